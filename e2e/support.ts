@@ -1,0 +1,69 @@
+// Shared helpers of the end-to-end tests: the stand-in back end's test control and sign-in.
+import type { Page } from '@playwright/test';
+
+export const ORIGIN = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}`;
+
+export async function control<T = any>(path: string, body?: unknown): Promise<T> {
+  const res = await fetch(ORIGIN + '/__test' + path, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const env = (await res.json()) as { code: number; msg: string; data: T };
+  if (env.code !== 0) throw new Error(`test control ${path}: ${env.code} ${env.msg}`);
+  return env.data;
+}
+
+let seq = 0;
+/** A unique phone number per call, so tests running side by side never collide. */
+export function uniquePhone(): string {
+  seq++;
+  const n = (Date.now() % 1e6) * 1000 + ((process.pid * 7 + seq) % 1000);
+  return '13' + String(n).padStart(9, '0').slice(-9);
+}
+
+export interface TestUser {
+  uid: number;
+  phone: string;
+  password: string;
+  nickname: string;
+  access_token: string;
+  refresh_token: string;
+  user: Record<string, unknown>;
+}
+
+export async function createUser(nickname = '', password = 'secret123'): Promise<TestUser> {
+  const phone = uniquePhone();
+  const r = await control<any>('/users', { phone, password, nickname });
+  return { uid: r.user.uid, phone, password, nickname: r.user.nickname, access_token: r.access_token, refresh_token: r.refresh_token, user: r.user };
+}
+
+export async function makeFriends(a: TestUser, b: TestUser, sinceMs?: number): Promise<number> {
+  const r = await control<{ conv_id: number }>('/friends', { a: a.uid, b: b.uid, since_ms: sinceMs });
+  return r.conv_id;
+}
+
+/** Stores a sign-in in the page's storage before any script of the page runs. */
+export async function signInBeforeLoad(page: Page, user: TestUser): Promise<void> {
+  await page.addInitScript(
+    ([access, refresh, record]) => {
+      if (sessionStorage.getItem('__ov_test_signed')) return;
+      sessionStorage.setItem('__ov_test_signed', '1');
+      localStorage.setItem('ov_access_token', access);
+      localStorage.setItem('ov_refresh_token', refresh);
+      localStorage.setItem('ov_user', record);
+    },
+    [user.access_token, user.refresh_token, JSON.stringify(user.user)] as const,
+  );
+}
+
+export async function waitFor<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  let last: T = await fn();
+  while (!ok(last)) {
+    if (Date.now() > end) throw new Error('waitFor timed out; last value: ' + JSON.stringify(last));
+    await new Promise((r) => setTimeout(r, 50));
+    last = await fn();
+  }
+  return last;
+}

@@ -1,0 +1,57 @@
+// The one namespace every module hangs its object on. Types come from the module files
+// themselves, so each module sees the others' operations typed without a hand-kept interface.
+import type { config } from './config';
+import type { util } from './util';
+import type { api } from './api';
+import type { store } from './store';
+import type { ws } from './ws';
+import type { ui } from './ui';
+import type { emoji } from '../chat/emoji';
+import type { recorder } from '../chat/recorder';
+import type { call } from '../chat/call';
+import type { moments } from '../pages/moments';
+import type { content } from '../pages/content';
+import type { pages } from '../pages/pages';
+import type { app } from '../app/app';
+
+export interface OVNamespace {
+  config: typeof config;
+  util: typeof util;
+  api: typeof api;
+  store: typeof store;
+  ws: typeof ws;
+  ui: typeof ui;
+  emoji: typeof emoji;
+  recorder: typeof recorder;
+  call: typeof call;
+  moments: typeof moments;
+  content: typeof content;
+  pages: typeof pages;
+  app: typeof app;
+}
+
+export const MODULE_ORDER = [
+  'config',
+  'util',
+  'api',
+  'store',
+  'ws',
+  'ui',
+  'emoji',
+  'recorder',
+  'call',
+  'moments',
+  'content',
+  'pages',
+  'app',
+] as const;
+
+const root = globalThis as unknown as { OV?: Partial<OVNamespace> };
+
+/** The namespace; a module not attached yet reads as undefined at run time. */
+export const OV: OVNamespace = (root.OV ??= {}) as OVNamespace;
+
+export function attach<K extends keyof OVNamespace>(name: K, module: OVNamespace[K]): OVNamespace[K] {
+  OV[name] = module;
+  return module;
+}

@@ -1,0 +1,16 @@
+// The client's entry: the thirteen modules load here, each once, in their fixed order; each file
+// attaches its object to OV as it is evaluated.
+import './styles/app.css';
+import './core/config';
+import './core/util';
+import './core/api';
+import './core/store';
+import './core/ws';
+import './core/ui';
+import './chat/emoji';
+import './chat/recorder';
+import './chat/call';
+import './pages/moments';
+import './pages/content';
+import './pages/pages';
+import './app/app';
