@@ -8,7 +8,7 @@ export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 export default defineConfig({
   testDir: 'e2e',
   testMatch: '**/*.test.ts',
-  outputDir: 'test-results',
+  outputDir: `test-results/${E2E_PORT}`,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
   retries: 0,

@@ -11,10 +11,10 @@ const env = {
   OV_STUN_HOST: '127.0.0.1',
 };
 if (!process.env.E2E_SKIP_BUILD) {
-  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', 'dist-e2e'], { stdio: 'inherit', env });
+  const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', `dist-e2e-${port}`], { stdio: 'inherit', env });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
-const server = spawn('npx', ['tsx', 'server/src/main.ts', '--port', port, '--dist', 'dist-e2e', '--test-control'], {
+const server = spawn('npx', ['tsx', 'server/src/main.ts', '--port', port, '--dist', `dist-e2e-${port}`, '--test-control'], {
   stdio: 'inherit',
   env,
 });

@@ -9,6 +9,7 @@ import { applyCors, envelope, parseCookies, readBody } from './http.js';
 import { serveStatic } from './static.js';
 import { createControl } from './control.js';
 import { registerAuth } from './auth.js';
+import { allFeatures } from './features/index.js';
 
 export interface ServerOptions {
   port?: number;
@@ -26,7 +27,7 @@ export interface Feature {
 }
 
 /** Every feature of the back end, in registration order. Later work appends here. */
-export const features: Feature[] = [({ router, db }) => registerAuth(router, db)];
+export const features: Feature[] = [({ router, db }) => registerAuth(router, db), ...allFeatures];
 
 export interface StandIn {
   url: string;

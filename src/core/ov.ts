@@ -55,3 +55,13 @@ export function attach<K extends keyof OVNamespace>(name: K, module: OVNamespace
   OV[name] = module;
   return module;
 }
+
+/**
+ * Calls an operation that may belong to work not loaded or not built yet; resolves the name at
+ * call time, so a caller works before its callee exists and picks it up once it does. Answers
+ * undefined when the operation is missing.
+ */
+export function callLate(module: object | undefined, name: string, ...args: unknown[]): any {
+  const fn = module ? (module as Record<string, unknown>)[name] : undefined;
+  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(module, args) : undefined;
+}

@@ -1,6 +1,9 @@
-// Filled by later work; present so that the module frame and load order hold from the start.
+// `util`: the shared state and data helpers (util/data.ts and friends) and the screen primitives
+// (util/screen.ts and friends), one object for every screen.
 import { attach } from './ov';
+import { utilData } from './util/data';
+import { utilScreen } from './util/screen';
 
-export const util = {};
+export const util = { ...utilData, ...utilScreen };
 
 attach('util', util);

@@ -1,0 +1,4 @@
+// Account changes: profile, deletion.
+import type { Feature } from '../server.js';
+
+export const account: Feature = () => {};

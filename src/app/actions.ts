@@ -1,0 +1,2 @@
+// Action registrations and shell input bindings.
+export const appActions = {};

@@ -1,0 +1,2 @@
+// Chat input bindings: composer, panels, pickers, long presses, scrolling.
+export const appChatInput = {};

@@ -1,0 +1,2 @@
+// Conversation list: refresh, ordering, drawing, badges, long-press menu.
+export const appConversations = {};

@@ -1,0 +1,2 @@
+// Server events, announcements, notices and refusals.
+export const appEvents = {};

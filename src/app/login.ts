@@ -1,0 +1,2 @@
+// Sign-in and registration form.
+export const appLogin = {};

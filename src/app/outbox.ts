@@ -1,0 +1,2 @@
+// Outbox resends and polling fallbacks.
+export const appOutbox = {};

@@ -1,0 +1,2 @@
+// Hash router and tabs.
+export const appRouter = {};

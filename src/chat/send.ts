@@ -1,0 +1,2 @@
+// Send pipeline: every message kind, quotes, the per-message retry schedule and resending.
+export const appSend = {};

@@ -1,0 +1,2 @@
+// Shared state, formatting, escaping, media addresses and identity helpers.
+export const utilData = {};
