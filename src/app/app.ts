@@ -12,6 +12,11 @@ import { appActions } from './actions';
 import { appChat } from '../chat/chat';
 import { appSend } from '../chat/send';
 import { appChatInput } from './chat-input';
+import { appMessageActions } from '../chat/message-actions';
+import { appComposer } from '../chat/composer';
+import { appVoice } from '../chat/voice';
+import { appMembers } from '../chat/members';
+import { appCall } from '../chat/call-app';
 
 export const app = {
   ...appStart,
@@ -24,6 +29,11 @@ export const app = {
   ...appChat,
   ...appSend,
   ...appChatInput,
+  ...appMessageActions,
+  ...appComposer,
+  ...appVoice,
+  ...appMembers,
+  ...appCall,
 };
 
 attach('app', app);

@@ -1,0 +1,2 @@
+// Group members sheet and leaving a group.
+export const appMembers = {};

@@ -1,0 +1,2 @@
+// Message actions: menu, copy, forward, quote, recall, multi-select, read details.
+export const appMessageActions = {};
