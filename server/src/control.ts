@@ -3,6 +3,8 @@
 import type { Db } from './db.js';
 import type { Hub } from './hub.js';
 import { ApiFailure, Router } from './router.js';
+import { faultsOf, num, recvAcksOf, seededRandom, storeAndDeliver } from './features/shared.js';
+import { publishAnnouncement } from './features/social.js';
 
 export function createControl(db: Db, hub: Hub, reset: () => void): Router {
   const r = new Router();
@@ -70,6 +72,103 @@ export function createControl(db: Db, hub: Hub, reset: () => void): Router {
       else hub.faults[k] = v;
     }
     return hub.faults;
+  });
+
+
+  // Delivery faults: every switch is off until a test sets it, and a reset clears them all.
+
+  /** { drop_next?: N, share?: 0..1, seed? }: lose the next N acks and/or a share of them. */
+  r.open('POST', '/acks', (ctx) => {
+    const b = ctx.body as Record<string, any>;
+    const f = faultsOf(db);
+    if (b.drop_next !== undefined) f.dropNextAcks = Math.max(0, num(b.drop_next));
+    if (b.share !== undefined) f.dropAckShare = Math.min(1, Math.max(0, Number(b.share) || 0));
+    if (b.seed !== undefined) f.random = seededRandom(num(b.seed));
+    return { drop_next: f.dropNextAcks, share: f.dropAckShare };
+  });
+
+  /** { dup_share: 0..1, seed? }: a share of pushes goes out twice. */
+  r.open('POST', '/pushes', (ctx) => {
+    const b = ctx.body as Record<string, any>;
+    const f = faultsOf(db);
+    f.dupPushShare = Math.min(1, Math.max(0, Number(b.dup_share) || 0));
+    if (b.seed !== undefined) f.random = seededRandom(num(b.seed));
+    return { dup_share: f.dupPushShare };
+  });
+
+  /** { conv_id }: the next message stored in that conversation is pushed to nobody. */
+  r.open('POST', '/skip-push', (ctx) => {
+    const convId = num((ctx.body as Record<string, any>).conv_id);
+    if (!db.conversations.has(convId)) throw new ApiFailure(404, 'no such conversation');
+    faultsOf(db).skipNextPush.add(convId);
+    return null;
+  });
+
+  /** { size }: sync pages hold at most this many items (0 or null: the client's limit). */
+  r.open('POST', '/sync-page', (ctx) => {
+    faultsOf(db).syncPageSize = Math.max(0, num((ctx.body as Record<string, any>).size));
+    return { size: faultsOf(db).syncPageSize };
+  });
+
+  /** { uid, code: 4030|4031|4034|null, msg? }: every "msg.send" of the user is refused. */
+  r.open('POST', '/refuse', (ctx) => {
+    const b = ctx.body as Record<string, any>;
+    const uid = num(b.uid);
+    const code = num(b.code);
+    const refusals = faultsOf(db).refusals;
+    if (!code) refusals.delete(uid);
+    else if (![4030, 4031, 4034].includes(code)) throw new ApiFailure(400, 'code must be 4030, 4031 or 4034');
+    else refusals.set(uid, { code, msg: typeof b.msg === 'string' ? b.msg : '' });
+    return null;
+  });
+
+  /** { conv_id, risk: 0|1 } */
+  r.open('POST', '/risk', (ctx) => {
+    const b = ctx.body as Record<string, any>;
+    const conv = db.conversations.get(num(b.conv_id));
+    if (!conv) throw new ApiFailure(404, 'no such conversation');
+    conv.risk = b.risk ? 1 : 0;
+    return { risk: conv.risk };
+  });
+
+  /** { title, content, level?, image? }: stored, and "notice.new" goes to every signed-in socket. */
+  r.open('POST', '/announcements', (ctx) => ({ announcement: publishAnnouncement(db, hub, ctx.body as Record<string, unknown>) }));
+
+  /** { uid, conv_id, msg_type?, content?, client_msg_id? }: a message sent without a socket. */
+  r.open('POST', '/send', (ctx) => {
+    const b = ctx.body as Record<string, any>;
+    const uid = num(b.uid);
+    const conv = db.conversations.get(num(b.conv_id));
+    if (!conv || !db.member(conv, uid)) throw new ApiFailure(404, 'not a member of that conversation');
+    const clientMsgId = typeof b.client_msg_id === 'string' ? b.client_msg_id : 'ctl-' + Math.random().toString(36).slice(2);
+    const msg = storeAndDeliver(db, hub, conv, {
+      sender_id: uid,
+      client_msg_id: clientMsgId,
+      msg_type: num(b.msg_type) || 1,
+      content: b.content ?? {},
+    });
+    return db.messageItem(msg);
+  });
+
+  /** ?conv_id=: every stored message, ascending, plus each member's position. */
+  r.open('GET', '/messages', (ctx) => {
+    const conv = db.conversations.get(num(ctx.query.get('conv_id')));
+    if (!conv) throw new ApiFailure(404, 'no such conversation');
+    const acks = recvAcksOf(db);
+    return {
+      items: conv.messages.map((m) => db.messageItem(m)),
+      members: [...conv.members.values()].map((m) => ({ ...m, recv_ack_seq: acks.get(m.uid + '|' + conv.id) ?? 0 })),
+    };
+  });
+
+  /** { a, b, since_ms }: back-dates an existing friendship on both sides. */
+  r.open('POST', '/friends/since', (ctx) => {
+    const { a, b, since_ms } = ctx.body as Record<string, any>;
+    const ab = db.friendship(num(a), num(b));
+    const ba = db.friendship(num(b), num(a));
+    if (!ab || !ba) throw new ApiFailure(404, 'not friends');
+    ab.since = ba.since = Number(since_ms) || 0;
+    return null;
   });
 
   r.open('GET', '/client-logs', () => db.clientLogs);

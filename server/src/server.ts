@@ -10,6 +10,7 @@ import { serveStatic } from './static.js';
 import { createControl } from './control.js';
 import { registerAuth } from './auth.js';
 import { allFeatures } from './features/index.js';
+import { serveUpload } from './features/uploads.js';
 
 export interface ServerOptions {
   port?: number;
@@ -141,7 +142,9 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
       run(control, '/__test', req, res, url).catch(() => {});
       return;
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && options.dist && serveStatic(req, res, options.dist, p)) return;
+    const reading = req.method === 'GET' || req.method === 'HEAD';
+    if (reading && p.startsWith('/uploads/') && serveUpload(req, res, options, p.slice('/uploads/'.length))) return;
+    if (reading && options.dist && serveStatic(req, res, options.dist, p)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
   });
 

@@ -5,5 +5,6 @@ import { conversations } from './conversations.js';
 import { social } from './social.js';
 import { uploads } from './uploads.js';
 import { account } from './account.js';
+import { calls } from './calls.js';
 
-export const allFeatures: Feature[] = [messaging, conversations, social, uploads, account];
+export const allFeatures: Feature[] = [messaging, conversations, social, uploads, account, calls];
