@@ -1,6 +1,379 @@
-// Filled by later work; present so that the module frame and load order hold from the start.
+// The device's copy of conversations, messages, unsent messages and read cursors. It is a cache
+// the server overwrites at will; when IndexedDB cannot be opened the same operations run on maps
+// for the rest of the page, silently.
 import { attach } from './ov';
+import type { Conversation, Cursor, Message, OutboxItem } from './types';
+import {
+  idbBackend,
+  isKey,
+  memoryBackend,
+  STORES,
+  BY_CONV,
+  type Backend,
+  type StoreName,
+  type Tx,
+} from './store/backend';
+import {
+  compareConversations,
+  compareMessages,
+  convNumber,
+  isStorableConversation,
+  messageKey,
+  normConversation,
+  normCursor,
+  normMessage,
+  normOutbox,
+  pendingKey,
+  pendingPrefix,
+} from './store/records';
 
-export const store = {};
+const DB_NAME = 'orvel';
+const DB_VERSION = 1;
+
+let db: IDBDatabase | null = null;
+let dbBackend: Backend | null = null;
+// Set once opening has failed; the page then stays on the maps, with no retry.
+let openFailed = false;
+let opening: Promise<IDBDatabase | null> | null = null;
+let memory: Backend = memoryBackend();
+// Bumped by the test reset, so an open still in flight from before it is not adopted.
+let generation = 0;
+
+function factory(): IDBFactory | null {
+  try {
+    return (globalThis as { indexedDB?: IDBFactory }).indexedDB ?? null;
+  } catch {
+    return null;
+  }
+}
+
+function createMissingStores(database: IDBDatabase): void {
+  for (const shape of STORES) {
+    if (database.objectStoreNames.contains(shape.name)) continue;
+    const os = database.createObjectStore(shape.name, { keyPath: shape.keyPath });
+    if (shape.byConv) os.createIndex(BY_CONV, 'conv_id', { unique: false });
+  }
+}
+
+function openDatabase(): Promise<IDBDatabase | null> {
+  return new Promise((resolve) => {
+    const idb = factory();
+    if (!idb) return resolve(null);
+    let req: IDBOpenDBRequest;
+    try {
+      req = idb.open(DB_NAME, DB_VERSION);
+    } catch {
+      return resolve(null);
+    }
+    req.onupgradeneeded = () => {
+      try {
+        createMissingStores(req.result);
+      } catch {
+        try {
+          req.transaction?.abort();
+        } catch {}
+      }
+    };
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = (event) => {
+      event.preventDefault();
+      resolve(null);
+    };
+  });
+}
+
+function forget(database: IDBDatabase): void {
+  if (db !== database) return;
+  db = null;
+  dbBackend = null;
+}
+
+function adopt(database: IDBDatabase): void {
+  db = database;
+  dbBackend = idbBackend(database);
+  // Another tab deleting or upgrading the database must not wait on us; the next operation
+  // opens it again.
+  database.onversionchange = () => {
+    database.close();
+    forget(database);
+  };
+  database.onclose = () => forget(database);
+}
+
+function init(): Promise<IDBDatabase | null> {
+  if (db) return Promise.resolve(db);
+  if (openFailed) return Promise.resolve(null);
+  if (!opening) {
+    const started = generation;
+    const attempt = openDatabase().then((database) => {
+      if (started !== generation) {
+        database?.close();
+        return null;
+      }
+      if (opening === attempt) opening = null;
+      if (database) adopt(database);
+      else openFailed = true;
+      return database;
+    });
+    opening = attempt;
+  }
+  return opening;
+}
+
+async function backend(): Promise<Backend> {
+  await init();
+  return dbBackend ?? memory;
+}
+
+async function run(stores: StoreName[], mode: IDBTransactionMode, body: (tx: Tx) => void): Promise<void> {
+  const target = await backend();
+  await target.run(stores, mode, body);
+}
+
+function validConv(convId: unknown): number | null {
+  const n = convNumber(convId);
+  return Number.isFinite(n) ? n : null;
+}
+
+function putMessage(tx: Tx, record: Message): void {
+  const pending = pendingKey(record);
+  // The pending twin goes in the same transaction as its acknowledged form, so a reader or a
+  // failure sees one of the two and never neither; a failed removal alone is not fatal.
+  if (pending !== null && pending !== record.key) tx.delete('messages', pending, true);
+  tx.put('messages', record);
+}
+
+/**
+ * Stores a batch as `putMessage` one record after another would, but removes only pending twins
+ * that exist: most records of a catch-up page never had one, and a removal of nothing costs as
+ * much as a store. The pending keys of the conversations concerned are read first, in the same
+ * transaction, and kept up to date as the batch is applied in order.
+ */
+function saveBatch(tx: Tx, records: Message[]): void {
+  const prefixes = new Set<string>();
+  for (const record of records) {
+    const pending = pendingKey(record);
+    if (pending !== null && pending !== record.key) prefixes.add(pendingPrefix(record.conv_id));
+  }
+  const present = new Set<string>();
+  const apply = (): void => {
+    for (const record of records) {
+      const pending = pendingKey(record);
+      if (pending !== null && pending !== record.key && present.delete(pending))
+        tx.delete('messages', pending, true);
+      tx.put('messages', record);
+      present.add(record.key);
+    }
+  };
+  if (prefixes.size === 0) return apply();
+  let waiting = prefixes.size;
+  for (const prefix of prefixes) {
+    // "|D" is the first text after every key that begins with "<conv>|C".
+    tx.keysBetween('messages', prefix, prefix.slice(0, -1) + 'D', (keys) => {
+      for (const key of keys) present.add(String(key));
+      if (--waiting === 0) apply();
+    });
+  }
+}
+
+function requireKey(value: unknown, what: string): void {
+  if (!isKey(value)) throw new Error(what + ' has no valid key');
+}
+
+export const store = {
+  init,
+
+  messageKey(convId: number | string, msg: Partial<Message> | Record<string, unknown>): string {
+    return messageKey(convId, msg);
+  },
+
+  async saveConversations(list: unknown): Promise<Conversation[]> {
+    const records = (Array.isArray(list) ? list : []).map(normConversation).filter(isStorableConversation);
+    if (records.length === 0) {
+      await backend();
+      return records;
+    }
+    await run(['conversations'], 'readwrite', (tx) => {
+      for (const record of records) tx.put('conversations', record);
+    });
+    return records;
+  },
+
+  async getConversations(): Promise<Conversation[]> {
+    let rows: unknown[] = [];
+    await run(['conversations'], 'readonly', (tx) => tx.getAll('conversations', (all) => (rows = all)));
+    return rows.map(normConversation).sort(compareConversations);
+  },
+
+  async getConversation(convId: number | string): Promise<Conversation | null> {
+    const id = validConv(convId);
+    if (id === null) {
+      await backend();
+      return null;
+    }
+    let row: unknown;
+    await run(['conversations'], 'readonly', (tx) => tx.get('conversations', id, (value) => (row = value)));
+    return row ? normConversation(row) : null;
+  },
+
+  async saveConversation(conv: unknown): Promise<Conversation | null> {
+    const record = normConversation(conv);
+    if (!isStorableConversation(record)) {
+      await backend();
+      return null;
+    }
+    await run(['conversations'], 'readwrite', (tx) => tx.put('conversations', record));
+    return record;
+  },
+
+  async deleteConversation(convId: number | string): Promise<void> {
+    const id = validConv(convId);
+    if (id === null) return void (await backend());
+    await run(['conversations'], 'readwrite', (tx) => tx.delete('conversations', id));
+  },
+
+  async saveMessage(msg: Partial<Message> | Record<string, unknown>): Promise<Message> {
+    if (!msg || typeof msg !== 'object') throw new TypeError('not a message record');
+    const record = normMessage(msg);
+    await run(['messages'], 'readwrite', (tx) => putMessage(tx, record));
+    return record;
+  },
+
+  /** Like `saveMessage` for each element in turn, in one transaction; non-records are skipped. */
+  async saveMessages(list: unknown): Promise<Message[]> {
+    const records = (Array.isArray(list) ? list : [])
+      .filter((m) => m && typeof m === 'object')
+      .map(normMessage);
+    if (records.length === 0) {
+      await backend();
+      return records;
+    }
+    await run(['messages'], 'readwrite', (tx) => saveBatch(tx, records));
+    return records;
+  },
+
+  async getMessages(convId: number | string): Promise<Message[]> {
+    const id = validConv(convId);
+    if (id === null) {
+      await backend();
+      return [];
+    }
+    let rows: unknown[] = [];
+    await run(['messages'], 'readonly', (tx) => tx.byConv('messages', id, (found) => (rows = found)));
+    return rows.map(normMessage).sort(compareMessages);
+  },
+
+  async getMaxSeq(convId: number | string): Promise<number> {
+    const id = validConv(convId);
+    if (id === null) {
+      await backend();
+      return 0;
+    }
+    let highest = 0;
+    let cursor: unknown;
+    await run(['messages', 'cursors'], 'readonly', (tx) => {
+      tx.byConv('messages', id, (rows) => {
+        for (const row of rows) {
+          const seq = Number((row as { seq?: unknown }).seq);
+          if (Number.isFinite(seq) && seq > highest) highest = seq;
+        }
+      });
+      tx.get('cursors', id, (value) => (cursor = value));
+    });
+    const known = cursor ? normCursor(cursor).max_seq : 0;
+    return Math.max(highest, Number.isFinite(known) ? known : 0);
+  },
+
+  async deleteMessage(key: string): Promise<void> {
+    if (!isKey(key)) return void (await backend());
+    await run(['messages'], 'readwrite', (tx) => tx.delete('messages', key));
+  },
+
+  /** Removes the conversation's messages and unsent items together; its record and cursor stay. */
+  async clearConversation(convId: number | string): Promise<void> {
+    const id = validConv(convId);
+    if (id === null) return void (await backend());
+    await run(['messages', 'outbox'], 'readwrite', (tx) => {
+      tx.byConvKeys('messages', id, (keys) => keys.forEach((key) => tx.delete('messages', key)));
+      tx.byConvKeys('outbox', id, (keys) => keys.forEach((key) => tx.delete('outbox', key)));
+    });
+  },
+
+  async saveCursor(cursor: Partial<Cursor> | Record<string, unknown>): Promise<Cursor> {
+    const record = normCursor(cursor);
+    requireKey(record.conv_id, 'cursor');
+    await run(['cursors'], 'readwrite', (tx) => tx.put('cursors', record));
+    return record;
+  },
+
+  async getCursor(convId: number | string): Promise<Cursor | null> {
+    const id = validConv(convId);
+    if (id === null) {
+      await backend();
+      return null;
+    }
+    let row: unknown;
+    await run(['cursors'], 'readonly', (tx) => tx.get('cursors', id, (value) => (row = value)));
+    return row ? normCursor(row) : null;
+  },
+
+  async addOutbox(item: Partial<OutboxItem> | Record<string, unknown>): Promise<OutboxItem> {
+    const record = normOutbox(item);
+    requireKey(record.client_msg_id, 'outbox item');
+    await run(['outbox'], 'readwrite', (tx) => tx.put('outbox', record));
+    return record;
+  },
+
+  updateOutbox(item: Partial<OutboxItem> | Record<string, unknown>): Promise<OutboxItem> {
+    return store.addOutbox(item);
+  },
+
+  async removeOutbox(clientMsgId: string): Promise<void> {
+    if (!isKey(clientMsgId)) return void (await backend());
+    await run(['outbox'], 'readwrite', (tx) => tx.delete('outbox', clientMsgId));
+  },
+
+  async getOutbox(): Promise<OutboxItem[]> {
+    let rows: unknown[] = [];
+    await run(['outbox'], 'readonly', (tx) => tx.getAll('outbox', (all) => (rows = all)));
+    return rows.map(normOutbox);
+  },
+
+  /** Empties the four stores at once, so no half-cleared state can outlive a failure. */
+  async clearAll(): Promise<void> {
+    await run(['conversations', 'messages', 'outbox', 'cursors'], 'readwrite', (tx) => {
+      tx.clear('conversations');
+      tx.clear('messages');
+      tx.clear('outbox');
+      tx.clear('cursors');
+    });
+  },
+
+  /** Test hook: closes the database and forgets everything; `forceMemory` acts as a failed open. */
+  _resetForTesting(options: { forceMemory?: boolean } = {}): void {
+    generation++;
+    if (db) db.close();
+    db = null;
+    dbBackend = null;
+    opening = null;
+    openFailed = options.forceMemory === true;
+    memory = memoryBackend();
+  },
+
+  /** Test hook: resets, then deletes the database so the next case starts from nothing. */
+  _deleteDatabaseForTesting(): Promise<void> {
+    store._resetForTesting();
+    return new Promise((resolve) => {
+      const idb = factory();
+      if (!idb) return resolve();
+      try {
+        const req = idb.deleteDatabase(DB_NAME);
+        req.onsuccess = req.onerror = req.onblocked = () => resolve();
+      } catch {
+        resolve();
+      }
+    });
+  },
+};
 
 attach('store', store);

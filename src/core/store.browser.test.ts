@@ -1,0 +1,700 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { store } from './store';
+
+type Store = typeof store;
+type Scenario<T> = (s: Store) => Promise<T>;
+
+async function startOn(forceMemory: boolean): Promise<void> {
+  await store._deleteDatabaseForTesting();
+  store._resetForTesting({ forceMemory });
+  const db = await store.init();
+  expect(db === null).toBe(forceMemory);
+}
+
+/** Runs the scenario on a fresh database, then on fresh maps, and insists both agree. */
+async function onBothPaths<T>(scenario: Scenario<T>): Promise<T> {
+  await startOn(false);
+  const fromDatabase = await scenario(store);
+  await startOn(true);
+  const fromMemory = await scenario(store);
+  expect(fromMemory).toStrictEqual(fromDatabase);
+  return fromDatabase;
+}
+
+async function outcome(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'resolved';
+  } catch {
+    return 'rejected';
+  }
+}
+
+const keysOf = (list: { key: string }[]): string[] => list.map((m) => m.key);
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+  await store._deleteDatabaseForTesting();
+});
+
+describe('records read back normalised, alike on the database and in memory', () => {
+  it.each([
+    {
+      name: 'bare id given as text',
+      input: { id: '7' },
+      expected: {
+        id: 7,
+        type: 1,
+        unread: 0,
+        last_seq: 0,
+        pinned: 0,
+        muted: 0,
+        last_message: null,
+        updated_at: '',
+      },
+    },
+    {
+      name: 'numbers given as text and set flags',
+      input: { id: 3, type: 2, unread: '4', last_seq: '12', pinned: 2, muted: true },
+      expected: { id: 3, type: 2, unread: 4, last_seq: 12, pinned: 1, muted: 1 },
+    },
+    {
+      name: 'unset flags',
+      input: { id: 5, type: 0, pinned: '0', muted: false },
+      expected: { type: 1, pinned: 0, muted: 0 },
+    },
+    {
+      name: 'empty updated_at takes the preview time',
+      input: {
+        id: 6,
+        updated_at: '',
+        last_message: { msg_id: '9007199254740993', created_at: '2024-05-01 08:00:00' },
+      },
+      expected: {
+        updated_at: '2024-05-01 08:00:00',
+        last_message: { msg_id: '9007199254740993', created_at: '2024-05-01 08:00:00' },
+      },
+    },
+    {
+      name: 'own updated_at wins over the preview',
+      input: {
+        id: 8,
+        updated_at: '2024-06-01 00:00:00',
+        last_message: { created_at: '2024-05-01 00:00:00' },
+      },
+      expected: { updated_at: '2024-06-01 00:00:00' },
+    },
+    {
+      name: 'known and unknown server fields kept',
+      input: { id: 9, name: 'N', avatar: '/a.png', peer_uid: 42, last_read_seq: 3, pending_req: 1 },
+      expected: { name: 'N', avatar: '/a.png', peer_uid: 42, last_read_seq: 3, pending_req: 1 },
+    },
+  ])('conversation: $name', async ({ input, expected }) => {
+    const before = structuredClone(input);
+    const [saved, read] = await onBothPaths(async (s) => {
+      const saved = await s.saveConversation(input);
+      return [saved, await s.getConversation(String(input.id))];
+    });
+    expect(read).toStrictEqual(saved);
+    expect(read).toMatchObject(expected);
+    expect(input).toStrictEqual(before);
+  });
+
+  it.each([
+    { name: 'id 0', input: { id: 0, name: 'x' } },
+    { name: 'negative id', input: { id: -2 } },
+    { name: 'unreadable id', input: { id: 'abc' } },
+    { name: 'no id', input: {} },
+    { name: 'not a record', input: null },
+  ])('conversation with $name is never stored', async ({ input }) => {
+    const result = await onBothPaths(async (s) => [
+      await s.saveConversation(input),
+      await s.getConversations(),
+    ]);
+    expect(result).toStrictEqual([null, []]);
+  });
+
+  it('saveConversations drops records without a positive id and keeps the given order', async () => {
+    const result = await onBothPaths(async (s) => {
+      const saved = await s.saveConversations([{ id: 0 }, { id: '2' }, null, { id: 'x' }, { id: 1 }]);
+      const absent = await s.saveConversations(undefined);
+      return [saved.map((c) => c.id), absent, (await s.getConversations()).map((c) => c.id).sort()];
+    });
+    expect(result).toStrictEqual([[2, 1], [], [1, 2]]);
+  });
+
+  it.each([
+    {
+      name: 'server id beyond 2^53 stays exact text',
+      input: { conv_id: '5', msg_id: '9007199254740993', seq: 4 },
+      expected: { key: '5|M9007199254740993', conv_id: 5, msg_id: '9007199254740993', seq: 4 },
+    },
+    {
+      name: 'numeric server id becomes text',
+      input: { conv_id: 5, msg_id: 12, client_msg_id: 'c1' },
+      expected: { key: '5|M12', msg_id: '12', client_msg_id: 'c1' },
+    },
+    {
+      name: 'server id 0 means none yet',
+      input: { conv_id: 5, msg_id: 0, client_msg_id: 'c2' },
+      expected: { key: '5|Cc2', msg_id: 0 },
+    },
+    {
+      name: 'seq 0 reads back as no seq',
+      input: { conv_id: 5, msg_id: '', client_msg_id: 'c3', seq: 0 },
+      expected: { key: '5|Cc3', msg_id: '' },
+    },
+    {
+      name: 'defaults for empty fields',
+      input: {
+        conv_id: 5,
+        msg_id: 'm',
+        seq: '7',
+        sender_id: '42',
+        msg_type: 0,
+        content: 'hi',
+        status: null,
+        direction: '',
+        local_status: '',
+      },
+      expected: {
+        seq: 7,
+        sender_id: 42,
+        msg_type: 1,
+        content: { text: 'hi' },
+        status: 0,
+        direction: 'in',
+        local_status: 'sent',
+      },
+    },
+    {
+      name: 'set fields and unknown fields kept',
+      input: {
+        conv_id: 5,
+        msg_id: 'm2',
+        sender_id: 0,
+        msg_type: '2',
+        status: '1',
+        direction: 'out',
+        local_status: 'pending',
+        created_at: '2024-01-01T10:00:00.000+08:00',
+        extra: { sender_nickname: 'N', sender_avatar: '/n.png' },
+        custom: 'x',
+      },
+      expected: {
+        sender_id: 0,
+        msg_type: 2,
+        content: {},
+        status: 1,
+        direction: 'out',
+        local_status: 'pending',
+        created_at: '2024-01-01T10:00:00.000+08:00',
+        extra: { sender_nickname: 'N', sender_avatar: '/n.png' },
+        custom: 'x',
+      },
+    },
+    {
+      name: 'a key already present is kept even with a server id',
+      input: { key: '5|Cold', conv_id: 5, msg_id: '99', client_msg_id: 'old' },
+      expected: { key: '5|Cold', msg_id: '99' },
+    },
+  ])('message: $name', async ({ input, expected }) => {
+    const before = structuredClone(input);
+    const [saved, read] = await onBothPaths(async (s) => {
+      const saved = await s.saveMessage(input);
+      return [saved, await s.getMessages(5)];
+    });
+    expect(read).toStrictEqual([saved]);
+    expect(saved).toMatchObject(expected);
+    expect('seq' in saved).toBe('seq' in expected);
+    expect(input).toStrictEqual(before);
+  });
+
+  it('a message with neither id gets a fresh pending key of its conversation', async () => {
+    const result = await onBothPaths(async (s) => {
+      const saved = await s.saveMessage({ conv_id: 5, content: { text: 'tip' } });
+      const [read] = await s.getMessages('5');
+      return [/^5\|C.+/.test(saved.key), read.key === saved.key];
+    });
+    expect(result).toStrictEqual([true, true]);
+  });
+
+  it('outbox items and cursors are completed and text ids made numbers', async () => {
+    const result = await onBothPaths(async (s) => [
+      await s.addOutbox({
+        client_msg_id: 'c1',
+        conv_id: '5',
+        msg_type: 1,
+        content: { text: 'a' },
+        created_at: 't',
+      }),
+      await s.getOutbox(),
+      await s.saveCursor({ conv_id: '5', max_seq: '7' }),
+      await s.getCursor('5'),
+      await s.getCursor(6),
+    ]);
+    const item = {
+      client_msg_id: 'c1',
+      conv_id: 5,
+      msg_type: 1,
+      content: { text: 'a' },
+      created_at: 't',
+      attempts: 0,
+      next_at: 0,
+    };
+    const cursor = { conv_id: 5, max_seq: 7, last_read_seq: 0 };
+    expect(result).toStrictEqual([item, [item], cursor, cursor, null]);
+  });
+
+  it('records without a usable key fail the call on both paths', async () => {
+    const result = await onBothPaths(async (s) => [
+      await outcome(s.addOutbox({ conv_id: 5, msg_type: 1 })),
+      await outcome(s.saveCursor({ max_seq: 3 })),
+      await outcome(s.saveMessage(null as never)),
+      await s.getOutbox(),
+    ]);
+    expect(result).toStrictEqual(['rejected', 'rejected', 'rejected', []]);
+  });
+
+  it('ids that are no number read as nothing and remove nothing', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessage({ conv_id: 5, msg_id: '1' });
+      await s.deleteMessage(undefined as never);
+      await s.clearConversation('abc');
+      await s.removeOutbox(null as never);
+      return [
+        await s.getMessages('abc'),
+        await s.getConversation(undefined as never),
+        await s.getMaxSeq(null as never),
+        (await s.getMessages(5)).length,
+      ];
+    });
+    expect(result).toStrictEqual([[], null, 0, 1]);
+  });
+});
+
+describe('messageKey', () => {
+  it.each([
+    { convId: 5, msg: { msg_id: '9', client_msg_id: 'c' }, key: '5|M9' },
+    { convId: '5', msg: { msg_id: 9 }, key: '5|M9' },
+    { convId: 5, msg: { client_msg_id: 'c' }, key: '5|Cc' },
+    { convId: 5, msg: { msg_id: 0, client_msg_id: 'c' }, key: '5|Cc' },
+    { convId: 5, msg: { msg_id: '0', client_msg_id: 'c' }, key: '5|Cc' },
+    { convId: 5, msg: { msg_id: '', client_msg_id: 'c' }, key: '5|Cc' },
+  ])('$convId with $msg gives $key', ({ convId, msg, key }) => {
+    expect(store.messageKey(convId, msg)).toBe(key);
+  });
+
+  it('gives every message without ids a key of its own', () => {
+    const a = store.messageKey(5, {});
+    const b = store.messageKey(5, {});
+    expect(a).toMatch(/^5\|C.+/);
+    expect(b).not.toBe(a);
+  });
+});
+
+describe('pending and acknowledged forms of one message', () => {
+  const pending = {
+    conv_id: 5,
+    client_msg_id: 'c1',
+    local_status: 'pending',
+    direction: 'out',
+    created_at: '2024-01-01T10:00:00+08:00',
+  };
+  const acked = { ...pending, msg_id: '9007199254740995', seq: 3, local_status: 'sent' };
+
+  it.each([
+    {
+      name: 'acknowledgement replaces the pending record',
+      steps: [pending, acked],
+      keys: ['5|M9007199254740995'],
+    },
+    {
+      name: 'conversation id as text and number name the same pending record',
+      steps: [{ ...pending, conv_id: '5' }, acked],
+      keys: ['5|M9007199254740995'],
+    },
+    {
+      name: 'a server message arriving twice is stored once',
+      steps: [
+        { conv_id: 5, msg_id: '77', seq: 1 },
+        { conv_id: 5, msg_id: '77', seq: 1 },
+      ],
+      keys: ['5|M77'],
+    },
+    {
+      name: 'a record that keeps its pending key stays under it',
+      steps: [pending, { ...acked, key: '5|Cc1' }],
+      keys: ['5|Cc1'],
+    },
+    {
+      name: 'rebuilding the key moves it to its server id',
+      steps: [pending, { ...acked, key: '5|Cc1' }, { ...acked, key: store.messageKey(5, acked) }],
+      keys: ['5|M9007199254740995'],
+    },
+    {
+      name: 'the same client id in another conversation is left alone',
+      steps: [pending, { ...acked, conv_id: 6 }],
+      keys: ['5|Cc1'],
+    },
+  ])('$name', async ({ steps, keys }) => {
+    const result = await onBothPaths(async (s) => {
+      for (const step of steps) await s.saveMessage(step);
+      return keysOf(await s.getMessages(5));
+    });
+    expect(result).toStrictEqual(keys);
+  });
+
+  it('saveMessages applies each record in turn, removing pending twins in the same call', async () => {
+    const result = await onBothPaths(async (s) => {
+      const saved = await s.saveMessages([
+        pending,
+        { ...pending, client_msg_id: 'c2' },
+        null,
+        acked,
+        { conv_id: '5', msg_id: '8', seq: '1', content: 'hello' },
+      ]);
+      return [
+        saved.map((m) => [m.key, m.conv_id, m.content]),
+        keysOf(await s.getMessages(5)),
+        await s.saveMessages(undefined),
+      ];
+    });
+    expect(result).toStrictEqual([
+      [
+        ['5|Cc1', 5, {}],
+        ['5|Cc2', 5, {}],
+        ['5|M9007199254740995', 5, {}],
+        ['5|M8', 5, { text: 'hello' }],
+      ],
+      ['5|M8', '5|M9007199254740995', '5|Cc2'],
+      [],
+    ]);
+  });
+
+  it('saveMessages removes twins stored before the batch, in every conversation it touches, and only those', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessage({ conv_id: 5, client_msg_id: 'c9' });
+      await s.saveMessage({ conv_id: 5, client_msg_id: 'c9x' });
+      await s.saveMessage({ conv_id: 15, client_msg_id: 'c9' });
+      await s.saveMessage({ conv_id: 6, client_msg_id: 'c7' });
+      await s.saveMessages([
+        { conv_id: '6', client_msg_id: 'c7', msg_id: '70', seq: 1 },
+        { conv_id: 5, client_msg_id: 'c9', msg_id: '90', seq: 1 },
+      ]);
+      return [
+        keysOf(await s.getMessages(5)),
+        keysOf(await s.getMessages(6)),
+        keysOf(await s.getMessages(15)),
+      ];
+    });
+    expect(result).toStrictEqual([['5|M90', '5|Cc9x'], ['6|M70'], ['15|Cc9']]);
+  });
+
+  it('a failed store of the acknowledged form leaves the pending record in place', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessage(pending);
+      // A function cannot be cloned into storage, so this write fails as a whole.
+      const failed = await outcome(s.saveMessage({ ...acked, extra: { render: () => 1 } }));
+      return [failed, keysOf(await s.getMessages(5))];
+    });
+    expect(result).toStrictEqual(['rejected', ['5|Cc1']]);
+  });
+
+  it('a reader racing the acknowledgement sees the message once, never zero times', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessage(pending);
+      const saving = s.saveMessage(acked);
+      const readers = [s.getMessages(5), Promise.resolve().then(() => s.getMessages(5))];
+      await new Promise((r) => setTimeout(r, 0));
+      readers.push(s.getMessages(5));
+      await saving;
+      return (await Promise.all(readers)).map((list) => list.length);
+    });
+    expect(result).toStrictEqual([1, 1, 1]);
+  });
+});
+
+describe('order of reads', () => {
+  it('messages by seq, unsequenced last, ties by time text whatever the insertion order', async () => {
+    const list = [
+      { conv_id: 5, client_msg_id: 'z-iso', created_at: '2024-03-01T09:00:00+08:00' },
+      { conv_id: 5, msg_id: 'a3', seq: 3, created_at: '2024-01-01 00:00:03' },
+      { conv_id: 5, msg_id: 'b2-late', seq: 2, created_at: '2024-01-01 00:00:09' },
+      { conv_id: 5, msg_id: 'zero', seq: 0, created_at: '2024-03-02 00:00:00' },
+      { conv_id: 5, msg_id: 'c1', seq: 1, created_at: '2024-09-01 00:00:00' },
+      { conv_id: 5, client_msg_id: 'a-server', created_at: '2024-03-01 10:00:00' },
+      { conv_id: 5, msg_id: 'd2-early', seq: '2', created_at: '2024-01-01 00:00:01' },
+      { conv_id: 6, msg_id: 'other', seq: 1 },
+    ];
+    const result = await onBothPaths(async (s) => {
+      for (const m of list) await s.saveMessage(m);
+      return keysOf(await s.getMessages('5'));
+    });
+    // A blank sorts before "T", so a server time precedes a local ISO time of the same date.
+    expect(result).toStrictEqual([
+      '5|Mc1',
+      '5|Md2-early',
+      '5|Mb2-late',
+      '5|Ma3',
+      '5|Ca-server',
+      '5|Cz-iso',
+      '5|Mzero',
+    ]);
+  });
+
+  it('conversations pinned first, then newest activity first', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveConversations([
+        { id: 1, updated_at: '2024-05-02 00:00:00' },
+        { id: 2, pinned: 1, updated_at: '2024-01-01 00:00:00' },
+        { id: 3, updated_at: '2024-05-03 00:00:00' },
+        { id: 4, pinned: true, updated_at: '2024-02-01 00:00:00' },
+      ]);
+      await s.saveConversation({
+        id: 5,
+        updated_at: '',
+        last_message: { created_at: '2024-05-04 00:00:00' },
+      });
+      return (await s.getConversations()).map((c) => c.id);
+    });
+    expect(result).toStrictEqual([4, 2, 5, 3, 1]);
+  });
+});
+
+describe('getMaxSeq', () => {
+  it.each([
+    { name: 'neither messages nor cursor', seqs: [], cursor: null, max: 0 },
+    { name: 'only a cursor', seqs: [], cursor: 40, max: 40 },
+    { name: 'messages above the cursor', seqs: [3, 9], cursor: 5, max: 9 },
+    { name: 'cursor above the messages', seqs: [3], cursor: 40, max: 40 },
+    { name: 'unsequenced messages only', seqs: [0], cursor: null, max: 0 },
+  ])('$name gives $max', async ({ seqs, cursor, max }) => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessages(seqs.map((seq, i) => ({ conv_id: 5, msg_id: 'm' + i, seq })));
+      await s.saveMessage({ conv_id: 6, msg_id: 'elsewhere', seq: 99 });
+      await s.saveCursor({ conv_id: 6, max_seq: 120 });
+      if (cursor !== null) await s.saveCursor({ conv_id: 5, max_seq: cursor });
+      return [await s.getMaxSeq(5), await s.getMaxSeq('5')];
+    });
+    expect(result).toStrictEqual([max, max]);
+  });
+});
+
+describe('outbox, removal and clearing', () => {
+  const item = (id: string, conv: number, extra: object = {}) => ({
+    client_msg_id: id,
+    conv_id: conv,
+    msg_type: 1,
+    content: { text: id },
+    created_at: 't',
+    ...extra,
+  });
+
+  it('an item with the same client id is replaced, and removal takes only that item', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.addOutbox(item('c1', 5));
+      await s.updateOutbox(item('c1', 5, { attempts: 2, next_at: 1000 }));
+      await s.addOutbox(item('c2', 5));
+      const afterUpdate = (await s.getOutbox()).map((o) => [o.client_msg_id, o.attempts, o.next_at]).sort();
+      await s.removeOutbox('c1');
+      return [afterUpdate, (await s.getOutbox()).map((o) => o.client_msg_id)];
+    });
+    expect(result).toStrictEqual([
+      [
+        ['c1', 2, 1000],
+        ['c2', 0, 0],
+      ],
+      ['c2'],
+    ]);
+  });
+
+  async function fillTwoConversations(s: Store): Promise<void> {
+    await s.saveConversations([{ id: 5 }, { id: 6 }]);
+    await s.saveMessages([
+      { conv_id: 5, msg_id: '1', seq: 1 },
+      { conv_id: 5, client_msg_id: 'p5' },
+      { conv_id: 6, msg_id: '2', seq: 1 },
+    ]);
+    await s.addOutbox(item('p5', 5));
+    await s.addOutbox(item('p6', 6));
+    await s.saveCursor({ conv_id: 5, max_seq: 4 });
+  }
+
+  async function snapshot(s: Store): Promise<unknown> {
+    return {
+      conversations: (await s.getConversations()).map((c) => c.id).sort(),
+      messages5: keysOf(await s.getMessages(5)),
+      messages6: keysOf(await s.getMessages(6)),
+      outbox: (await s.getOutbox()).map((o) => o.client_msg_id).sort(),
+      cursor5: (await s.getCursor(5))?.max_seq ?? null,
+    };
+  }
+
+  it.each([
+    {
+      name: 'clearConversation empties its messages and outbox but keeps it listed with its cursor',
+      act: (s: Store) => s.clearConversation('5'),
+      expected: { conversations: [5, 6], messages5: [], messages6: ['6|M2'], outbox: ['p6'], cursor5: 4 },
+    },
+    {
+      name: 'deleteConversation removes only the record, keeping messages, outbox and cursor',
+      act: (s: Store) => s.deleteConversation('5'),
+      expected: {
+        conversations: [6],
+        messages5: ['5|M1', '5|Cp5'],
+        messages6: ['6|M2'],
+        outbox: ['p5', 'p6'],
+        cursor5: 4,
+      },
+    },
+    {
+      name: 'deleteMessage removes the one message',
+      act: (s: Store) => s.deleteMessage('5|Cp5'),
+      expected: {
+        conversations: [5, 6],
+        messages5: ['5|M1'],
+        messages6: ['6|M2'],
+        outbox: ['p5', 'p6'],
+        cursor5: 4,
+      },
+    },
+    {
+      name: 'clearAll empties all four stores',
+      act: (s: Store) => s.clearAll(),
+      expected: { conversations: [], messages5: [], messages6: [], outbox: [], cursor5: null },
+    },
+  ])('$name', async ({ act, expected }) => {
+    const result = await onBothPaths(async (s) => {
+      await fillTwoConversations(s);
+      await act(s);
+      return snapshot(s);
+    });
+    expect(result).toStrictEqual(expected);
+  });
+});
+
+describe('the database itself', () => {
+  it('is "orvel" version 1 with the four stores, their keys and by_conv indexes', async () => {
+    await startOn(false);
+    const db = (await store.init()) as IDBDatabase;
+    expect([db.name, db.version]).toStrictEqual(['orvel', 1]);
+    const t = db.transaction(['conversations', 'messages', 'outbox', 'cursors']);
+    const shape = ['conversations', 'messages', 'outbox', 'cursors'].map((name) => {
+      const os = t.objectStore(name);
+      const indexes = [...os.indexNames].map((i) => [i, os.index(i).keyPath, os.index(i).unique]);
+      return [name, os.keyPath, indexes];
+    });
+    expect(shape).toStrictEqual([
+      ['conversations', 'id', []],
+      ['messages', 'key', [['by_conv', 'conv_id', false]]],
+      ['outbox', 'client_msg_id', [['by_conv', 'conv_id', false]]],
+      ['cursors', 'conv_id', []],
+    ]);
+  });
+
+  it('keeps everything across a close and a fresh init', async () => {
+    await startOn(false);
+    await store.saveConversation({ id: 5, name: 'kept' });
+    await store.saveMessage({ conv_id: 5, msg_id: '9007199254740993', seq: 1 });
+    await store.addOutbox({ client_msg_id: 'c1', conv_id: 5 });
+    await store.saveCursor({ conv_id: 5, max_seq: 8 });
+    store._resetForTesting();
+    expect(await store.init()).not.toBeNull();
+    expect((await store.getConversation(5))?.name).toBe('kept');
+    expect(keysOf(await store.getMessages(5))).toStrictEqual(['5|M9007199254740993']);
+    expect((await store.getOutbox()).map((o) => o.client_msg_id)).toStrictEqual(['c1']);
+    expect(await store.getMaxSeq(5)).toBe(8);
+  });
+
+  it('a write that fails rejects that call only and stays on the database', async () => {
+    await startOn(false);
+    await expect(store.saveConversation({ id: 5, bad: () => 1 })).rejects.toBeDefined();
+    await store.saveConversation({ id: 6 });
+    store._resetForTesting();
+    expect(await store.init()).not.toBeNull();
+    expect((await store.getConversations()).map((c) => c.id)).toStrictEqual([6]);
+  });
+
+  it('reads a store that lacks its by_conv index by scanning it', async () => {
+    await store._deleteDatabaseForTesting();
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('orvel', 1);
+      req.onupgradeneeded = () => {
+        req.result.createObjectStore('conversations', { keyPath: 'id' });
+        req.result.createObjectStore('messages', { keyPath: 'key' });
+        req.result.createObjectStore('outbox', { keyPath: 'client_msg_id' });
+        req.result.createObjectStore('cursors', { keyPath: 'conv_id' });
+      };
+      req.onsuccess = () => {
+        const t = req.result.transaction('messages', 'readwrite');
+        t.objectStore('messages').put({ key: '5|Mold', conv_id: 5, msg_id: 'old', seq: 2 });
+        t.objectStore('messages').put({ key: '6|Mx', conv_id: 6, msg_id: 'x', seq: 1 });
+        t.oncomplete = () => (req.result.close(), resolve());
+      };
+      req.onerror = () => reject(req.error);
+    });
+    expect(await store.init()).not.toBeNull();
+    await store.saveMessage({ conv_id: 5, msg_id: 'new', seq: 1 });
+    expect(keysOf(await store.getMessages(5))).toStrictEqual(['5|Mnew', '5|Mold']);
+    expect(await store.getMaxSeq(5)).toBe(2);
+  });
+
+  it.each([
+    {
+      name: 'saveMessages of a whole batch',
+      act: () =>
+        store.saveMessages(
+          Array.from({ length: 300 }, (_, i) => ({ conv_id: 5, client_msg_id: 'c' + i, msg_id: 'm' + i })),
+        ),
+    },
+    { name: 'saveConversations', act: () => store.saveConversations([{ id: 1 }, { id: 2 }, { id: 3 }]) },
+    { name: 'getMaxSeq', act: () => store.getMaxSeq(5) },
+    { name: 'getMessages', act: () => store.getMessages(5) },
+    { name: 'clearConversation', act: () => store.clearConversation(5) },
+    { name: 'clearAll', act: () => store.clearAll() },
+  ])('$name uses one transaction', async ({ act }) => {
+    await startOn(false);
+    await store.saveMessages([{ conv_id: 5, msg_id: 'a', seq: 1 }]);
+    await store.addOutbox({ client_msg_id: 'o', conv_id: 5 });
+    const spy = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    await act();
+    expect(spy).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('when the database cannot be opened', () => {
+  it.each([
+    {
+      name: 'open throws',
+      breakIt: () =>
+        vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+          throw new DOMException('denied', 'SecurityError');
+        }),
+    },
+    {
+      name: 'the open request fails',
+      breakIt: () =>
+        vi.spyOn(indexedDB, 'open').mockImplementation(() => {
+          const req = { onerror: null as null | ((e: { preventDefault(): void }) => void) };
+          setTimeout(() => req.onerror?.({ preventDefault() {} }), 0);
+          return req as unknown as IDBOpenDBRequest;
+        }),
+    },
+    { name: 'there is no IndexedDB', breakIt: () => vi.stubGlobal('indexedDB', undefined) },
+  ])('$name: every operation works in memory and no retry is made', async ({ breakIt }) => {
+    await store._deleteDatabaseForTesting();
+    breakIt();
+    expect(await store.init()).toBeNull();
+    await store.saveConversation({ id: 5 });
+    await store.saveMessage({ conv_id: 5, client_msg_id: 'c1' });
+    await store.saveMessage({ conv_id: 5, client_msg_id: 'c1', msg_id: '10', seq: 1 });
+    vi.restoreAllMocks();
+    vi.unstubAllGlobals();
+    expect(await store.init()).toBeNull();
+    expect(keysOf(await store.getMessages(5))).toStrictEqual(['5|M10']);
+    expect((await store.getConversations()).map((c) => c.id)).toStrictEqual([5]);
+    expect((await indexedDB.databases()).map((d) => d.name)).not.toContain('orvel');
+  });
+});

@@ -1,0 +1,215 @@
+// The two places records live: IndexedDB, or maps that last as long as the page. Both answer the
+// same small transaction interface, so every store operation is written once and the two paths
+// cannot drift apart.
+//
+// A transaction body issues its requests synchronously and reads results through callbacks; it
+// never awaits. IndexedDB commits a transaction as soon as control returns to the event loop
+// with no request pending, so awaiting anything but its own requests would close it mid-way.
+
+export type StoreName = 'conversations' | 'messages' | 'outbox' | 'cursors';
+
+export interface StoreShape {
+  name: StoreName;
+  keyPath: string;
+  byConv: boolean;
+}
+
+export const STORES: readonly StoreShape[] = [
+  { name: 'conversations', keyPath: 'id', byConv: false },
+  { name: 'messages', keyPath: 'key', byConv: true },
+  { name: 'outbox', keyPath: 'client_msg_id', byConv: true },
+  { name: 'cursors', keyPath: 'conv_id', byConv: false },
+];
+
+const KEY_PATH: Record<StoreName, string> = Object.fromEntries(
+  STORES.map((s) => [s.name, s.keyPath]),
+) as Record<StoreName, string>;
+
+export const BY_CONV = 'by_conv';
+
+export type Key = string | number;
+
+export interface Tx {
+  get(store: StoreName, key: Key, then: (value: unknown) => void): void;
+  getAll(store: StoreName, then: (values: unknown[]) => void): void;
+  /** Records whose `conv_id` is exactly this number, in key order. */
+  byConv(store: StoreName, convId: number, then: (values: unknown[]) => void): void;
+  byConvKeys(store: StoreName, convId: number, then: (keys: Key[]) => void): void;
+  /** Text keys from `lower` (included) up to `upper` (excluded), in key order. */
+  keysBetween(store: StoreName, lower: string, upper: string, then: (keys: Key[]) => void): void;
+  put(store: StoreName, value: object): void;
+  /** With `ignoreFailure`, a failed removal does not undo the rest of the transaction. */
+  delete(store: StoreName, key: Key, ignoreFailure?: boolean): void;
+  clear(store: StoreName): void;
+}
+
+export interface Backend {
+  /** Runs one transaction; resolves once it has committed, rejects if any part of it failed. */
+  run(stores: StoreName[], mode: IDBTransactionMode, body: (tx: Tx) => void): Promise<void>;
+}
+
+/** Keys the stores can hold: text, or a number that is not NaN. */
+export function isKey(value: unknown): value is Key {
+  return typeof value === 'string' || (typeof value === 'number' && !Number.isNaN(value));
+}
+
+function sameConv(value: unknown, convId: number): boolean {
+  return !!value && typeof value === 'object' && (value as { conv_id?: unknown }).conv_id === convId;
+}
+
+export function idbBackend(db: IDBDatabase): Backend {
+  return {
+    run(stores, mode, body) {
+      return new Promise<void>((resolve, reject) => {
+        let t: IDBTransaction;
+        try {
+          t = db.transaction(stores, mode);
+        } catch (e) {
+          reject(e);
+          return;
+        }
+        let failure: unknown = null;
+        const fail = (e: unknown): void => {
+          if (failure === null) failure = e;
+          try {
+            t.abort();
+          } catch {}
+        };
+        t.oncomplete = () => (failure === null ? resolve() : reject(failure));
+        t.onabort = () => reject(failure ?? t.error ?? new Error('local database transaction aborted'));
+
+        const answer = <T>(req: IDBRequest, map: (result: any) => T, then: (value: T) => void): void => {
+          req.onsuccess = () => {
+            try {
+              then(map(req.result));
+            } catch (e) {
+              fail(e);
+            }
+          };
+        };
+        // A store created by an older build may lack the index; a filtered scan finds the same records.
+        const convQuery = (
+          store: StoreName,
+          convId: number,
+          keysOnly: boolean,
+          then: (v: any[]) => void,
+        ): void => {
+          const os = t.objectStore(store);
+          if (os.indexNames.contains(BY_CONV)) {
+            const index = os.index(BY_CONV);
+            const range = IDBKeyRange.only(convId);
+            answer(keysOnly ? index.getAllKeys(range) : index.getAll(range), (r) => r as any[], then);
+            return;
+          }
+          answer(
+            os.getAll(),
+            (all: unknown[]) => {
+              const rows = all.filter((v) => sameConv(v, convId));
+              return keysOnly ? rows.map((v) => (v as Record<string, unknown>)[KEY_PATH[store]]) : rows;
+            },
+            then,
+          );
+        };
+
+        const tx: Tx = {
+          get: (store, key, then) => answer(t.objectStore(store).get(key), (r) => r, then),
+          getAll: (store, then) => answer(t.objectStore(store).getAll(), (r) => r as unknown[], then),
+          byConv: (store, convId, then) => convQuery(store, convId, false, then),
+          byConvKeys: (store, convId, then) => convQuery(store, convId, true, then as (v: any[]) => void),
+          keysBetween: (store, lower, upper, then) =>
+            answer(
+              t.objectStore(store).getAllKeys(IDBKeyRange.bound(lower, upper, false, true)),
+              (r) => r as Key[],
+              then,
+            ),
+          put: (store, value) => void t.objectStore(store).put(value),
+          delete: (store, key, ignoreFailure) => {
+            const req = t.objectStore(store).delete(key);
+            if (ignoreFailure) {
+              req.onerror = (event) => {
+                event.preventDefault();
+                event.stopPropagation();
+              };
+            }
+          },
+          clear: (store) => void t.objectStore(store).clear(),
+        };
+
+        try {
+          body(tx);
+        } catch (e) {
+          fail(e);
+        }
+      });
+    },
+  };
+}
+
+// Same ordering as IndexedDB keys: numbers before text, text by UTF-16 code units.
+function compareKeys(a: Key, b: Key): number {
+  if (typeof a !== typeof b) return typeof a === 'number' ? -1 : 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The maps used when IndexedDB cannot be opened. Records are copied in and out the way the
+ * database's structured clone copies them, so a caller that edits what it read, or what it
+ * saved, changes nothing stored on either path. Writes are staged and applied together once the
+ * body has run, so a transaction that fails part-way leaves the maps as they were.
+ */
+export function memoryBackend(): Backend {
+  const maps: Record<StoreName, Map<Key, unknown>> = {
+    conversations: new Map(),
+    messages: new Map(),
+    outbox: new Map(),
+    cursors: new Map(),
+  };
+  const inKeyOrder = (store: StoreName): [Key, unknown][] =>
+    [...maps[store].entries()].sort((a, b) => compareKeys(a[0], b[0]));
+
+  return {
+    run(_stores, _mode, body) {
+      const staged: (() => void)[] = [];
+      const tx: Tx = {
+        get: (store, key, then) => {
+          const value = maps[store].get(key);
+          then(value === undefined ? undefined : structuredClone(value));
+        },
+        getAll: (store, then) => then(inKeyOrder(store).map(([, v]) => structuredClone(v))),
+        byConv: (store, convId, then) =>
+          then(
+            inKeyOrder(store)
+              .filter(([, v]) => sameConv(v, convId))
+              .map(([, v]) => structuredClone(v)),
+          ),
+        byConvKeys: (store, convId, then) =>
+          then(
+            inKeyOrder(store)
+              .filter(([, v]) => sameConv(v, convId))
+              .map(([k]) => k),
+          ),
+        keysBetween: (store, lower, upper, then) =>
+          then(
+            inKeyOrder(store)
+              .map(([k]) => k)
+              .filter((k) => typeof k === 'string' && k >= lower && k < upper),
+          ),
+        put: (store, value) => {
+          const copy = structuredClone(value) as Record<string, unknown>;
+          const key = copy[KEY_PATH[store]];
+          if (!isKey(key)) throw new Error('record has no valid key');
+          staged.push(() => maps[store].set(key, copy));
+        },
+        delete: (store, key) => void staged.push(() => maps[store].delete(key)),
+        clear: (store) => void staged.push(() => maps[store].clear()),
+      };
+      try {
+        body(tx);
+      } catch (e) {
+        return Promise.reject(e);
+      }
+      for (const apply of staged) apply();
+      return Promise.resolve();
+    },
+  };
+}
