@@ -1,2 +1,200 @@
 // Views, tab bar, headers, sheets, toasts, media viewer, voice playback and the action dispatchers.
-export const utilScreen = {};
+import '../../styles/screen.css';
+import { utilData } from './data';
+import { dispatch, type ActionHandler } from './dispatch';
+import { screenSheet } from './screen-sheet';
+import { screenMedia, resetMediaForTesting } from './screen-media';
+
+export type { ActionHandler } from './dispatch';
+export type { SheetOptions, ConfirmOptions } from './screen-sheet';
+
+export interface PageAction {
+  label?: string;
+  /** Markup for the button in place of the escaped label, such as an icon. */
+  html?: string;
+  act?: string;
+  onClick?: ((ev: MouseEvent) => unknown) | null;
+}
+
+const VIEWS = ['login', 'main', 'chat', 'page'] as const;
+const TABS = ['chats', 'contacts', 'discover', 'me'] as const;
+const TAB_TITLES: Record<string, string> = {
+  chats: 'Orvel',
+  contacts: '通讯录',
+  discover: '发现',
+  me: '我的',
+};
+const TOAST_MS = 1800;
+
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
+function byId(id: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id);
+}
+
+function unreadTotal(): number {
+  const list = utilData.state.conversations;
+  if (!Array.isArray(list)) return 0;
+  let sum = 0;
+  for (const conv of list) {
+    const n = Number(conv && conv.unread);
+    if (Number.isFinite(n)) sum += n;
+  }
+  return sum;
+}
+
+export const utilScreen = {
+  ...screenSheet,
+  ...screenMedia,
+
+  showView(name: string): void {
+    screenSheet.closeSheet();
+    const target = byId('view-' + name);
+    if (!target) return;
+    for (const view of VIEWS) byId('view-' + view)?.classList.remove('active');
+    // Read the layout between removing and adding the class so the entrance animation starts
+    // again, also when the view was the active one already.
+    void target.offsetWidth;
+    target.classList.add('active');
+    utilData.state.view = name as typeof utilData.state.view;
+  },
+
+  setTab(tab: string): void {
+    utilData.state.tab = tab as typeof utilData.state.tab;
+    for (const name of TABS) {
+      const page = byId('tab-' + name);
+      if (!page) continue;
+      page.hidden = name !== tab;
+      page.classList.toggle('active', name === tab);
+    }
+    for (const item of Array.from(document.querySelectorAll<HTMLElement>('#tabbar [data-tab]'))) {
+      item.classList.toggle('active', item.getAttribute('data-tab') === tab);
+    }
+    byId('view-main')?.classList.toggle('tab-chats-current', tab === 'chats');
+
+    let title = TAB_TITLES[tab] ?? 'Orvel';
+    if (tab === 'chats') {
+      const unread = unreadTotal();
+      if (unread > 0) title += '(' + (unread > 99 ? '99+' : String(unread)) + ')';
+    }
+    const titleEl = byId('main-title');
+    if (titleEl) {
+      titleEl.textContent = title;
+      titleEl.hidden = false;
+    }
+    const add = byId('main-add');
+    if (add) add.hidden = !(tab === 'chats' || tab === 'contacts');
+  },
+
+  /** The headers show no connection status; callers keep calling it on every change. */
+  updateConnLabel(): void {},
+
+  setPageTitle(title: unknown, action?: PageAction | null): void {
+    const titleEl = byId('page-title');
+    if (titleEl) titleEl.textContent = title === null || title === undefined ? '' : String(title);
+    const btn = byId('page-action');
+    if (!btn) return;
+    if (action && action.label) {
+      btn.innerHTML = action.html ? action.html : utilData.esc(action.label);
+      btn.setAttribute('data-act', action.act ? String(action.act) : '');
+      btn.onclick = typeof action.onClick === 'function' ? action.onClick : null;
+      btn.hidden = false;
+    } else {
+      btn.hidden = true;
+      btn.innerHTML = '';
+      btn.removeAttribute('data-act');
+      btn.onclick = null;
+    }
+  },
+
+  action(name: string, handler: ActionHandler): void {
+    dispatch.action(name, handler);
+  },
+
+  toast(text: unknown): void {
+    if (typeof document === 'undefined' || !document.body) return;
+    let el = byId('ov-toast');
+    if (!el) {
+      el = document.createElement('div');
+      el.id = 'ov-toast';
+      el.className = 'ov-toast';
+      el.setAttribute('role', 'status');
+      document.body.appendChild(el);
+    }
+    el.textContent = text === null || text === undefined ? '' : String(text);
+    el.hidden = false;
+    if (toastTimer) clearTimeout(toastTimer);
+    const shown = el;
+    toastTimer = setTimeout(() => {
+      toastTimer = null;
+      shown.hidden = true;
+    }, TOAST_MS);
+  },
+
+  scrollBottom(el: HTMLElement | null | undefined, smooth?: boolean): void {
+    if (!el) return;
+    const top = el.scrollHeight;
+    if (smooth && typeof el.scrollTo === 'function') {
+      try {
+        el.scrollTo({ top, behavior: 'smooth' });
+        return;
+      } catch {}
+    }
+    el.scrollTop = top;
+  },
+
+  copyText(text: unknown): void {
+    if (text === null || text === undefined || text === '') return;
+    const value = String(text);
+    const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
+    if (clipboard && typeof clipboard.writeText === 'function') {
+      try {
+        // Not awaited: the caller is never told, and a late refusal reaches the error beacon.
+        void clipboard.writeText(value);
+        return;
+      } catch {}
+    }
+    copyByCommand(value);
+  },
+
+  init(): void {
+    dispatch.bindPage();
+    dispatch.bindSheet();
+    dispatch.bindMedia();
+  },
+
+  dispatchersBound(): { page: boolean; sheet: boolean; media: boolean } {
+    return dispatch.dispatchersBound();
+  },
+
+  /** Named apart from the data half's reset, which shares the `util` object. */
+  _resetScreenForTesting(): void {
+    dispatch._resetForTesting();
+    resetMediaForTesting();
+    if (toastTimer) clearTimeout(toastTimer);
+    toastTimer = null;
+    byId('ov-toast')?.remove();
+  },
+};
+
+function copyByCommand(value: string): void {
+  if (typeof document === 'undefined' || !document.body) return;
+  const previous = document.activeElement as HTMLElement | null;
+  const field = document.createElement('textarea');
+  try {
+    field.value = value;
+    field.setAttribute('readonly', '');
+    field.setAttribute('aria-hidden', 'true');
+    field.style.cssText = 'position:fixed;top:0;left:0;width:1px;height:1px;opacity:0;pointer-events:none;';
+    document.body.appendChild(field);
+    field.select();
+    field.setSelectionRange(0, value.length);
+    document.execCommand('copy');
+  } catch {
+  } finally {
+    try {
+      field.remove();
+      if (previous && previous !== document.body && typeof previous.focus === 'function') previous.focus();
+    } catch {}
+  }
+}

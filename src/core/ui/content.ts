@@ -1,0 +1,36 @@
+// Reading message contents loosely: the server and older clients differ in the fields they fill.
+import type { MessageContent } from '../types';
+
+export function readContent(content: unknown): MessageContent {
+  if (content === null || content === undefined) return {};
+  if (typeof content === 'string') return { text: content };
+  if (typeof content === 'object' && !Array.isArray(content)) return content as MessageContent;
+  return { text: String(content) };
+}
+
+export function text(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+export function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The first field that holds a non-empty value, as text. */
+export function first(...values: unknown[]): string {
+  for (const v of values) {
+    const t = text(v);
+    if (t !== '') return t;
+  }
+  return '';
+}
+
+/** The first present field as a number; 0 when none is present or it is not a number. */
+export function firstNumber(...values: unknown[]): number {
+  for (const v of values) {
+    if (v === null || v === undefined || v === '') continue;
+    return num(v);
+  }
+  return 0;
+}

@@ -1,0 +1,163 @@
+// The action registry, its three tap dispatchers, and closing the two layers they serve.
+// Screens never bind handlers to the controls they draw; a control carries `data-act` (and
+// `data-<arg>` attributes) and one listener per dispatcher serves every control, present and future.
+
+export type ActionHandler = (el: HTMLElement, ev: Event) => unknown;
+
+export const SHEET_ROOT = 'sheet-root';
+export const MEDIA_ROOT = 'media-root';
+/** The dimming mask around the sheet, and the viewer's area around its picture or video. */
+export const SHEET_MASK = 'sheet-mask';
+export const MEDIA_STAGE = 'media-stage';
+
+const registry = new Map<string, ActionHandler>();
+
+let pageBound: Document | null = null;
+let sheetBound: HTMLElement | null = null;
+let mediaBound: HTMLElement | null = null;
+
+// The path is fixed when the tap is dispatched, so it still tells which layer a control sat in
+// after an earlier listener has redrawn (and detached) it. Walking `parentElement` from a detached
+// target would let the page dispatcher run a sheet control a second time.
+function pathOf(ev: Event): EventTarget[] {
+  try {
+    const path = ev.composedPath();
+    if (path.length) return path;
+  } catch {}
+  const out: EventTarget[] = [];
+  for (let n = ev.target as Node | null; n; n = n.parentNode) out.push(n);
+  return out;
+}
+
+/** The innermost element on the tap's path (up to `stop`) that carries an action name. */
+function controlOf(ev: Event, stop: EventTarget | null): HTMLElement | null {
+  for (const t of pathOf(ev)) {
+    if (t === stop) return null;
+    if (t instanceof Element && t.hasAttribute('data-act')) return t as HTMLElement;
+  }
+  return null;
+}
+
+function handlerFor(el: HTMLElement | null): ActionHandler | undefined {
+  const name = el?.getAttribute('data-act');
+  return name ? registry.get(name) : undefined;
+}
+
+function runGuarded(ev: Event, stop: EventTarget | null, tag: string): void {
+  const el = controlOf(ev, stop);
+  const handler = handlerFor(el);
+  if (!el || !handler) return;
+  ev.preventDefault();
+  try {
+    handler(el, ev);
+  } catch (err) {
+    console.warn(tag, err);
+  }
+}
+
+function insideLayer(ev: Event): boolean {
+  for (const t of pathOf(ev)) {
+    if (t instanceof Element && (t.id === SHEET_ROOT || t.id === MEDIA_ROOT)) return true;
+  }
+  return false;
+}
+
+function onPageClick(ev: Event): void {
+  // Taps inside the layers belong to their own dispatchers, so each tap runs at most one handler.
+  if (insideLayer(ev)) return;
+  runGuarded(ev, null, '[orvel] action');
+}
+
+let sheetOpenedAt = 0;
+
+function hasClass(t: EventTarget | null, name: string): boolean {
+  return t instanceof Element && t.classList.contains(name);
+}
+
+function onSheetClick(ev: Event): void {
+  const root = ev.currentTarget;
+  if (ev.target === root || hasClass(ev.target, SHEET_MASK)) {
+    // The click that follows the lift of the long press that opened the sheet lands on the fresh
+    // mask: it must not close it again at once.
+    if (Date.now() - sheetOpenedAt > 350) dispatch.closeSheet();
+    return;
+  }
+  runGuarded(ev, root, '[orvel] sheet action');
+}
+
+function onMediaClick(ev: Event): void {
+  const root = ev.currentTarget;
+  if (ev.target === root || hasClass(ev.target, MEDIA_STAGE)) {
+    dispatch.closeMedia();
+    return;
+  }
+  // Left uncaught on purpose: a failing viewer action reaches the error beacon.
+  const el = controlOf(ev, root);
+  const handler = handlerFor(el);
+  if (el && handler) handler(el, ev);
+}
+
+export const dispatch = {
+  action(name: string, handler: ActionHandler): void {
+    if (!name || typeof handler !== 'function') return;
+    registry.set(String(name), handler);
+  },
+
+  closeSheet(): void {
+    const root = document.getElementById(SHEET_ROOT);
+    if (!root) return;
+    root.hidden = true;
+    root.innerHTML = '';
+  },
+
+  closeMedia(): void {
+    const root = document.getElementById(MEDIA_ROOT);
+    if (!root) return;
+    root.hidden = true;
+    for (const media of Array.from(root.querySelectorAll('video, audio'))) {
+      try {
+        (media as HTMLMediaElement).pause();
+      } catch {}
+    }
+    root.innerHTML = '';
+  },
+
+  markSheetOpened(): void {
+    sheetOpenedAt = Date.now();
+  },
+
+  bindPage(): void {
+    if (pageBound || typeof document === 'undefined') return;
+    pageBound = document;
+    document.addEventListener('click', onPageClick);
+  },
+
+  bindSheet(): void {
+    if (sheetBound) return;
+    const root = document.getElementById(SHEET_ROOT);
+    if (!root) return;
+    sheetBound = root;
+    root.addEventListener('click', onSheetClick);
+  },
+
+  bindMedia(): void {
+    if (mediaBound) return;
+    const root = document.getElementById(MEDIA_ROOT);
+    if (!root) return;
+    mediaBound = root;
+    root.addEventListener('click', onMediaClick);
+  },
+
+  dispatchersBound(): { page: boolean; sheet: boolean; media: boolean } {
+    return { page: !!pageBound, sheet: !!sheetBound, media: !!mediaBound };
+  },
+
+  _resetForTesting(): void {
+    registry.clear();
+    pageBound?.removeEventListener('click', onPageClick);
+    sheetBound?.removeEventListener('click', onSheetClick);
+    mediaBound?.removeEventListener('click', onMediaClick);
+    pageBound = sheetBound = mediaBound = null;
+    sheetOpenedAt = 0;
+  },
+};

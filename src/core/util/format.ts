@@ -1,0 +1,186 @@
+// Date parsing and every display formatter: times, durations, call texts, sizes, money.
+import { now } from './clock';
+
+const DAY = 86400000;
+const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
+
+// "Y-m-d H:i:s" from the server (local service time) and zoned ISO times made on this device.
+const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d*)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+function parseStamp(match: RegExpExecArray): Date | null {
+  const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(match[i]));
+  const s = match[6] ? Number(match[6]) : 0;
+  // Out-of-range fields would silently roll over into another day; such a text is no time.
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
+  const zone = match[7];
+  let date: Date;
+  if (zone) {
+    let offset = 0;
+    if (zone !== 'Z') {
+      const digits = zone.slice(1).replace(':', '');
+      const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4));
+      if (Number(digits.slice(2, 4)) > 59) return null;
+      offset = (zone[0] === '-' ? -1 : 1) * minutes * 60000;
+    }
+    date = new Date(Date.UTC(y, mo - 1, d, h, mi, s) - offset);
+  } else {
+    date = new Date(y, mo - 1, d, h, mi, s);
+  }
+  return isNaN(date.getTime()) ? null : date;
+}
+
+export function pad2(n: unknown): string {
+  const value = Number(n);
+  const text = String(Number.isFinite(value) ? value : 0);
+  return value < 10 && value >= 0 ? '0' + text : text;
+}
+
+export function parseDate(input: unknown): Date | null {
+  try {
+    if (input === null || input === undefined || input === '' || input === 0) return null;
+    if (input instanceof Date) return isNaN(input.getTime()) ? null : input;
+    if (typeof input === 'number') {
+      if (!Number.isFinite(input)) return null;
+      const date = new Date(input > 1000000000000 ? input : input * 1000);
+      return isNaN(date.getTime()) ? null : date;
+    }
+    const text = String(input).trim();
+    if (!text) return null;
+    const match = STAMP.exec(text);
+    if (match) return parseStamp(match);
+    const date = new Date(text.replace(/-/g, '/'));
+    return isNaN(date.getTime()) ? null : date;
+  } catch {
+    return null;
+  }
+}
+
+function sameDay(a: Date, b: Date): boolean {
+  return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+}
+
+function hhmm(d: Date): string {
+  return pad2(d.getHours()) + ':' + pad2(d.getMinutes());
+}
+
+export function fmtTime(input: unknown): string {
+  const d = parseDate(input);
+  if (!d) return '';
+  const t = now();
+  const today = new Date(t);
+  if (sameDay(d, today)) return hhmm(d);
+  if (sameDay(d, new Date(t - DAY))) return '昨天 ' + hhmm(d);
+  const md = d.getMonth() + 1 + '月' + d.getDate() + '日 ' + hhmm(d);
+  if (d.getFullYear() === today.getFullYear()) return md;
+  return d.getFullYear() + '年' + md;
+}
+
+export function fmtConvTime(input: unknown): string {
+  const d = parseDate(input);
+  if (!d) return '';
+  const t = now();
+  const today = new Date(t);
+  if (sameDay(d, today)) return hhmm(d);
+  if (sameDay(d, new Date(t - DAY))) return '昨天';
+  const diff = t - d.getTime();
+  if (diff > 0 && diff < 7 * DAY) return WEEKDAYS[d.getDay()];
+  const md = d.getMonth() + 1 + '/' + d.getDate();
+  if (d.getFullYear() === today.getFullYear()) return md;
+  return d.getFullYear() + '/' + md;
+}
+
+export function fmtAgo(input: unknown): string {
+  const d = parseDate(input);
+  if (!d) return '';
+  const t = now();
+  const diff = Math.max(0, t - d.getTime());
+  if (diff < 60000) return '刚刚';
+  if (diff < 3600000) return Math.floor(diff / 60000) + '分钟前';
+  if (diff < DAY) return Math.floor(diff / 3600000) + '小时前';
+  if (diff < 2 * DAY) return '昨天';
+  if (diff < 30 * DAY) return Math.floor(diff / DAY) + '天前';
+  const md = d.getMonth() + 1 + '月' + d.getDate() + '日';
+  if (d.getFullYear() === new Date(t).getFullYear()) return md;
+  return d.getFullYear() + '年' + md;
+}
+
+function wholeSeconds(seconds: unknown): number {
+  const s = Math.round(Number(seconds));
+  return Number.isFinite(s) && s > 0 ? s : 0;
+}
+
+export function fmtDuration(seconds: unknown): string {
+  const s = wholeSeconds(seconds);
+  return Math.floor(s / 60) + ':' + pad2(s % 60);
+}
+
+export function fmtVoiceDuration(seconds: unknown): string {
+  const s = wholeSeconds(seconds);
+  return (s > 0 ? s : 1) + '"';
+}
+
+export function fmtCallText(status: unknown, duration: unknown): string {
+  const value = status === null || status === undefined || status === '' ? 'ended' : String(status);
+  switch (value) {
+    case 'ended': {
+      const s = wholeSeconds(duration);
+      return '通话时长 ' + pad2(Math.floor(s / 60)) + ':' + pad2(s % 60);
+    }
+    case 'rejected':
+      return '已拒绝';
+    case 'missed':
+      return '未接听';
+    case 'noanswer':
+      return '已取消';
+    default:
+      return '通话';
+  }
+}
+
+// Division by a power of two is exact in binary floating point, so rounding the scaled
+// quotient half up gives the true decimal rounding (1280 B is 1.25 KB, shown as 1.3KB).
+function scaled(bytes: number, unit: number, decimals: number): string {
+  const factor = 10 ** decimals;
+  const n = Math.floor((bytes * factor) / unit + 0.5);
+  const whole = Math.floor(n / factor);
+  return whole + '.' + String(n - whole * factor).padStart(decimals, '0');
+}
+
+export function fmtSize(bytes: unknown): string {
+  const b = typeof bytes === 'string' && bytes.trim() !== '' ? Number(bytes) : bytes;
+  if (typeof b !== 'number' || !Number.isFinite(b) || b <= 0) return '';
+  if (b < 1024) return b + 'B';
+  if (b < 1048576) return scaled(b, 1024, 1) + 'KB';
+  if (b < 1073741824) return scaled(b, 1048576, 1) + 'MB';
+  return scaled(b, 1073741824, 2) + 'GB';
+}
+
+function toFen(amount: unknown): bigint {
+  if (typeof amount === 'bigint') return amount;
+  if (typeof amount === 'string') {
+    const text = amount.trim();
+    // Whole fen as text may lie beyond the exact range of a double; keep every digit.
+    if (/^-?\d+$/.test(text)) return BigInt(text);
+    amount = Number(text);
+  }
+  if (typeof amount !== 'number' || !Number.isFinite(amount)) return 0n;
+  return BigInt(Math.round(amount));
+}
+
+export function fmtMoney(fen: unknown): string {
+  let value: bigint;
+  try {
+    value = toFen(fen);
+  } catch {
+    value = 0n;
+  }
+  const negative = value < 0n;
+  const abs = negative ? -value : value;
+  const yuan = abs / 100n;
+  const cents = abs % 100n;
+  return (negative ? '-' : '') + yuan.toString() + '.' + cents.toString().padStart(2, '0');
+}
