@@ -1,2 +1,250 @@
-// Action registrations and shell input bindings.
-export const appActions = {};
+// The app's named actions and the shell's direct input bindings, both installed once at boot and
+// kept for the page's life, so every later sign-in on the page is served by the same handlers.
+import { callLate, OV } from '../core/ov';
+
+type Handler = (el: HTMLElement, ev: Event) => unknown;
+
+/** A control's named text argument; absent reads as the empty text. */
+export function argText(el: HTMLElement | null | undefined, name: string): string {
+  try {
+    const value = el?.getAttribute('data-' + name);
+    return value === null || value === undefined ? '' : value;
+  } catch {
+    return '';
+  }
+}
+
+/** A control's named numeric argument; absent or not a number reads as 0. */
+export function argNumber(el: HTMLElement | null | undefined, name: string): number {
+  const text = argText(el, name).trim();
+  if (!text) return 0;
+  const n = Number(text);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The report address for a conversation: its id, the peer's uid and the encoded display name. */
+export function reportHash(convId: number, peerUid: number, name: string): string {
+  return '#/report?conv=' + convId + '&uid=' + peerUid + '&name=' + encodeURIComponent(name);
+}
+
+function warn(err: unknown): void {
+  console.warn('[orvel] action', err);
+}
+
+/** Calls an operation of the app, or of the pages module when the app does not hold it. */
+function callOp(name: string, ...args: unknown[]): unknown {
+  const holder = [OV.app, OV.pages, OV.moments].find(
+    (m) => m && typeof (m as unknown as Record<string, unknown>)[name] === 'function',
+  );
+  const result = callLate(holder, name, ...args);
+  if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, warn);
+  return result;
+}
+
+function go(hash: string): void {
+  OV.util.go(hash);
+}
+
+function closeInvitePopup(): void {
+  document.getElementById('inv-modal-root')?.remove();
+  document.body?.classList.remove('inv-modal-open');
+  document.documentElement?.classList.remove('inv-modal-open');
+}
+
+/** Closes the message menu and any sheet; then runs `fn` with the message the control names. */
+function withMessage(el: HTMLElement, fn: (msg: unknown, key: string) => unknown): void {
+  const key = argText(el, 'key');
+  callLate(OV.app, 'closeMsgMenu');
+  OV.util.closeSheet();
+  if (!key) return;
+  const msg = callLate(OV.app, 'findMessageByKey', key);
+  if (!msg) return;
+  fn(msg, key);
+}
+
+function messageActions(): Record<string, Handler> {
+  return {
+    'msg-copy': (el) =>
+      withMessage(el, (msg) => {
+        const text = (msg as { content?: { text?: unknown } }).content?.text;
+        if (typeof text === 'string' && text) OV.util.copyText(text);
+      }),
+    'msg-forward': (el) => withMessage(el, (_msg, key) => callOp('openForwardPicker', key)),
+    'msg-quote': (el) => withMessage(el, (msg) => callOp('setQuote', msg)),
+    'msg-recall': (el) => withMessage(el, (msg) => callOp('recallMessage', msg)),
+    'msg-multi': (el) =>
+      withMessage(el, (_msg, key) => {
+        OV.util.state.multi = { [key]: true };
+        callOp('renderChat', true);
+        callOp('renderMultiBar');
+      }),
+    'msg-delete': (el) => withMessage(el, (_msg, key) => callOp('deleteMessageByKey', key)),
+    'msg-forward-to': (el) => {
+      const key = argText(el, 'key');
+      const conv = argNumber(el, 'conv');
+      OV.util.closeSheet();
+      callLate(OV.app, 'closeMsgMenu');
+      if (key && conv) callOp('forwardMessage', key, conv);
+    },
+    'read-detail': (el) => callOp('showReadDetail', argText(el, 'key')),
+  };
+}
+
+function reportCurrentConversation(): void {
+  const util = OV.util;
+  util.closeSheet();
+  const conv = util.currentConv();
+  if (!conv) return;
+  const peer = Number(conv.peer_uid || util.state.peerUids[conv.id] || 0) || 0;
+  go(reportHash(conv.id, peer, util.convName(conv)));
+}
+
+let actionsRegistered = false;
+let globalBound = false;
+
+function bind(id: string, type: string, fn: (ev: Event) => void): void {
+  const el = document.getElementById(id);
+  if (!el) return;
+  el.addEventListener(type, (ev) => {
+    try {
+      fn(ev);
+    } catch (err) {
+      warn(err);
+    }
+  });
+}
+
+export const appActions = {
+  registerChatActions(): void {
+    if (actionsRegistered) return;
+    actionsRegistered = true;
+    const util = OV.util;
+    const table: Record<string, Handler> = {
+      'close-sheet': () => util.closeSheet(),
+      'open-invite': () => {
+        util.closeSheet();
+        go('#/invite');
+      },
+      'legal-jump': (el) => {
+        const id = argText(el, 'target');
+        const target = id ? document.getElementById(id) : null;
+        if (target) target.scrollIntoView({ behavior: 'smooth', block: 'start' });
+      },
+      'open-legal': (el) => go('#/legal/' + (argText(el, 'doc') || 'terms')),
+      'open-announcement': (el) => {
+        const id = argText(el, 'id');
+        go(id ? '#/announcement/' + id : '#/announcements');
+      },
+      'invite-pop-close': () => closeInvitePopup(),
+      'invite-pop-go': () => {
+        closeInvitePopup();
+        go('#/invite');
+      },
+      'float-back': () => {
+        if (history.length > 1) history.back();
+        else go('#/chats');
+      },
+      logout: () => callOp('doLogout'),
+      'delete-account': () => callOp('openDeleteAccount'),
+      'change-moment-cover': () => callOp('changeMomentCover'),
+      'search-user': () => callOp('searchUsers'),
+      'add-friend': (el) => callOp('sendFriendRequest', argNumber(el, 'uid')),
+      'open-search-friend': () => go('#/searchfriend'),
+      'accept-request': (el) => callOp('acceptRequest', argNumber(el, 'id')),
+      'reject-request': (el) => callOp('rejectRequest', argNumber(el, 'id')),
+      'friend-chat': (el) => callOp('friendChat', argNumber(el, 'uid')),
+      'friend-call': (el) => callOp('friendCall', argNumber(el, 'uid')),
+      'friend-star': (el) => callOp('toggleFriendStar', argNumber(el, 'uid')),
+      'friend-delete': (el) => callOp('deleteFriend', argNumber(el, 'uid')),
+      'conv-invite': () => callOp('inviteToGroup'),
+      'invite-submit': () => callOp('inviteSubmit'),
+      'conv-members': () => callOp('showGroupMembers'),
+      'conv-leave': () => callOp('leaveGroup'),
+      'conv-report': () => reportCurrentConversation(),
+      'quick-send': (el) => callOp('sendQuickReply', argText(el, 'content')),
+      ...messageActions(),
+      resend: (el) => callOp('resendMessage', argText(el, 'key')),
+      'play-voice': (el) => util.playVoice(argText(el, 'url'), el),
+      'view-image': (el) => util.imageViewer(argText(el, 'url'), 0),
+      'view-emoji': (el) => util.imageViewer(argText(el, 'url'), 0),
+      'play-video': (el) => util.videoPlayer(argText(el, 'url'), argText(el, 'poster') || null),
+    };
+    for (const [name, handler] of Object.entries(table)) util.action(name, handler);
+  },
+
+  bindGlobal(): void {
+    if (globalBound || typeof document === 'undefined') return;
+    globalBound = true;
+    const util = OV.util;
+
+    window.addEventListener('hashchange', () => callLate(OV.app, 'route'));
+
+    bind('login-tabs', 'click', (ev) => {
+      const tab = (ev.target as HTMLElement | null)?.closest?.('[data-mode]') as HTMLElement | null;
+      if (!tab) return;
+      util.state.loginMode = tab.dataset.mode === 'register' ? 'register' : 'login';
+      callLate(OV.app, 'renderLoginMode');
+    });
+    bind('login-form', 'submit', (ev) => {
+      ev.preventDefault();
+      void callLate(OV.app, 'doLogin', ev);
+    });
+    bind('tabbar', 'click', (ev) => {
+      const item = (ev.target as HTMLElement | null)?.closest?.('[data-tab]') as HTMLElement | null;
+      const name = item?.dataset.tab;
+      if (name) go('#/' + name);
+    });
+    bind('conv-list', 'click', (ev) => {
+      const target = ev.target as HTMLElement | null;
+      // A control inside the row with an action of its own is the dispatcher's.
+      if (target?.closest?.('[data-act]')) return;
+      const row = target?.closest?.('[data-conv-id]') as HTMLElement | null;
+      const id = Number(row?.getAttribute('data-conv-id') || 0);
+      if (Number.isSafeInteger(id) && id > 0) go('#/chat/' + id);
+    });
+    try {
+      callLate(OV.app, 'bindConvLongPress');
+    } catch (err) {
+      warn(err);
+    }
+    bind('chat-risk-close', 'click', () => {
+      const banner = document.getElementById('chat-risk');
+      if (banner) banner.hidden = true;
+    });
+    bind('chat-list', 'click', (ev) => {
+      const link = (ev.target as HTMLElement | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
+      if (!link || !link.closest(LINK_BUBBLE)) return;
+      ev.preventDefault();
+      callOp('openUrlSafely', link.getAttribute('href') || '');
+    });
+    try {
+      callLate(OV.app, 'bindImageFallback');
+    } catch (err) {
+      warn(err);
+    }
+    bind('main-search', 'click', () => go('#/searchfriend'));
+    bind('main-add', 'click', () => callOp('openPlusMenu'));
+    bind('chat-back', 'click', () => go('#/chats'));
+    bind('page-back', 'click', () => go('#/chats'));
+    bind('chat-call', 'click', () => callOp('startCall', false));
+    bind('quick-btn', 'click', () => callOp('openQuickReplies'));
+    bind('chat-more', 'click', () => callOp('openChatMore'));
+
+    for (const name of ['bindChatInput', 'bindNetworkAndVisibility']) {
+      try {
+        callLate(OV.app, name);
+      } catch (err) {
+        warn(err);
+      }
+    }
+  },
+
+  /** Test hook: allow the registrations and bindings to run again. */
+  _resetActionsForTesting(): void {
+    actionsRegistered = false;
+    globalBound = false;
+  },
+};
+
+// Message bubbles whose links go through the chat's link opener instead of being followed.
+const LINK_BUBBLE = '.msg-bubble';

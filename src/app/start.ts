@@ -1,2 +1,553 @@
-// Start-up and session: boot, load-and-route, sign-out, session end, account deletion.
-export const appStart = {};
+// Start-up and session: boot, load-and-route, sign-out, session end, account deletion, and the
+// shell's open-chat callback. Every step is guarded: a failed request, database or shell call is
+// passed over and the next step runs.
+import '../styles/shell.css';
+import { callLate, OV } from '../core/ov';
+import { shell } from '../core/shell';
+import type { UserProfile } from '../core/types';
+
+// ---- settings keys of the app ------------------------------------------------------------------
+
+const memorySettings = new Map<string, string>();
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The app's own settings keys; a storage that fails falls back to memory for the page's life. */
+export const settings = {
+  get(key: string): string | null {
+    try {
+      const value = storage()?.getItem(key);
+      if (value !== null && value !== undefined) return value;
+    } catch {}
+    return memorySettings.has(key) ? (memorySettings.get(key) as string) : null;
+  },
+  set(key: string, value: string | null): void {
+    memorySettings.delete(key);
+    try {
+      const s = storage();
+      if (!s) throw new Error('no storage');
+      if (value === null) s.removeItem(key);
+      else s.setItem(key, value);
+    } catch {
+      if (value !== null) memorySettings.set(key, value);
+    }
+  },
+};
+
+export const KEY_REF = 'ov_ref';
+export const KEY_DB_OWNER = 'ov_db_owner';
+
+// ---- pure readers --------------------------------------------------------------------------------
+
+/**
+ * The invite code of a start address: the first `ref` or `invite_code` with a non-empty value in
+ * the query before the hash, decoded. Undefined when there is none or it cannot be decoded.
+ */
+export function inviteCodeOf(href: string): string | undefined {
+  const text = String(href ?? '');
+  const hashAt = text.indexOf('#');
+  const beforeHash = hashAt >= 0 ? text.slice(0, hashAt) : text;
+  const queryAt = beforeHash.indexOf('?');
+  if (queryAt < 0) return undefined;
+  const match = /[?&](?:ref|invite_code)=([^&#]+)/.exec(beforeHash.slice(queryAt));
+  if (!match) return undefined;
+  try {
+    return decodeURIComponent(match[1]);
+  } catch {
+    return undefined;
+  }
+}
+
+/** A conversation id handed over by the shell: a positive whole number or a text of digits. */
+export function shellConvId(value: unknown): number {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 0;
+  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number(value.trim());
+  return 0;
+}
+
+/** The user id of a profile record, 0 when it has none. */
+export function uidOf(user: UserProfile | null | undefined): number {
+  if (!user || typeof user !== 'object') return 0;
+  const id = Number(user.id ?? user.uid ?? 0);
+  return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
+/** The address `openInApp` may open: absolute http or https only, else none. */
+export function externalUrl(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.trim()) return null;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+interface ErrorLike {
+  code?: unknown;
+  message?: unknown;
+}
+
+export function errorText(err: unknown): string {
+  if (!err) return '操作失败';
+  const e = err as ErrorLike;
+  if (e.code === -2) return '网络异常，请检查网络后重试';
+  if (e.code === -1) return '服务器地址不可用';
+  return typeof e.message === 'string' && e.message ? e.message : '操作失败';
+}
+
+// ---- small guards ------------------------------------------------------------------------------
+
+function warn(tag: string, err: unknown): void {
+  console.warn('[orvel] ' + tag, err);
+}
+
+/** Runs one step; its failure, immediate or later, is logged and passed over. */
+function step(tag: string, fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, (err) => warn(tag, err));
+    }
+  } catch (err) {
+    warn(tag, err);
+  }
+}
+
+function signedIn(): boolean {
+  try {
+    return !!OV.config.token.get();
+  } catch {
+    return false;
+  }
+}
+
+// ---- local database ownership ------------------------------------------------------------------
+
+/**
+ * Makes the local database the given user's before anything is read from it: data left by another
+ * account is cleared, outbox included; the same user's data, unsent messages among it, stays.
+ * Data of no recorded owner is cleared too, unless `adoptUnowned`: a stored sign-in from before
+ * owners were recorded is the one whose sign-in last filled the database.
+ */
+export async function claimLocalDatabase(uid: number, adoptUnowned = false): Promise<void> {
+  if (!(uid > 0)) return;
+  const owner = settings.get(KEY_DB_OWNER);
+  if (owner === String(uid)) return;
+  if (owner === null && adoptUnowned) {
+    settings.set(KEY_DB_OWNER, String(uid));
+    return;
+  }
+  try {
+    await OV.store.clearAll();
+  } catch (err) {
+    // Not cleared: leave the owner unknown so the next claim tries again.
+    warn('clear local database', err);
+    settings.set(KEY_DB_OWNER, null);
+    return;
+  }
+  settings.set(KEY_DB_OWNER, String(uid));
+}
+
+// ---- session events ----------------------------------------------------------------------------
+
+let sessionEventsBound = false;
+let socketRecovery: Promise<void> | null = null;
+let socketRetryTimer: ReturnType<typeof setTimeout> | null = null;
+let socketRetryDelay = 0;
+const SOCKET_RETRY_FIRST = 5000;
+const SOCKET_RETRY_MAX = 60000;
+
+/**
+ * The socket refused our access token (4001/4002). That token may only have expired: refresh it
+ * once through the shared refresh; a new token reconnects, a refusal ends the session, and a
+ * network failure keeps the sign-in and tries again later.
+ */
+function recoverSocketSession(): Promise<void> {
+  if (socketRecovery) return socketRecovery;
+  if (socketRetryTimer) {
+    clearTimeout(socketRetryTimer);
+    socketRetryTimer = null;
+  }
+  const refreshAtStart = OV.config.token.getRefresh();
+  if (!OV.config.token.get() && !refreshAtStart) return Promise.resolve();
+  const run = (async (): Promise<void> => {
+    try {
+      await OV.api.refreshAccessToken();
+    } catch (err) {
+      if (OV.config.token.getRefresh() !== refreshAtStart) return;
+      if ((err as ErrorLike)?.code === -2) {
+        socketRetryDelay = socketRetryDelay ? Math.min(SOCKET_RETRY_MAX, socketRetryDelay * 2) : SOCKET_RETRY_FIRST;
+        socketRetryTimer = setTimeout(() => {
+          socketRetryTimer = null;
+          if (signedIn()) void recoverSocketSession();
+        }, socketRetryDelay);
+        return;
+      }
+      appStart.handleUnauthorized();
+      return;
+    }
+    socketRetryDelay = 0;
+    // A sign-out or another sign-in while the refresh was out: that session decides for itself.
+    if (!signedIn() || OV.config.token.getRefresh() !== refreshAtStart) return;
+    OV.ws.reconnect();
+  })();
+  socketRecovery = run;
+  const settle = (): void => {
+    if (socketRecovery === run) socketRecovery = null;
+  };
+  run.then(settle, settle);
+  return run;
+}
+
+// ---- state resets --------------------------------------------------------------------------------
+
+function resetSignedOutState(): void {
+  const state = OV.util.state;
+  state.user = null;
+  state.conversations = [];
+  state.messages = {};
+  state.friends = [];
+  state.requests = [];
+  state.receipts = {};
+  state.notices = [];
+  state.cs = null;
+  state.peerUids = {};
+  state.activeConvId = 0;
+  state.conn = 'offline';
+}
+
+let booted = false;
+let deleteBusy = false;
+// Set while start-up runs on a session the server's cookie restored, not on a stored sign-in.
+let cookieRestore = false;
+
+function unwrapUser(reply: unknown): UserProfile | null {
+  if (!reply || typeof reply !== 'object') return null;
+  const inner = (reply as { user?: unknown }).user;
+  return (inner && typeof inner === 'object' ? inner : reply) as UserProfile;
+}
+
+function sheetButtonsHtml(): string {
+  return (
+    '<div class="confirm-btns">' +
+    '<button type="button" class="confirm-btn" data-act="close-sheet">取消</button>' +
+    '<button type="button" class="confirm-btn confirm-ok btn-danger" data-act="delete-account-confirm">确认注销</button>' +
+    '</div>'
+  );
+}
+
+export const appStart = {
+  /** The shared state of `util`, offered again by the app for the pages that read it. */
+  get state(): typeof OV.util.state {
+    return OV.util.state;
+  },
+
+  reload(): Promise<void> {
+    return appStart.loadAndRoute();
+  },
+
+  ready(fn: () => void): void {
+    if (typeof document === 'undefined') return;
+    if (document.readyState !== 'loading') fn();
+    else document.addEventListener('DOMContentLoaded', () => fn(), { once: true });
+  },
+
+  boot(): void {
+    if (booted) return;
+    booted = true;
+    const { config, util, api } = OV;
+    step('demo flag', () => config.setDemo(false));
+    step('invite code', () => {
+      const code = inviteCodeOf(location.href);
+      if (code) settings.set(KEY_REF, code);
+    });
+    step('device name', () => {
+      util.state.deviceName = config.deviceName();
+    });
+    step('dispatchers', () => util.init());
+    step('unauthorized handler', () => api.setUnauthorizedHandler(() => appStart.handleUnauthorized()));
+    step('bindings', () => callLate(OV.app, 'bindGlobal'));
+    step('actions', () => callLate(OV.app, 'registerChatActions'));
+    step('tab class', () => callLate(OV.app, 'syncTabClass', 'chats'));
+    step('call end handler', () =>
+      callLate(OV.call, 'setEndHandler', (info: unknown) => callLate(OV.app, 'handleCallEnd', info)),
+    );
+    if (signedIn()) {
+      step('load', () => appStart.loadAndRoute());
+      return;
+    }
+    void appStart.restoreCookieSession();
+  },
+
+  async restoreCookieSession(): Promise<void> {
+    let reply: unknown;
+    try {
+      reply = await OV.api.session();
+    } catch {
+      appStart.showLogin();
+      return;
+    }
+    try {
+      OV.config.saveAuth(reply as Parameters<typeof OV.config.saveAuth>[0]);
+    } catch {}
+    try {
+      const user = reply && typeof reply === 'object' ? (reply as { user?: unknown }).user : undefined;
+      if (user && typeof user === 'object') {
+        OV.config.user.set(user as UserProfile);
+        OV.util.state.user = user as UserProfile;
+      }
+    } catch {}
+    cookieRestore = true;
+    await appStart.loadAndRoute();
+  },
+
+  async loadAndRoute(): Promise<void> {
+    const { util, api, ws } = OV;
+    try {
+      await OV.store.init();
+    } catch {}
+    let user = appStart.ensureUser();
+    if (!user) {
+      try {
+        const reply = unwrapUser(await api.me());
+        if (reply) {
+          util.state.user = reply;
+          OV.config.user.set(reply);
+          user = reply;
+        }
+      } catch {}
+    }
+    await claimLocalDatabase(uidOf(user), !cookieRestore);
+    cookieRestore = false;
+    try {
+      await callLate(OV.app, 'refreshConversations');
+    } catch (err) {
+      warn('conversations', err);
+    }
+    const app = OV.app;
+    step('home notice', () => callLate(app, 'loadHomeNotice'));
+    step('cs profile', () => appStart.loadCsProfile());
+    step('friends', () => callLate(app, 'loadFriends', true));
+    step('socket events', () => callLate(app, 'bindWs'));
+    step('session events', () => appStart.bindSessionEvents());
+    step('socket', () => ws.connect());
+    step('outbox timer', () => callLate(app, 'startOutboxTimer'));
+    step('outbox flush', () => callLate(app, 'flushOutbox', true));
+    step('list poll', () => callLate(app, 'startListPoll'));
+    step('request poll', () => callLate(app, 'startRequestPoll'));
+    step('chat poll', () => callLate(app, 'startChatPoll'));
+    step('receipt poll', () => callLate(app, 'startReceiptPoll'));
+    if (OV.content) step('content', () => callLate(OV.content, 'init'));
+    step('custom emoji', () => callLate(OV.emoji, 'loadCustom'));
+    try {
+      const hash = location.hash;
+      if (hash === '' || hash === '#' || hash === '#/' || hash === '#/login') util.go('#/chats');
+      else callLate(app, 'route');
+    } catch (err) {
+      warn('route', err);
+    }
+  },
+
+  /** The socket's session-end listener, bound once for the page's life. */
+  bindSessionEvents(): void {
+    if (sessionEventsBound) return;
+    sessionEventsBound = true;
+    OV.ws.on('unauthorized', () => {
+      void recoverSocketSession();
+    });
+  },
+
+  showLogin(): void {
+    try {
+      OV.util.showView('login');
+    } catch (err) {
+      warn('login view', err);
+    }
+    try {
+      if (location.hash !== '#/login') location.hash = '#/login';
+    } catch {}
+    step('login form', () => callLate(OV.app, 'renderLoginMode'));
+  },
+
+  doLogout(): void {
+    step('logout confirm', async () => {
+      const ok = await OV.util.confirmSheet({ title: '退出登录', message: '退出后需要重新登录', okText: '退出' });
+      if (ok) appStart.logout();
+    });
+  },
+
+  logout(): void {
+    // Started before the sign-in is cleared, so the request still carries the current token.
+    step('server logout', () => OV.api.logout());
+    step('clear sign-in', () => OV.config.clearAuth());
+    step('close socket', () => OV.ws.close());
+    step('reset state', resetSignedOutState);
+    step('outbox timer', () => callLate(OV.app, 'stopOutboxTimer'));
+    step('close sheet', () => OV.util.closeSheet());
+    appStart.showLogin();
+  },
+
+  handleUnauthorized(): void {
+    step('clear sign-in', () => OV.config.clearAuth());
+    step('close socket', () => OV.ws.close());
+    step('reset state', () => {
+      const state = OV.util.state;
+      state.user = null;
+      state.cs = null;
+      state.peerUids = {};
+    });
+    appStart.showLogin();
+  },
+
+  openDeleteAccount(): void {
+    const util = OV.util;
+    util.action('delete-account-confirm', () => {
+      const password = util.sheetValue();
+      if (!password || deleteBusy) return;
+      deleteBusy = true;
+      void (async () => {
+        try {
+          await OV.api.deleteMe(password);
+          util.closeSheet();
+          appStart.logout();
+        } catch (err) {
+          const note = document.getElementById('delete-note');
+          if (note) {
+            note.textContent = errorText(err);
+            note.classList.add('is-error');
+          }
+        } finally {
+          deleteBusy = false;
+        }
+      })();
+    });
+    util.openSheet(
+      util.sheetTitle('注销账号', '注销后账号将无法登录，资料会被匿名化') +
+        '<div class="delete-account-body">' +
+        '<input id="confirm-input" class="confirm-input" type="password" autocomplete="current-password" placeholder="请输入登录密码确认注销" />' +
+        '<div id="delete-note" class="form-note"></div>' +
+        '</div>' +
+        sheetButtonsHtml(),
+    );
+  },
+
+  async refreshMe(): Promise<void> {
+    const { util, api, config } = OV;
+    const state = util.state;
+    try {
+      const user = unwrapUser(await api.me());
+      state.user = user;
+      if (user) config.user.set(user);
+    } catch {}
+    try {
+      const reply = (await api.balance()) as { balance?: unknown; tiers?: unknown } | null;
+      if (reply && typeof reply === 'object') {
+        const balance = Number(reply.balance ?? 0);
+        state.balance = Number.isFinite(balance) ? balance : 0;
+        if (Array.isArray(reply.tiers)) state.tiers = reply.tiers;
+      }
+    } catch {}
+    try {
+      state.links = util.pickItems(await api.links());
+    } catch {}
+    step('me tab', () => callLate(OV.pages, 'renderMe'));
+  },
+
+  async loadCsProfile(): Promise<void> {
+    try {
+      OV.util.setCsProfile(await OV.api.csProfile());
+    } catch {}
+    appStart.refreshOfficialUi();
+  },
+
+  refreshOfficialUi(): void {
+    const app = OV.app;
+    const util = OV.util;
+    step('list', () => callLate(app, 'renderConversations'));
+    step('chat header', () => callLate(app, 'renderChatHeader', util.currentConv()));
+    if (util.state.activeConvId) step('chat', () => callLate(app, 'renderChat', true));
+    if (util.state.view === 'main' && util.state.tab === 'me') step('me tab', () => callLate(OV.pages, 'renderMe'));
+  },
+
+  ensureUser(): UserProfile | null {
+    const state = OV.util.state;
+    if (!state.user) {
+      try {
+        state.user = OV.config.user.get();
+      } catch {}
+    }
+    return state.user;
+  },
+
+  errorText,
+
+  openInApp(url: string): void {
+    const address = externalUrl(url);
+    if (!address) return;
+    if (shell.openUrl(address)) return;
+    try {
+      window.open(address, '_blank', 'noopener,noreferrer');
+    } catch {}
+  },
+
+  go(hash: string): void {
+    OV.util.go(hash);
+  },
+
+  openChatFromPush(convId: unknown): void {
+    try {
+      const fn = (globalThis as { OV_OPEN_CHAT?: unknown }).OV_OPEN_CHAT;
+      if (typeof fn === 'function') fn(convId);
+    } catch {}
+  },
+
+  /** The shell's open-chat callback: routes to the chat and opens it without waiting for the router. */
+  openChatFromShell(convId: unknown): void {
+    try {
+      const id = shellConvId(convId);
+      if (!id) return;
+      OV.util.go('#/chat/' + id);
+      const opening = callLate(OV.app, 'openChat', id);
+      if (opening && typeof opening.then === 'function') opening.then(undefined, () => {});
+    } catch {}
+  },
+
+  openRequests(): void {
+    OV.util.go('#/newfriends');
+  },
+
+  openAddFriend(): void {
+    OV.util.go('#/addfriend');
+  },
+
+  openCreateGroup(): void {
+    OV.util.go('#/creategroup');
+  },
+
+  /** Test hook: forget the boot and the session bindings of this page. */
+  _resetForTesting(): void {
+    booted = false;
+    sessionEventsBound = false;
+    socketRecovery = null;
+    if (socketRetryTimer) clearTimeout(socketRetryTimer);
+    socketRetryTimer = null;
+    socketRetryDelay = 0;
+    deleteBusy = false;
+    cookieRestore = false;
+    memorySettings.clear();
+  },
+};
+
+// The page's entry. Module evaluation attaches `app` after this file has run, so the boot waits
+// for the rest of the module graph before it looks at the page.
+if (typeof window !== 'undefined' && typeof document !== 'undefined' && import.meta.env?.MODE !== 'test') {
+  shell.offer('OV_OPEN_CHAT', (convId) => appStart.openChatFromShell(convId));
+  queueMicrotask(() => appStart.ready(() => appStart.boot()));
+}
