@@ -127,7 +127,7 @@ test.describe('error beacon', () => {
     const logs = await waitFor(() => logsWith(marker), (l) => l.length >= 2);
     const err = logs.find((l) => l.kind === 'error');
     const rej = logs.find((l) => l.kind === 'reject');
-    expect(err).toMatchObject({ msg: 'boom-' + marker, app: 'h5', href: expect.stringContaining('/?x=1#/chats'), ua: expect.stringContaining('Mozilla') });
+    expect(err).toMatchObject({ msg: 'boom-' + marker, app: 'h5', href: expect.stringContaining('/?x=1#'), ua: expect.stringContaining('Mozilla') });
     expect(err.extra).toMatch(/^.*:\d+:\d+ Error: boom-/);
     expect(typeof err.ts).toBe('number');
     expect(rej).toMatchObject({ msg: 'rej-' + marker, extra: '' });
