@@ -171,6 +171,15 @@ export function createControl(db: Db, hub: Hub, reset: () => void): Router {
     return null;
   });
 
+  /** Sets a member's role in a group: 2 owner, 1 admin, 0 member. */
+  r.open('POST', '/member-role', (ctx) => {
+    const { conv_id, uid, role } = ctx.body as Record<string, any>;
+    const m = db.conversations.get(num(conv_id))?.members.get(num(uid));
+    if (!m) throw new ApiFailure(404, 'not a member');
+    m.role = Number(role) || 0;
+    return null;
+  });
+
   r.open('GET', '/client-logs', () => db.clientLogs);
   r.open('GET', '/refresh-calls', () => ({ count: db.refreshCalls }));
   r.open('GET', '/received', (ctx) => {
