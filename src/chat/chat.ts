@@ -1,2 +1,558 @@
-// Chat screen: opening, drawing, history paging, read reports and receipts, link opening.
-export const appChat = {};
+// Chat screen: opening a conversation (local first, then the server's detail), the header, the
+// risk banner and quick replies, full and appended drawing of the message list, read reports,
+// history paging, receipts, group members, and opening tapped links.
+import '../styles/chat.css';
+import { callLate, OV } from '../core/ov';
+import { deploy } from '../core/deploy';
+import type { Conversation, GroupMember, Message } from '../core/types';
+import type { ChatOptions } from '../core/ui';
+import { settings } from '../app/start';
+import {
+  dismissedRiskIds,
+  highestSeq,
+  isNearBottom,
+  isRisky,
+  itemToMessage,
+  linkVerdict,
+  lowestSeq,
+  openableUrl,
+  ownAppRoute,
+  receiptMap,
+  visibleMessages,
+} from './chat-rules';
+
+const RISK_DISMISSED_KEY = 'ov_risk_dismissed';
+const RISK_TEXT = '该聊天可能存在风险，请勿轻易转账或泄露验证码';
+const HISTORY_PAGE = 20;
+const RECEIPT_POLL_MS = 8000;
+const MARK_READ_WAIT_MS = 300;
+const FALLBACK_FRAME_MS = 16;
+
+const MUTE_MARK =
+  '<svg class="chat-title-mute" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" ' +
+  'stroke-linecap="round" stroke-linejoin="round" role="img" aria-label="消息免打扰">' +
+  '<path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z"/><path d="M15.5 9a4 4 0 0 1 0 6"/><path d="M3 3l18 18"/></svg>';
+
+type Loose = Record<string, any>;
+
+// ---- private state -------------------------------------------------------------------------------
+
+let renderPending = false;
+let receiptTimer: ReturnType<typeof setInterval> | null = null;
+let markReadTimer: ReturnType<typeof setTimeout> | null = null;
+// Each opening and each risk check takes a number; a reply that comes back after a newer one
+// started belongs to a chat the user has left and must not draw.
+let openingSeq = 0;
+let riskSeq = 0;
+// The record the header was last drawn from, for redraws of a chat the list does not hold yet.
+let headerConv: Conversation | null = null;
+// Oldest sequence number already asked for, per conversation: one history request per oldest
+// message, and a failed request may be asked again.
+const historyAsked = new Map<number, number>();
+
+function state(): typeof OV.util.state {
+  return OV.util.state;
+}
+
+function byId(id: string): HTMLElement | null {
+  return OV.util.byId(id);
+}
+
+function isRecord(value: unknown): value is Loose {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+function warn(tag: string, err: unknown): void {
+  console.warn('[orvel] chat ' + tag, err);
+}
+
+/** Runs a step of another area, built or not, so that its failure never stops this one. */
+function late(name: string, ...args: unknown[]): void {
+  try {
+    const result = callLate(OV.app, name, ...args);
+    if (result && typeof result.then === 'function')
+      result.then(undefined, (err: unknown) => warn(name, err));
+  } catch (err) {
+    warn(name, err);
+  }
+}
+
+function activeId(): number {
+  return Number(state().activeConvId) || 0;
+}
+
+function openConv(): Conversation | null {
+  const id = activeId();
+  if (!id) return null;
+  const listed = OV.util.currentConv();
+  if (listed) return listed;
+  return headerConv && Number(headerConv.id) === id ? headerConv : null;
+}
+
+function localIsoNow(): string {
+  const d = new Date();
+  const pad = (n: number): string => String(n).padStart(2, '0');
+  const offset = -d.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const abs = Math.abs(offset);
+  return (
+    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
+    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
+  );
+}
+
+/** The server-event area owns the item mapping; a minimal one stands in until it is loaded. */
+function toMessage(item: unknown): Message | null {
+  const mapped = callLate(OV.app, 'frameToMessage', item) as Message | null | undefined;
+  if (mapped !== undefined) return mapped && typeof mapped === 'object' ? mapped : null;
+  return itemToMessage(item, localIsoNow);
+}
+
+async function readConversation(id: number): Promise<Conversation | null> {
+  try {
+    return await OV.store.getConversation(id);
+  } catch {
+    return null;
+  }
+}
+
+async function readMessages(id: number): Promise<Message[]> {
+  try {
+    return await OV.store.getMessages(id);
+  } catch {
+    return [];
+  }
+}
+
+async function giveSocketMaxSeq(id: number): Promise<void> {
+  try {
+    OV.ws.setMaxSeq(id, await OV.store.getMaxSeq(id));
+  } catch {}
+}
+
+function hideQuoteBar(): void {
+  const bar = byId('quote-bar');
+  if (bar) bar.hidden = true;
+}
+
+/** Merges the server's detail of a conversation into the local record and stores it. */
+async function mergeDetail(id: number, local: Conversation | null): Promise<Conversation | null> {
+  const reply = await OV.api.conversation(id);
+  const r: Loose = isRecord(reply) ? reply : {};
+  const detail = isRecord(r.conversation) ? r.conversation : r.id !== undefined ? r : null;
+  if (!detail || !detail.id) return local;
+  const merged: Loose = { ...detail };
+  if (!merged.type) merged.type = 1;
+  const peer = r.peer;
+  if (Number(merged.type) === 1 && isRecord(peer) && Number(peer.uid) > 0) {
+    state().peerUids[id] = Number(peer.uid);
+    if (!merged.name) merged.name = peer.nickname ? String(peer.nickname) : '';
+    if (!merged.avatar) merged.avatar = peer.avatar ? String(peer.avatar) : '';
+  }
+  if (isRecord(r.member)) {
+    for (const field of ['pinned', 'muted', 'unread']) {
+      if (r.member[field] !== undefined) merged[field] = r.member[field];
+    }
+  }
+  if (local) {
+    if (merged.last_message === undefined || merged.last_message === null)
+      merged.last_message = local.last_message ?? null;
+    if (merged.last_seq === undefined || merged.last_seq === null) merged.last_seq = local.last_seq ?? 0;
+    if (!merged.updated_at) {
+      const preview = isRecord(merged.last_message) ? merged.last_message : null;
+      merged.updated_at = local.updated_at || (preview && preview.created_at) || '';
+    }
+    if (merged.unread === undefined || merged.unread === null) merged.unread = local.unread ?? 0;
+  }
+  await OV.store.saveConversation(merged);
+  state().conversations = await OV.store.getConversations();
+  return (await OV.store.getConversation(id)) ?? (merged as Conversation);
+}
+
+/** Claims the history page below `seq` for a conversation; false when it was asked for already. */
+export function claimHistoryPage(convId: number, seq: number): boolean {
+  const id = Number(convId);
+  if (!(id > 0) || !(seq > 0) || historyAsked.get(id) === seq) return false;
+  historyAsked.set(id, seq);
+  state().cursorLoaded = seq;
+  return true;
+}
+
+// ---- the area ------------------------------------------------------------------------------------
+
+export const appChat = {
+  async openChat(convId: number | string): Promise<void> {
+    const id = Number(convId);
+    if (!Number.isSafeInteger(id) || id <= 0) return;
+    const s = state();
+    const mine = ++openingSeq;
+    const current = (): boolean => mine === openingSeq && activeId() === id;
+
+    s.activeConvId = id;
+    s.quote = null;
+    s.multi = null;
+    hideQuoteBar();
+    late('hidePanels');
+    late('renderMultiBar');
+    if (headerConv && Number(headerConv.id) !== id) headerConv = null;
+
+    let conv = await readConversation(id);
+    s.messages[id] = await readMessages(id);
+    await giveSocketMaxSeq(id);
+    if (current()) {
+      appChat.renderChatHeader(conv);
+      appChat.renderChat(false);
+      void appChat.checkChatRisk(id);
+    }
+
+    if (!conv || (Number(conv.type) === 1 && !s.peerUids[id])) {
+      try {
+        conv = await mergeDetail(id, conv);
+      } catch {}
+    }
+
+    let messages = await readMessages(id);
+    if (messages.length === 0) {
+      try {
+        await appChat.loadHistory(id);
+      } catch {}
+      messages = await readMessages(id);
+    }
+    s.messages[id] = messages;
+    await giveSocketMaxSeq(id);
+
+    // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
+    // belongs to the chat opened last.
+    if (current()) {
+      appChat.renderChatHeader(conv);
+      appChat.renderChat(false);
+    }
+
+    if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
+    void appChat.loadReceipts(id);
+    if (conv && OV.util.isGroup(conv)) void appChat.loadGroupMembers(id);
+  },
+
+  renderChatHeader(conv?: Conversation | null): void {
+    const util = OV.util;
+    const record = conv && typeof conv === 'object' ? conv : null;
+    if (record && Number(record.id) === activeId()) headerConv = record;
+    const title = byId('chat-title');
+    if (title) {
+      title.innerHTML = record
+        ? `<span class="chat-title-text">${util.esc(util.convName(record))}</span>` +
+          (util.isCsConv(record) ? util.verifyBadge() : '') +
+          (Number(record.muted) ? MUTE_MARK : '')
+        : '';
+    }
+    const call = byId('chat-call');
+    if (call) call.hidden = !record || util.isGroup(record);
+    appChat.updateQuickBar();
+  },
+
+  async checkChatRisk(convId: number | string): Promise<void> {
+    const banner = byId('chat-risk');
+    if (banner) banner.hidden = true;
+    const id = Number(convId);
+    if (!(id > 0)) return;
+    const mine = ++riskSeq;
+    let reply: unknown;
+    try {
+      reply = await OV.api.conversationRisk(id);
+    } catch {
+      return;
+    }
+    // A verdict about a chat that is no longer open, or overtaken by a newer check, is dropped.
+    if (mine !== riskSeq || activeId() !== id) return;
+    if (!isRisky(reply)) return;
+    if (dismissedRiskIds(settings.get(RISK_DISMISSED_KEY)).includes(id)) return;
+    const text = byId('chat-risk-text');
+    if (text) text.textContent = RISK_TEXT;
+    const shown = byId('chat-risk');
+    if (shown) shown.hidden = false;
+  },
+
+  updateQuickBar(): void {
+    const bar = byId('quick-bar');
+    if (bar) bar.hidden = !(OV.util.isCsUser() && activeId() > 0);
+  },
+
+  async openQuickReplies(): Promise<void> {
+    if (!activeId()) return;
+    const util = OV.util;
+    let replies: unknown[] = [];
+    try {
+      replies = util.pickItems(await OV.api.csReplies());
+    } catch {
+      replies = [];
+    }
+    let rows = '';
+    for (const reply of replies) {
+      const content =
+        isRecord(reply) && reply.content !== undefined && reply.content !== null ? String(reply.content) : '';
+      if (!content) continue;
+      rows +=
+        `<div class="quick-reply-row" role="button" tabindex="0" data-act="quick-send" data-content="${util.esc(content)}">` +
+        `${util.esc(content)}</div>`;
+    }
+    util.openSheet(
+      util.sheetTitle('快捷回复') +
+        `<div class="quick-reply-list">${rows}</div>` +
+        util.sheetCloseButton('取消'),
+    );
+  },
+
+  renderChat(preserve?: boolean): void {
+    const list = byId('chat-list');
+    if (!list) return;
+    const scroll = byId('chat-scroll');
+    const shown = visibleMessages(state().messages[activeId()]);
+    const distance = scroll ? scroll.scrollHeight - scroll.scrollTop : 0;
+    let markup: string;
+    try {
+      markup = OV.ui.messageList(shown, appChat.chatOpts());
+    } catch (err) {
+      warn('draw', err);
+      return;
+    }
+    list.innerHTML = markup;
+    if (!scroll) return;
+    if (preserve) scroll.scrollTop = scroll.scrollHeight - distance;
+    else OV.util.scrollBottom(scroll);
+  },
+
+  scheduleChatRender(): void {
+    if (renderPending) return;
+    renderPending = true;
+    const run = (): void => {
+      renderPending = false;
+      try {
+        appChat.renderChat(!isNearBottom(byId('chat-scroll')));
+      } catch (err) {
+        warn('redraw', err);
+      }
+    };
+    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+    if (typeof raf === 'function') raf.call(globalThis, run);
+    else setTimeout(run, FALLBACK_FRAME_MS);
+  },
+
+  appendChatMessage(msg: Message): void {
+    const list = byId('chat-list');
+    if (!list) return;
+    const scroll = byId('chat-scroll');
+    const near = isNearBottom(scroll);
+    try {
+      list.insertAdjacentHTML('beforeend', OV.ui.messageItem(msg, appChat.chatOpts()));
+    } catch {
+      appChat.renderChat();
+      return;
+    }
+    if (near) OV.util.scrollBottom(scroll);
+  },
+
+  chatOpts(): ChatOptions {
+    const s = state();
+    const id = activeId();
+    const conv = openConv();
+    const receipts = s.receipts[id];
+    const members = s.members[id];
+    return {
+      uid: OV.util.myUid(),
+      group: OV.util.isGroup(conv),
+      receipts: isRecord(receipts) ? receipts : {},
+      members: Array.isArray(members) ? members : [],
+      peerAvatar: conv && conv.avatar ? String(conv.avatar) : '',
+      multi: s.multi || null,
+    };
+  },
+
+  async markConversationRead(conv?: Conversation | null): Promise<void> {
+    if (!conv || typeof conv !== 'object') return;
+    const id = Number(conv.id);
+    if (!(id > 0)) return;
+    const s = state();
+    const seq = highestSeq(s.messages[id]);
+    try {
+      const cursor = (await OV.store.getCursor(id)) ?? { conv_id: id, max_seq: 0, last_read_seq: 0 };
+      cursor.max_seq = Math.max(Number(cursor.max_seq) || 0, seq);
+      cursor.last_read_seq = Math.max(Number(cursor.last_read_seq) || 0, seq);
+      await OV.store.saveCursor(cursor);
+    } catch {}
+    const listed = (s.conversations || []).find((c) => c && Number(c.id) === id);
+    // The given record may be an older copy of the listed one: it is saved first, so the stored
+    // record ends as the listed one, with whatever pushes patched into it meanwhile.
+    conv.unread = 0;
+    if (conv !== listed) {
+      try {
+        await OV.store.saveConversation(conv);
+      } catch {}
+    }
+    if (listed) {
+      listed.unread = 0;
+      listed.last_read_seq = Math.max(Number(listed.last_read_seq) || 0, seq);
+      try {
+        await OV.store.saveConversation(listed);
+      } catch {}
+    }
+    late('scheduleConversations');
+    if (seq > 0) {
+      try {
+        OV.ws.markRead(id, seq);
+      } catch {}
+      try {
+        void OV.api.markConversationRead(id, seq).catch(() => {});
+      } catch {}
+    }
+    late('updateBadges');
+  },
+
+  scheduleMarkRead(_convId?: number | string): void {
+    if (markReadTimer) clearTimeout(markReadTimer);
+    markReadTimer = setTimeout(() => {
+      markReadTimer = null;
+      const conv = OV.util.currentConv();
+      if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
+    }, MARK_READ_WAIT_MS);
+  },
+
+  async loadHistory(convId: number | string): Promise<void> {
+    const id = Number(convId);
+    if (!(id > 0)) return;
+    const store = OV.store;
+    const local = await store.getMessages(id);
+    const before = lowestSeq(local);
+    const reply = await OV.api.messages(id, before ?? null, HISTORY_PAGE);
+    const items = OV.util.pickItems(reply);
+    const me = OV.util.myUid();
+    const fresh: Message[] = [];
+    for (let i = items.length - 1; i >= 0; i--) {
+      const msg = toMessage(items[i]);
+      if (!msg || !msg.msg_id) continue;
+      let known = false;
+      for (const stored of local) {
+        if (stored.msg_id && String(stored.msg_id) === msg.msg_id) {
+          known = true;
+          break;
+        }
+        if (msg.client_msg_id && stored.client_msg_id === msg.client_msg_id) {
+          // The user's own send from this device: it becomes the server's copy.
+          stored.msg_id = msg.msg_id;
+          if (msg.seq) stored.seq = msg.seq;
+          else delete stored.seq;
+          stored.status = Number(msg.status) || 0;
+          stored.local_status = 'sent';
+          stored.key = store.messageKey(id, stored);
+          await store.saveMessage(stored);
+          try {
+            await store.removeOutbox(String(stored.client_msg_id));
+          } catch {}
+          known = true;
+          break;
+        }
+      }
+      if (known) continue;
+      msg.conv_id = id;
+      msg.key = store.messageKey(id, msg);
+      msg.direction = Number(msg.sender_id) === me && me > 0 ? 'out' : 'in';
+      msg.local_status = 'sent';
+      fresh.push(msg);
+    }
+    if (fresh.length) await store.saveMessages(fresh);
+    state().messages[id] = await store.getMessages(id);
+  },
+
+  async loadMore(): Promise<void> {
+    const id = activeId();
+    if (!id) return;
+    const asked = historyAsked.get(id);
+    try {
+      await appChat.loadHistory(id);
+    } catch {
+      // Not loaded: the same oldest message may ask again.
+      if (historyAsked.get(id) === asked) historyAsked.delete(id);
+      return;
+    }
+    if (activeId() === id) appChat.renderChat(true);
+  },
+
+  startReceiptPoll(): void {
+    if (receiptTimer) return;
+    receiptTimer = setInterval(() => {
+      try {
+        if (!OV.config.token.get()) return;
+        const id = activeId();
+        if (!id) return;
+        if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
+        void appChat.loadReceipts(id);
+      } catch {}
+    }, RECEIPT_POLL_MS);
+  },
+
+  async loadReceipts(convId: number | string): Promise<void> {
+    const id = Number(convId);
+    if (!(id > 0)) return;
+    try {
+      const items = OV.util.pickItems(await OV.api.receipts(id));
+      state().receipts[id] = receiptMap(items);
+    } catch {
+      return;
+    }
+    if (activeId() === id) appChat.scheduleChatRender();
+  },
+
+  async loadGroupMembers(convId: number | string): Promise<void> {
+    const id = Number(convId);
+    if (!(id > 0)) return;
+    try {
+      const reply = await OV.api.group(id);
+      const members = isRecord(reply) ? reply.members : undefined;
+      if (!Array.isArray(members)) return;
+      state().members[id] = members as GroupMember[];
+    } catch {
+      return;
+    }
+    if (activeId() === id) appChat.renderChatHeader(openConv());
+  },
+
+  async openUrlSafely(url: string): Promise<void> {
+    const text = String(url ?? '').trim();
+    const route = ownAppRoute(text, deploy.publicOrigin);
+    if (route) {
+      OV.util.go(route);
+      return;
+    }
+    if (!text) return;
+    let base: string | undefined;
+    try {
+      base = globalThis.location?.href;
+    } catch {}
+    // Only web addresses go on; anything else (javascript:, data:, intent:, ...) opens nothing.
+    const address = openableUrl(text, base);
+    if (!address) return;
+    let verdict = { safe: false, reason: '' };
+    try {
+      verdict = linkVerdict(await OV.api.linkCheck(address));
+    } catch {}
+    try {
+      const shown = callLate(OV.pages, 'openLinkSafe', address, verdict.safe, verdict.reason);
+      if (shown && typeof shown.then === 'function')
+        shown.then(undefined, (err: unknown) => warn('link page', err));
+    } catch (err) {
+      warn('link page', err);
+    }
+  },
+
+  /** Test hook: forget pending redraws, timers, openings and asked history pages. */
+  _resetChatForTesting(): void {
+    renderPending = false;
+    if (receiptTimer) clearInterval(receiptTimer);
+    receiptTimer = null;
+    if (markReadTimer) clearTimeout(markReadTimer);
+    markReadTimer = null;
+    openingSeq = 0;
+    riskSeq = 0;
+    headerConv = null;
+    historyAsked.clear();
+  },
+};

@@ -158,6 +158,7 @@ export const utilScreen = {
   },
 
   init(): void {
+    drawSkeletonIcons();
     dispatch.bindPage();
     dispatch.bindSheet();
     dispatch.bindMedia();
@@ -176,6 +177,14 @@ export const utilScreen = {
     byId('ov-toast')?.remove();
   },
 };
+
+// The page skeleton names its fixed icons with data-icon; they are drawn once, from the one icon set.
+function drawSkeletonIcons(): void {
+  if (typeof document === 'undefined') return;
+  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-icon]'))) {
+    if (!el.firstChild) el.innerHTML = utilData.icon(el.getAttribute('data-icon'), 22);
+  }
+}
 
 function copyByCommand(value: string): void {
   if (typeof document === 'undefined' || !document.body) return;

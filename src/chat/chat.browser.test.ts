@@ -1,0 +1,207 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OV } from '../core/ov';
+import '../core/util';
+import '../core/ui';
+import { store } from '../core/store';
+import type { Message } from '../core/types';
+import { appChat as chat } from './chat';
+
+const SKELETON = `
+  <div id="chat-title"></div><button id="chat-call"></button>
+  <div id="chat-risk" hidden><span id="chat-risk-text"></span></div>
+  <div id="chat-scroll" style="height:300px;overflow-y:auto"><div id="chat-list"></div></div>
+  <div id="quote-bar"></div><div id="quick-bar" hidden></div>`;
+
+function message(seq: number, fields: Partial<Message> = {}): Message {
+  return {
+    key: '5|M' + (1000 + seq),
+    conv_id: 5,
+    msg_id: String(1000 + seq),
+    seq,
+    sender_id: 9,
+    msg_type: 1,
+    content: { text: 'm' + seq },
+    created_at: '2024-05-01 10:00:00',
+    direction: 'in',
+    local_status: 'sent',
+    ...fields,
+  };
+}
+
+let ws: { setMaxSeq: ReturnType<typeof vi.fn>; markRead: ReturnType<typeof vi.fn> };
+let api: Record<string, ReturnType<typeof vi.fn>>;
+const state = () => OV.util.state;
+const scroller = () => document.getElementById('chat-scroll')!;
+
+beforeEach(async () => {
+  document.body.innerHTML = SKELETON;
+  await store._deleteDatabaseForTesting();
+  chat._resetChatForTesting();
+  Object.assign(state(), {
+    user: { uid: 1 },
+    conversations: [],
+    messages: {},
+    receipts: {},
+    members: {},
+    peerUids: {},
+    activeConvId: 0,
+    multi: null,
+    quote: null,
+    cs: null,
+  });
+  ws = { setMaxSeq: vi.fn(), markRead: vi.fn() };
+  api = {
+    conversation: vi.fn().mockRejectedValue(new Error('offline')),
+    conversationRisk: vi.fn().mockResolvedValue({ risk: 0 }),
+    receipts: vi.fn().mockResolvedValue([]),
+    messages: vi.fn().mockResolvedValue([]),
+    markConversationRead: vi.fn().mockResolvedValue(null),
+    group: vi.fn().mockResolvedValue({ members: [] }),
+  };
+  (OV as any).ws = ws;
+  (OV as any).api = api;
+  (OV as any).app = {};
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('opening a chat', () => {
+  it('without a local record and without the detail shows an empty title, no call button, and reports nothing read', async () => {
+    await chat.openChat(77);
+    expect(state().activeConvId).toBe(77);
+    expect(document.getElementById('chat-title')!.textContent).toBe('');
+    expect(document.getElementById('chat-call')!.hidden).toBe(true);
+    expect(ws.markRead).not.toHaveBeenCalled();
+    expect(api.markConversationRead).not.toHaveBeenCalled();
+  });
+
+  it('a one-to-one chat whose peer is known opens without asking for the detail', async () => {
+    await store.saveConversation({ id: 5, type: 1, name: '老王' });
+    state().peerUids[5] = 9;
+    await store.saveMessages([message(1), message(2)]);
+    await chat.openChat(5);
+    expect(api.conversation).not.toHaveBeenCalled();
+    expect(document.getElementById('chat-title')!.textContent).toBe('老王');
+    expect(document.querySelectorAll('#chat-list .msg-row')).toHaveLength(2);
+    await vi.waitFor(() => expect(ws.markRead).toHaveBeenCalledWith(5, 2));
+    expect(api.markConversationRead).toHaveBeenCalledWith(5, 2);
+  });
+});
+
+describe('history', () => {
+  it("a pending own message whose copy arrives in a page becomes sent under the server's id and loses its outbox item", async () => {
+    const pending = message(0, {
+      key: '5|Cabc',
+      msg_id: '',
+      seq: undefined,
+      client_msg_id: 'abc',
+      sender_id: 1,
+      direction: 'out',
+      local_status: 'pending',
+    });
+    await store.saveMessages([pending, message(30)]);
+    await store.addOutbox({
+      client_msg_id: 'abc',
+      conv_id: 5,
+      msg_type: 1,
+      content: { text: 'mine' },
+      created_at: '',
+      attempts: 1,
+      next_at: 0,
+    });
+    api.messages.mockResolvedValue([
+      {
+        conv_id: 5,
+        msg_id: '9007199254740995',
+        seq: 29,
+        sender_id: 1,
+        client_msg_id: 'abc',
+        msg_type: 1,
+        content: { text: 'mine' },
+        created_at: '2024-05-01 09:59:00',
+      },
+      {
+        conv_id: 5,
+        msg_id: '1028',
+        seq: 28,
+        sender_id: 9,
+        msg_type: 1,
+        content: 'older',
+        created_at: '2024-05-01 09:58:00',
+      },
+      {
+        conv_id: 5,
+        msg_id: '1030',
+        seq: 30,
+        sender_id: 9,
+        msg_type: 1,
+        content: 'dup',
+        created_at: '2024-05-01 10:00:00',
+      },
+    ]);
+    await chat.loadHistory(5);
+    expect(api.messages).toHaveBeenCalledWith(5, 30, 20);
+    const stored = await store.getMessages(5);
+    expect(stored.map((m) => m.key)).toEqual(['5|M1028', '5|M9007199254740995', '5|M1030']);
+    expect(stored[1]).toMatchObject({ local_status: 'sent', seq: 29, direction: 'out' });
+    expect(stored[0]).toMatchObject({ direction: 'in', content: { text: 'older' } });
+    expect(await store.getOutbox()).toEqual([]);
+    expect(state().messages[5]).toHaveLength(3);
+  });
+});
+
+describe('drawing', () => {
+  function fill(count: number): void {
+    state().activeConvId = 5;
+    state().messages[5] = Array.from({ length: count }, (_, i) => message(i + 1));
+    chat.renderChat(false);
+  }
+
+  it('merges any number of redraw requests into one per display frame', async () => {
+    fill(3);
+    const spy = vi.spyOn(chat, 'renderChat');
+    chat.scheduleChatRender();
+    chat.scheduleChatRender();
+    chat.scheduleChatRender();
+    expect(spy).not.toHaveBeenCalled();
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(spy).toHaveBeenCalledTimes(1);
+    chat.scheduleChatRender();
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
+    expect(spy).toHaveBeenCalledTimes(2);
+  });
+
+  it('a push while scrolled up by 120 px or more leaves the view in place; nearer the bottom it follows the new row', () => {
+    fill(40);
+    const el = scroller();
+    const bottom = el.scrollHeight - el.clientHeight;
+    el.scrollTop = bottom - 120;
+    chat.appendChatMessage(message(41));
+    expect(el.scrollTop).toBe(bottom - 120);
+
+    el.scrollTop = el.scrollHeight - el.clientHeight - 119;
+    chat.appendChatMessage(message(42));
+    expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight);
+    expect(document.querySelectorAll('#chat-list .msg-row')).toHaveLength(42);
+  });
+
+  it('a redraw that keeps the position leaves the rows on screen in place when older rows come above them', () => {
+    fill(30);
+    const el = scroller();
+    el.scrollTop = 200;
+    const anchor = document.querySelector('[data-key="5|M1010"]')!.getBoundingClientRect().top;
+    state().messages[5] = [
+      ...Array.from({ length: 10 }, (_, i) =>
+        message(0, { seq: undefined, key: '5|Cold' + i, created_at: '2024-05-01 09:00:00' }),
+      ),
+      ...state().messages[5],
+    ];
+    chat.renderChat(true);
+    expect(document.querySelector('[data-key="5|M1010"]')!.getBoundingClientRect().top).toBeCloseTo(
+      anchor,
+      0,
+    );
+  });
+});
