@@ -1,2 +1,630 @@
-// Send pipeline: every message kind, quotes, the per-message retry schedule and resending.
-export const appSend = {};
+// Send pipeline: every message kind goes through `sendMessage`, which shows it at once as a
+// pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
+// schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
+// of each kind with their probes and limits, the resend of a failed message, and the quote.
+import { callLate, OV } from '../core/ov';
+import type { Message, MessageContent, Quote } from '../core/types';
+import { MSG } from '../core/types';
+import { localIsoNow } from '../app/conversations';
+import {
+  IMAGE_LIMIT,
+  VIDEO_LIMIT,
+  imageSize,
+  pixels,
+  posterFile,
+  videoMeta,
+  videoSeconds,
+  voiceSeconds,
+  type ImageSize,
+  type VideoMeta,
+} from './media';
+
+export const PULL_AFTER_MS = 2500;
+export const RESEND_AFTER_MS = 8000;
+/** Counted from the resend, so a message is failed 20 s after it was sent. */
+export const FAIL_AFTER_RESEND_MS = 12000;
+export const LOCATION_TIMEOUT_MS = 8000;
+export const QUOTE_TEXT_MAX = 120;
+export const QUOTE_BAR_MAX = 60;
+
+// ---- link patterns -------------------------------------------------------------------------------
+
+const ADDRESS = /https?:\/\/[^\s<>"']+/i;
+const BARE_DOMAIN = /^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z]{2,}(?::\d{2,5})?(?:\/[^\s<>"']*)?$/i;
+
+function textOf(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+/** Whether the trimmed text is one link and nothing else. */
+export function looksLikeLinkOnly(text: unknown): boolean {
+  const t = textOf(text).trim();
+  if (!t) return false;
+  if (BARE_DOMAIN.test(t)) return true;
+  const found = ADDRESS.exec(t);
+  if (!found) return false;
+  return t.replace(found[0], '').trim() === '';
+}
+
+/** The first address inside the text; a bare domain as an https address; else empty. */
+export function extractUrl(text: unknown): string {
+  const t = textOf(text).trim();
+  const found = ADDRESS.exec(t);
+  if (found) return found[0];
+  if (t && BARE_DOMAIN.test(t)) return 'https://' + t;
+  return '';
+}
+
+// ---- contents ------------------------------------------------------------------------------------
+
+const QUOTE_LABELS: Record<number, string> = {
+  [MSG.IMAGE]: '[图片]',
+  [MSG.VOICE]: '[语音]',
+  [MSG.FILE]: '[文件]',
+  [MSG.LOCATION]: '[位置]',
+  [MSG.VIDEO]: '[视频]',
+  [MSG.EMOJI]: '[表情]',
+};
+
+function contentOf(msg: Partial<Message> | null | undefined): MessageContent {
+  const c = msg?.content as unknown;
+  if (c && typeof c === 'object') return c as MessageContent;
+  if (typeof c === 'string') return { text: c };
+  return {};
+}
+
+function typeOf(msg: Partial<Message> | null | undefined): number {
+  return Number(msg?.msg_type) || MSG.TEXT;
+}
+
+/** A location's name: both coordinates to 4 decimals, or "我的位置" when they are not numbers. */
+export function locationName(lat: unknown, lng: unknown): string {
+  const a = Number(lat);
+  const b = Number(lng);
+  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(a) || !Number.isFinite(b))
+    return '我的位置';
+  return a.toFixed(4) + ', ' + b.toFixed(4);
+}
+
+/** The default card of a link: the link as address and title, nothing else. */
+export function defaultCard(link: string): MessageContent {
+  return { url: link, title: link, description: '', image: '', site: '' };
+}
+
+/**
+ * The card a preview reply gives: its `preview` member, else the reply itself, when that carries
+ * an address; the default card otherwise (no reply, an empty list, no `url`).
+ */
+export function cardFromPreview(reply: unknown, link: string): MessageContent {
+  if (reply === null || reply === undefined) return defaultCard(link);
+  if (Array.isArray(reply) && reply.length === 0) return defaultCard(link);
+  const r = reply as Record<string, unknown>;
+  const item = (r.preview && typeof r.preview === 'object' ? r.preview : reply) as Record<string, unknown>;
+  if (!item || typeof item !== 'object' || Array.isArray(item)) return defaultCard(link);
+  if (typeof item.url !== 'string' || !item.url) return defaultCard(link);
+  const field = (v: unknown): string =>
+    typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
+  return {
+    url: item.url,
+    title: field(item.title),
+    description: field(item.description),
+    image: field(item.image),
+    site: field(item.site),
+  };
+}
+
+// ---- quoting -------------------------------------------------------------------------------------
+
+/** The quote being composed, with the chat it was set in. */
+type ComposedQuote = Quote & { conv_id?: number; [key: string]: unknown };
+
+function composedQuote(): ComposedQuote | null {
+  const q = OV.util.state.quote as ComposedQuote | null;
+  return q && typeof q === 'object' ? q : null;
+}
+
+function hasServerId(msgId: unknown): boolean {
+  return msgId !== null && msgId !== undefined && msgId !== '' && String(msgId) !== '0';
+}
+
+/**
+ * Whether the quote being composed belongs to `convId`. A quote set in one chat must never ride
+ * on a message that goes to another (a slow upload from a chat the user has since left).
+ */
+function quoteBelongsTo(q: ComposedQuote, convId: number | undefined): boolean {
+  if (convId === undefined) return true;
+  const own = Number(q.conv_id);
+  return !(own > 0) || own === convId;
+}
+
+function quoteBar(): { bar: HTMLElement | null; name: HTMLElement | null; text: HTMLElement | null } {
+  return {
+    bar: OV.util.byId('quote-bar'),
+    name: OV.util.byId('quote-bar-name'),
+    text: OV.util.byId('quote-bar-text'),
+  };
+}
+
+// ---- the send road -------------------------------------------------------------------------------
+
+function activeChat(): number {
+  const id = Number(OV.util.state.activeConvId);
+  return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
+function sameConv(a: unknown, b: unknown): boolean {
+  return Number(a) === Number(b);
+}
+
+/**
+ * The pending record's time, with the local offset rather than "Z": the conversation list orders
+ * by the text of this time against the server's local "Y-m-d H:i:s" texts, and a UTC date differs
+ * from the local one for part of every day.
+ */
+function nowIso(): string {
+  return localIsoNow(new Date(OV.util.now()));
+}
+
+function quietly(fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, () => {});
+    }
+  } catch {}
+}
+
+function findHeld(convId: number, clientMsgId: string): Message | undefined {
+  const list = OV.util.state.messages[convId];
+  return Array.isArray(list) ? list.find((m) => m && m.client_msg_id === clientMsgId) : undefined;
+}
+
+async function rereadMessages(convId: number, fallback?: Message): Promise<void> {
+  const state = OV.util.state;
+  try {
+    state.messages[convId] = await OV.store.getMessages(convId);
+  } catch {
+    // The database failed: the record is still shown from memory, and the outbox or the failed
+    // mark treats it there.
+    if (!fallback) return;
+    const list = Array.isArray(state.messages[convId]) ? state.messages[convId] : [];
+    const at = list.findIndex((m) => m && m.key === fallback.key);
+    if (at >= 0) list[at] = fallback;
+    else list.push(fallback);
+    state.messages[convId] = list;
+  }
+}
+
+function sendFrame(convId: number, clientMsgId: string, msgType: number, content: MessageContent): void {
+  quietly(() => OV.ws.sendMsg(convId, clientMsgId, msgType, content));
+}
+
+/** Whether the stored copy of a message already carries the server's id. */
+async function storedAsSent(convId: number, clientMsgId: string): Promise<boolean> {
+  const stored = await OV.store.getMessages(convId);
+  const found = stored.find((m) => m.client_msg_id === clientMsgId);
+  return !!found && hasServerId(found.msg_id);
+}
+
+function markFailed(convId: number, clientMsgId: string): void {
+  const msg = findHeld(convId, clientMsgId);
+  if (!msg || msg.local_status !== 'pending') return;
+  msg.local_status = 'failed';
+  // An acknowledgement applied to the database but not yet to memory must not be undone by
+  // writing the pending record back beside its acknowledged twin.
+  void storedAsSent(convId, clientMsgId)
+    .then((sent) => (sent ? undefined : OV.store.saveMessage(msg)))
+    .catch(() => {});
+  if (sameConv(activeChat(), convId)) quietly(() => callLate(OV.app, 'scheduleChatRender'));
+}
+
+function stillPending(convId: number, clientMsgId: string): Message | null {
+  const msg = findHeld(convId, clientMsgId);
+  return msg && msg.local_status === 'pending' ? msg : null;
+}
+
+export const appSend = {
+  /** The send road; nothing without a conversation id. */
+  async sendMessage(convId: number | string, msgType?: number, content?: MessageContent): Promise<void> {
+    const conv = Number(convId);
+    if (!Number.isFinite(conv) || conv <= 0) return;
+    const state = OV.util.state;
+    const clientMsgId = OV.config.randomId();
+    const type = Number(msgType) || MSG.TEXT;
+    const body: MessageContent = content && typeof content === 'object' ? content : {};
+    const createdAt = nowIso();
+    const pending: Message = {
+      key: conv + '|C' + clientMsgId,
+      conv_id: conv,
+      // The number 0 until the server assigns an id, as stored records have always had it.
+      msg_id: 0 as unknown as string,
+      sender_id: OV.util.myUid(),
+      client_msg_id: clientMsgId,
+      msg_type: type,
+      content: body,
+      created_at: createdAt,
+      status: 0,
+      direction: 'out',
+      local_status: 'pending',
+      extra: {},
+    };
+
+    let held = pending;
+    try {
+      held = await OV.store.saveMessage(pending);
+    } catch {}
+    // The outbox item goes in before anything that may wait on the network (a conversation not
+    // listed yet is fetched first), so a page closed meanwhile still resends the message.
+    try {
+      await OV.store.addOutbox({
+        client_msg_id: clientMsgId,
+        conv_id: conv,
+        msg_type: type,
+        content: body,
+        created_at: createdAt,
+        attempts: 0,
+        next_at: 0,
+      });
+    } catch {}
+    await rereadMessages(conv, held);
+
+    try {
+      await callLate(OV.app, 'touchConversation', conv, held);
+    } catch {}
+    try {
+      state.conversations = await OV.store.getConversations();
+    } catch {}
+
+    if (sameConv(activeChat(), conv)) quietly(() => callLate(OV.app, 'renderChat'));
+    quietly(() => callLate(OV.app, 'renderConversations'));
+
+    sendFrame(conv, clientMsgId, type, body);
+    appSend.scheduleSendRetry(conv, clientMsgId);
+    appSend.endQuoteFor(conv);
+  },
+
+  /** Three one-shot timers, never cancelled: each looks the message up when it fires. */
+  scheduleSendRetry(convId: number | string, clientMsgId: string): void {
+    const conv = Number(convId);
+    if (!(conv > 0) || !clientMsgId) return;
+    setTimeout(() => {
+      if (!stillPending(conv, clientMsgId)) return;
+      quietly(() => {
+        const known = Number(OV.ws.knownSeq(conv));
+        // From the known number itself, not the one after it: the pull then always returns at
+        // least one item, even when nothing newer exists.
+        OV.ws.syncPull(conv, known > 0 ? known : 1);
+      });
+    }, PULL_AFTER_MS);
+    setTimeout(() => {
+      const msg = stillPending(conv, clientMsgId);
+      if (!msg) return;
+      sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
+      setTimeout(() => markFailed(conv, clientMsgId), FAIL_AFTER_RESEND_MS);
+    }, RESEND_AFTER_MS);
+  },
+
+  /** Resends a failed message of the open chat; the outbox passes take it from there. */
+  async resendByKey(key: string): Promise<void> {
+    const conv = activeChat();
+    if (!conv || typeof key !== 'string' || !key) return;
+    let found: Message | undefined;
+    try {
+      found = (await OV.store.getMessages(conv)).find((m) => m.key === key);
+    } catch {}
+    // A record whose save had failed lives only in memory.
+    if (!found) found = (OV.util.state.messages[conv] || []).find((m) => m && m.key === key);
+    if (!found) return;
+    const clientMsgId = textOf(found.client_msg_id);
+    if (!clientMsgId) return;
+    const msg: Message = { ...found, local_status: 'pending' };
+    try {
+      await OV.store.saveMessage(msg);
+    } catch {}
+    try {
+      await OV.store.addOutbox({
+        client_msg_id: clientMsgId,
+        conv_id: conv,
+        msg_type: typeOf(msg),
+        content: contentOf(msg),
+        created_at: textOf(msg.created_at),
+        attempts: 0,
+        next_at: 0,
+      });
+    } catch {}
+    await rereadMessages(conv, msg);
+    quietly(() => callLate(OV.app, 'renderChat'));
+    sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
+  },
+
+  /** The name the "resend" action on a failed message's state line calls. */
+  resendMessage(key: string): Promise<void> {
+    return appSend.resendByKey(key);
+  },
+
+  // ---- senders of each kind ---------------------------------------------------------------------
+
+  /** A text message, or a link card when the text is a link alone. */
+  async sendText(text: unknown): Promise<void> {
+    const t = textOf(text).trim();
+    const conv = activeChat();
+    if (!t || !conv) return;
+    // A card carries no quote; the send still ends the quoting, as every send does.
+    if (looksLikeLinkOnly(t)) {
+      await appSend.sendLinkCard(conv, t);
+      return;
+    }
+    await appSend.sendMessage(conv, MSG.TEXT, appSend.withQuote({ text: t }, conv));
+  },
+
+  /** Fetches a preview and sends a link card; false when the text holds no link. */
+  async sendLinkCard(convId: number | string, text: unknown): Promise<boolean> {
+    const link = extractUrl(text) || textOf(text).trim();
+    if (!link) return false;
+    let card = defaultCard(link);
+    try {
+      card = cardFromPreview(await OV.api.linkPreview(link), link);
+    } catch {}
+    await appSend.sendMessage(convId, MSG.LINK, card);
+    return true;
+  },
+
+  looksLikeLinkOnly(text: unknown): boolean {
+    return looksLikeLinkOnly(text);
+  },
+
+  extractUrl(text: unknown): string {
+    return extractUrl(text);
+  },
+
+  imageSize(file: Blob): Promise<ImageSize> {
+    return imageSize(file);
+  },
+
+  videoMeta(file: Blob): Promise<VideoMeta> {
+    return videoMeta(file);
+  },
+
+  /** One image message per file, in order, one upload at a time, into the chat they were picked in. */
+  async sendImageFiles(files: ArrayLike<File> | Iterable<File> | null | undefined): Promise<void> {
+    const conv = activeChat();
+    let list: File[] = [];
+    try {
+      list = files ? Array.from(files as ArrayLike<File>).filter((f) => !!f) : [];
+    } catch {}
+    if (list.length === 0 || !conv) return;
+    for (const file of list) {
+      try {
+        const bytes = Number(file.size) || 0;
+        if (bytes > IMAGE_LIMIT) continue;
+        const size = await imageSize(file);
+        const up = OV.api.uploadResultOf(await OV.api.upload(file));
+        if (!up) continue;
+        const content = appSend.withQuote(
+          {
+            url: up.url,
+            thumb: up.thumb || OV.util.thumbUrl(up.url) || '',
+            w: size.w,
+            h: size.h,
+            size: up.size ?? bytes,
+          },
+          conv,
+        );
+        await appSend.sendMessage(conv, MSG.IMAGE, content);
+      } catch {
+        // One file's failure is silent; the next file goes on.
+      }
+    }
+  },
+
+  /** One video message with its poster frame, duration and size. */
+  async sendVideoFile(file: File | null | undefined): Promise<void> {
+    const conv = activeChat();
+    if (!file || !conv) return;
+    try {
+      const bytes = Number(file.size) || 0;
+      if (bytes > VIDEO_LIMIT) return;
+      const meta = await videoMeta(file);
+      const up = OV.api.uploadResultOf(await OV.api.upload(file));
+      if (!up) return;
+      let thumb = '';
+      if (meta.poster) {
+        try {
+          thumb = OV.api.uploadResultOf(await OV.api.upload(posterFile(meta.poster)))?.url ?? '';
+        } catch {}
+      }
+      const content = appSend.withQuote(
+        {
+          url: up.url,
+          thumb,
+          duration: videoSeconds(meta.duration),
+          w: pixels(meta.w),
+          h: pixels(meta.h),
+          size: up.size ?? bytes,
+        },
+        conv,
+      );
+      await appSend.sendMessage(conv, MSG.VIDEO, content);
+    } catch {}
+  },
+
+  /** One file message. */
+  async sendDocFile(file: File | null | undefined): Promise<void> {
+    const conv = activeChat();
+    if (!file || !conv) return;
+    try {
+      const up = OV.api.uploadResultOf(await OV.api.upload(file));
+      if (!up) return;
+      const content = appSend.withQuote(
+        { url: up.url, name: textOf(file.name) || '文件', size: up.size ?? (Number(file.size) || 0) },
+        conv,
+      );
+      await appSend.sendMessage(conv, MSG.FILE, content);
+    } catch {}
+  },
+
+  /** One location message from the current position; a refusal or time-out sends nothing. */
+  sendLocation(): Promise<void> {
+    let geo: Geolocation | undefined;
+    try {
+      geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
+    } catch {}
+    if (!geo || typeof geo.getCurrentPosition !== 'function') return Promise.resolve();
+    const conv = activeChat();
+    return new Promise((resolve) => {
+      const sent = (pos: GeolocationPosition): void => {
+        if (!conv) return resolve();
+        let content: MessageContent;
+        try {
+          const lat = pos.coords.latitude;
+          const lng = pos.coords.longitude;
+          content = appSend.withQuote({ lat, lng, name: locationName(lat, lng), address: '' }, conv);
+        } catch {
+          return resolve();
+        }
+        appSend.sendMessage(conv, MSG.LOCATION, content).then(resolve, () => resolve());
+      };
+      try {
+        geo.getCurrentPosition(sent, () => resolve(), {
+          timeout: LOCATION_TIMEOUT_MS,
+          enableHighAccuracy: false,
+        });
+      } catch {
+        resolve();
+      }
+    });
+  },
+
+  /** One voice message from a finished recording. */
+  async sendVoiceResult(
+    result: { file?: Blob | null; duration?: unknown; size?: unknown } | null | undefined,
+  ): Promise<void> {
+    const conv = activeChat();
+    const file = result?.file;
+    if (!file || !conv) return;
+    try {
+      const up = OV.api.uploadResultOf(await OV.api.upload(file));
+      if (!up) return;
+      const recorded = Number(result.size);
+      const content = appSend.withQuote(
+        {
+          url: up.url,
+          duration: voiceSeconds(result.duration),
+          size: up.size ?? (Number.isFinite(recorded) && recorded >= 0 ? recorded : Number(file.size) || 0),
+        },
+        conv,
+      );
+      await appSend.sendMessage(conv, MSG.VOICE, content);
+    } catch {}
+  },
+
+  /** A quick reply of the customer-service account: closes the sheet, sends the text unquoted. */
+  async sendQuickReply(content: unknown): Promise<void> {
+    const text = textOf(content);
+    const conv = activeChat();
+    if (!text.trim() || !conv) return;
+    quietly(() => OV.util.closeSheet());
+    await appSend.sendMessage(conv, MSG.TEXT, { text });
+  },
+
+  /** A sticker into the open chat; without one, the address joins the user's own emoji. */
+  async sendStickerUrl(url: unknown): Promise<void> {
+    const address = textOf(url).trim();
+    if (!address) return;
+    const conv = activeChat();
+    if (conv) {
+      await appSend.sendMessage(conv, MSG.EMOJI, { url: address });
+      quietly(() => OV.util.closeSheet());
+      return;
+    }
+    try {
+      await OV.api.addEmoji(address);
+    } catch {
+      return;
+    }
+    quietly(() => OV.util.closeSheet());
+  },
+
+  // ---- quoting ----------------------------------------------------------------------------------
+
+  /** Starts quoting a message of the open chat and shows the quote bar. */
+  setQuote(msg: Message | null | undefined): void {
+    if (!msg || typeof msg !== 'object') return;
+    const text = appSend.quoteTextOf(msg);
+    const conv = activeChat() || Number(msg.conv_id) || 0;
+    OV.util.state.quote = {
+      msg_id: msg.msg_id,
+      sender_id: msg.sender_id,
+      text,
+      msg_type: msg.msg_type,
+      conv_id: conv,
+    } as ComposedQuote;
+    const { bar, name, text: line } = quoteBar();
+    if (name) name.textContent = appSend.resolveSenderName(msg);
+    if (line) line.textContent = text.slice(0, QUOTE_BAR_MAX);
+    if (bar) bar.hidden = false;
+    quietly(() => callLate(OV.app, 'hidePanels'));
+  },
+
+  quoteTextOf(msg: Partial<Message> | null | undefined): string {
+    const type = typeOf(msg);
+    const label = QUOTE_LABELS[type];
+    if (label) return label;
+    const c = contentOf(msg);
+    if (type === MSG.CALL) return textOf(OV.util.fmtCallText(c.status, c.duration));
+    return textOf(c.text);
+  },
+
+  resolveSenderName(msg: Partial<Message> | null | undefined): string {
+    const uid = Number(msg?.sender_id) || 0;
+    const me = OV.util.myUid();
+    if (me > 0 && uid === me) return '我';
+    const nickname = msg?.extra && typeof msg.extra === 'object' ? msg.extra.sender_nickname : undefined;
+    if (nickname !== undefined && nickname !== null && nickname !== '') return String(nickname);
+    const members = OV.util.state.members[activeChat()];
+    const member = Array.isArray(members) ? members.find((m) => m && Number(m.uid) === uid) : undefined;
+    if (member) return member.nickname ? String(member.nickname) : '用户' + uid;
+    return '对方';
+  },
+
+  /**
+   * The quote to attach, or none while not quoting. Given the chat a message goes to, a quote
+   * set in another chat is none.
+   */
+  currentQuote(convId?: number | string): Quote | null {
+    const q = composedQuote();
+    if (!q) return null;
+    const target = convId === undefined ? undefined : Number(convId);
+    if (!quoteBelongsTo(q, target)) return null;
+    return {
+      msg_id: hasServerId(q.msg_id) ? String(q.msg_id) : '',
+      sender_id: Number(q.sender_id) || 0,
+      text: textOf(q.text).slice(0, QUOTE_TEXT_MAX),
+      msg_type: Number(q.msg_type) || MSG.TEXT,
+    };
+  },
+
+  /** A copy of the content, with the quote attached while quoting (in that chat, when given). */
+  withQuote(content: MessageContent, convId?: number | string): MessageContent {
+    const copy: MessageContent = { ...(content && typeof content === 'object' ? content : {}) };
+    const quote = appSend.currentQuote(convId);
+    if (quote) copy.quote = quote;
+    return copy;
+  },
+
+  clearQuote(): void {
+    OV.util.state.quote = null;
+    const { bar } = quoteBar();
+    if (bar) bar.hidden = true;
+  },
+
+  /**
+   * A send ends quoting in its own chat. A quote being composed in another chat, while a slow
+   * upload or a call record lands elsewhere, stays.
+   */
+  endQuoteFor(convId: number | string): void {
+    const q = composedQuote();
+    if (!q) return;
+    if (quoteBelongsTo(q, Number(convId))) appSend.clearQuote();
+  },
+};
