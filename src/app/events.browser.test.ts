@@ -1,0 +1,103 @@
+// The convergence races of server events over the real IndexedDB, whose transaction ordering is
+// what the handlers interleave on.
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { attach, OV } from '../core/ov';
+import '../core/config';
+import '../core/util';
+import { store } from '../core/store';
+import { ws } from '../core/ws';
+import type { Message } from '../core/types';
+import { appEvents as ev } from './events';
+
+const ME = 7;
+const PEER = 8;
+const CONV = 100;
+
+let played = 0;
+
+function pending(clientId: string): Message {
+  return {
+    key: CONV + '|C' + clientId,
+    conv_id: CONV,
+    msg_id: '',
+    sender_id: ME,
+    client_msg_id: clientId,
+    msg_type: 1,
+    content: { text: 'mine' },
+    created_at: '2024-05-01T10:00:00.000+08:00',
+    status: 0,
+    direction: 'out',
+    local_status: 'pending',
+    extra: {},
+  };
+}
+
+beforeEach(async () => {
+  await store._deleteDatabaseForTesting();
+  ws._resetForTesting({ WebSocket: null });
+  ev._resetEventsForTesting();
+  const state = OV.util.state;
+  state.user = { uid: ME };
+  state.conversations = [{ id: CONV, type: 1, name: 'x', avatar: '', unread: 0, last_seq: 0, pinned: 0, muted: 0, last_message: null, updated_at: '' }];
+  state.messages = {};
+  state.activeConvId = 0;
+  played = 0;
+  attach('app', {
+    ...ev,
+    isConvHidden: () => false,
+    unhideConv: () => {},
+    refreshConversations: async () => {},
+    renderConversations: () => {},
+    scheduleConversations: () => {},
+    updateBadges: () => {},
+    touchConversation: async () => {},
+  } as any);
+  attach('content', { playReceive: () => void played++ } as any);
+});
+
+describe('convergence over IndexedDB', () => {
+  it.each([
+    ['sync', 'push', 'ack'],
+    ['sync', 'ack', 'push'],
+    ['push', 'sync', 'ack'],
+    ['push', 'ack', 'sync'],
+    ['ack', 'sync', 'push'],
+    ['ack', 'push', 'sync'],
+  ])('acknowledgement, own echo and sync page in the order %s, %s, %s leave one "|M" record', async (...order) => {
+    const mine = pending('c-7');
+    await store.saveMessage(mine);
+    await store.addOutbox({ client_msg_id: 'c-7', conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });
+    OV.util.state.messages[CONV] = [mine];
+    const same = { conv_id: CONV, msg_id: '90071992547409931', seq: 7, client_msg_id: 'c-7', sender_id: ME, content: { text: 'mine' } };
+    const run: Record<string, () => Promise<void>> = {
+      sync: () => ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [same] }),
+      push: () => ev.onPush({ cmd: 'msg.push', ...same }),
+      ack: () => ev.onAck({ cmd: 'msg.ack', ...same }),
+    };
+    await Promise.all(order.map((name) => run[name]()));
+    const rows = await store.getMessages(CONV);
+    expect(rows.map((m) => [m.key, m.local_status, m.seq])).toEqual([[CONV + '|M90071992547409931', 'sent', 7]]);
+    expect(OV.util.state.messages[CONV].map((m) => [m.key, m.local_status])).toEqual([[CONV + '|M90071992547409931', 'sent']]);
+    expect(await store.getOutbox()).toEqual([]);
+  });
+
+  it('a burst of repeated pushes is stored, counted and announced once', async () => {
+    const frame = { cmd: 'msg.push', conv_id: CONV, msg_id: '55', seq: 3, sender_id: PEER, content: 'hi' };
+    await Promise.all([ev.onPush(frame), ev.onPush({ ...frame }), ev.onPush({ ...frame })]);
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [frame] });
+    expect(await store.getMessages(CONV)).toHaveLength(1);
+    expect(OV.util.state.conversations[0].unread).toBe(1);
+    expect(played).toBe(1);
+  });
+
+  it('a sync page is stored in one transaction', async () => {
+    const put = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const items = Array.from({ length: 50 }, (_, i) => ({ msg_id: String(1000 + i), seq: i + 1, sender_id: PEER, content: 'm' + i }));
+    put.mockClear();
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items });
+    const writes = put.mock.calls.filter((c) => c[1] === 'readwrite');
+    expect(writes).toHaveLength(1);
+    expect(await store.getMessages(CONV)).toHaveLength(50);
+    put.mockRestore();
+  });
+});
