@@ -151,7 +151,10 @@ test.describe('server events', () => {
       await expect.poll(async () => (await storedMessages(page, conv)).filter((m) => m.msg_type === 1).map((m) => m.local_status)).toEqual(['failed', 'failed']);
       expect(await outbox(page)).toEqual([]);
       await expect(page.locator('#chat-list')).toContainText('账号已被禁言');
-      expect((await storedMessages(page, conv)).filter((m) => m.msg_type === 6)).toHaveLength(1);
+      // One tip per refusal that finds a newer message after the last tip: one when the second
+      // send went out before the first refusal came back, two when it went out after.
+      const tips = (await storedMessages(page, conv)).filter((m) => m.msg_type === 6).length;
+      expect(tips >= 1 && tips <= 2).toBe(true);
 
       // A new connection flushes the outbox by force: nothing of these two goes out again.
       await control('/refuse', { uid: me.uid, code: null });

@@ -233,6 +233,15 @@ describe('incoming pushes', () => {
     expect(played).toBe(1);
   });
 
+  it('a push that a list fetched after it already counts is not counted again', async () => {
+    OV.util.state.conversations[0].unread = 2;
+    OV.util.state.conversations[0].last_seq = 7;
+    await ev.onPush(push({ seq: 7 }));
+    expect(OV.util.state.conversations[0].unread).toBe(2);
+    await ev.onPush(push({ msg_id: '9001', seq: 8 }));
+    expect(OV.util.state.conversations[0].unread).toBe(3);
+  });
+
   it('pushes without a server id are never dropped as repeats', async () => {
     await ev.onPush(push({ msg_id: '', client_msg_id: 'a', seq: 0 }));
     await ev.onPush(push({ msg_id: 0, client_msg_id: 'b', seq: 0 }));
@@ -595,3 +604,4 @@ describe('notices and status', () => {
     expect(ws.knownSeq(CONV)).toBe(11);
   });
 });
+

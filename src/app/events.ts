@@ -333,6 +333,12 @@ export const appEvents = {
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
     if (active) OV.ws.setMaxSeq(active, maxSeqOf(memoryOf(active)));
+    // Messages sent while the socket was down announce themselves only with the next push, which
+    // may never come: pull the open chat from past what it knows now. (Not from a hole below: a
+    // message deleted on this device leaves one too, and must not come back.)
+    // Nothing known yet means the chat is still opening, and its own history load covers it.
+    const knownSeq = active ? OV.ws.knownSeq(active) : 0;
+    if (knownSeq > 0) OV.ws.syncPull(active, knownSeq + 1);
   },
 
   async onPush(frame: Frame): Promise<void> {
@@ -390,6 +396,8 @@ export const appEvents = {
     const conv = listed(convId);
     if (conv) {
       const lastSeq = Number(conv.last_seq) || 0;
+      // A list fetched after the server stored this message already counts it as unread.
+      const counted = msg.seq !== undefined && msg.seq <= lastSeq;
       conv.last_message = {
         msg_id: msg.msg_id,
         seq: msg.seq,
@@ -401,7 +409,7 @@ export const appEvents = {
       conv.last_seq = Math.max(lastSeq, msg.seq ?? 0);
       conv.updated_at = msg.created_at;
       if (isOpenChat(convId)) conv.unread = 0;
-      else conv.unread = (Number(conv.unread) || 0) + 1;
+      else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
       OV.store.saveConversation(conv).then(undefined, () => {});
     }
 

@@ -1,2 +1,348 @@
-// Outbox resends and polling fallbacks.
-export const appOutbox = {};
+// Outbox resends and polling fallbacks. The outbox is the persistent layer above the socket's own
+// queue: an item stays until the server acknowledges its message, survives reloads, and is sent
+// again on a widening schedule until it is given up. The polls keep the open chat and the list
+// fresh while the socket is not online; the network and visibility steps bring the socket back.
+import { callLate, OV } from '../core/ov';
+import { shell } from '../core/shell';
+import type { FriendRequest, Message, OutboxItem } from '../core/types';
+
+export const FLUSH_PERIOD = 5000;
+export const SEND_LIMIT = 8;
+export const CHAT_POLL_PERIOD = 12000;
+export const LIST_POLL_PERIOD = 30000;
+export const REQUEST_POLL_PERIOD = 30000;
+const MAX_WAIT = 120000;
+
+// ---- the pure schedule -------------------------------------------------------------------------
+
+/** Wait after a counted send that had `k` counted sends before it: 1 s, 2 s, 4 s … capped at 120 s. */
+export function nextDelay(k: number): number {
+  const n = Number.isFinite(k) && k > 0 ? Math.floor(k) : 0;
+  // 2^17 s already passes the cap; stopping there keeps huge counts from overflowing to Infinity.
+  return n >= 17 ? MAX_WAIT : Math.min(MAX_WAIT, 1000 * 2 ** n);
+}
+
+/** Whether an item has used up its counted sends and is given up. */
+export function reachedLimit(attempts: number): boolean {
+  return Number(attempts) >= SEND_LIMIT;
+}
+
+export type FlushStep =
+  | { kind: 'give-up' }
+  | { kind: 'wait' }
+  | { kind: 'send'; attempts: number; next_at: number };
+
+/** What one flush does with one item at time `now`; the limit is tested first, forced or not. */
+export function flushStep(item: Pick<OutboxItem, 'attempts' | 'next_at'>, now: number, force: boolean): FlushStep {
+  const attempts = Number.isFinite(Number(item.attempts)) ? Math.max(0, Number(item.attempts)) : 0;
+  if (reachedLimit(attempts)) return { kind: 'give-up' };
+  const nextAt = Number(item.next_at);
+  if (!force && Number.isFinite(nextAt) && nextAt > now) return { kind: 'wait' };
+  return { kind: 'send', attempts: attempts + 1, next_at: force ? now : now + nextDelay(attempts) };
+}
+
+/** Highest sequence number among a chat's messages in memory, 0 when none has one. */
+export function highestSeq(messages: readonly Partial<Message>[] | undefined): number {
+  let highest = 0;
+  for (const msg of Array.isArray(messages) ? messages : []) {
+    const seq = Number(msg?.seq);
+    if (Number.isFinite(seq) && seq > highest) highest = seq;
+  }
+  return highest;
+}
+
+/** The announcement of a poll's first new friend request. */
+export function requestToastText(request: Partial<FriendRequest> | Record<string, unknown>): string {
+  const r = request as Record<string, unknown>;
+  const name = [r.nickname, r.from_nickname].find((v) => typeof v === 'string' && v !== '') as string | undefined;
+  return (name ?? '有人') + ' 请求添加你为好友';
+}
+
+// ---- platform adapter ----------------------------------------------------------------------------
+
+interface Platform {
+  visibility(): 'visible' | 'hidden' | string;
+  onVisible(fn: () => void): void;
+  onNetwork(online: () => void, offline: () => void): void;
+  now(): number;
+}
+
+function browserPlatform(): Platform {
+  const doc = (): Document | undefined => (typeof document === 'undefined' ? undefined : document);
+  return {
+    visibility: () => doc()?.visibilityState ?? 'visible',
+    onVisible(fn) {
+      doc()?.addEventListener('visibilitychange', () => {
+        if (doc()?.visibilityState === 'visible') fn();
+      });
+    },
+    onNetwork(online, offline) {
+      if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
+      window.addEventListener('online', online);
+      window.addEventListener('offline', offline);
+    },
+    now: () => Date.now(),
+  };
+}
+
+let platform: Platform = browserPlatform();
+
+type Interval = ReturnType<typeof setInterval>;
+
+let outboxTimer: Interval | null = null;
+let chatPollTimer: Interval | null = null;
+let listPollTimer: Interval | null = null;
+let requestPollTimer: Interval | null = null;
+let shellStepsBound = false;
+const knownRequestIds = new Set<string>();
+
+function signedIn(): boolean {
+  try {
+    return !!OV.config.token.get();
+  } catch {
+    return false;
+  }
+}
+
+function visible(): boolean {
+  try {
+    return platform.visibility() === 'visible';
+  } catch {
+    return true;
+  }
+}
+
+function socketOnline(): boolean {
+  try {
+    return OV.ws.isOnline();
+  } catch {
+    return false;
+  }
+}
+
+function quietly(fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).then === 'function') {
+      (result as Promise<unknown>).then(undefined, () => {});
+    }
+  } catch {}
+}
+
+function refreshList(): void {
+  quietly(() => callLate(OV.app, 'refreshConversations'));
+}
+
+function activeConvId(): number {
+  const id = Number(OV.util.state.activeConvId);
+  return Number.isSafeInteger(id) && id > 0 ? id : 0;
+}
+
+function requestIdOf(request: unknown): string | null {
+  const id = (request as { id?: unknown } | null)?.id;
+  return id === undefined || id === null || id === '' ? null : String(id);
+}
+
+// ---- failing a message ---------------------------------------------------------------------------
+
+function isAcknowledged(msg: Partial<Message>): boolean {
+  return typeof msg.msg_id === 'string' ? msg.msg_id !== '' && msg.msg_id !== '0' : !!msg.msg_id;
+}
+
+async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
+  const stored = await OV.store.getMessages(convId);
+  const found = stored.find((m) => m.client_msg_id === clientMsgId);
+  const state = OV.util.state;
+  if (found) {
+    // A late acknowledgement may have landed while the item was still being resent; the message
+    // reached the server and must not be shown as failed.
+    if (isAcknowledged(found)) return true;
+    await OV.store.saveMessage({ ...found, local_status: 'failed' });
+    state.messages[convId] = await OV.store.getMessages(convId);
+  } else {
+    // Held in memory only, when its save had failed: it still must not stay "pending" forever.
+    const held = state.messages[convId]?.find((m) => m && m.client_msg_id === clientMsgId);
+    if (!held) return false;
+    if (isAcknowledged(held)) return true;
+    held.local_status = 'failed';
+    try {
+      await OV.store.saveMessage(held);
+    } catch {}
+  }
+  if (activeConvId() === convId) quietly(() => callLate(OV.app, 'renderChat', true));
+  return true;
+}
+
+// ---- the operations ----------------------------------------------------------------------------
+
+export const appOutbox = {
+  /** The repeating unforced flush; a second start while it runs does nothing. */
+  startOutboxTimer(): void {
+    if (outboxTimer !== null) return;
+    outboxTimer = setInterval(() => {
+      // A failing database ends the pass and is left to the error beacon; the next tick starts over.
+      void appOutbox.flushOutbox(false);
+    }, FLUSH_PERIOD);
+  },
+
+  stopOutboxTimer(): void {
+    if (outboxTimer !== null) clearInterval(outboxTimer);
+    outboxTimer = null;
+  },
+
+  /**
+   * One pass over the outbox. Overlapping passes are harmless: the server treats repeated sends
+   * of one client message id as one message.
+   */
+  async flushOutbox(force = false): Promise<void> {
+    if (!socketOnline()) return;
+    // Taken before the read, so a pass keeps the time of the tick that started it.
+    const now = platform.now();
+    const items = await OV.store.getOutbox();
+    if (items.length === 0) return;
+    for (const item of items) {
+      const clientMsgId = item.client_msg_id;
+      const step = flushStep(item, now, force === true);
+      if (step.kind === 'give-up') {
+        await appOutbox.markSendFailed(clientMsgId, item.conv_id);
+        await OV.store.removeOutbox(clientMsgId);
+        continue;
+      }
+      if (step.kind === 'wait') continue;
+      // The socket may have dropped at one of the waits above; nothing is counted while it is down.
+      if (!socketOnline()) return;
+      await OV.store.updateOutbox({ ...item, attempts: step.attempts, next_at: step.next_at });
+      OV.ws.sendMsg(item.conv_id, clientMsgId, item.msg_type, item.content);
+    }
+  },
+
+  /**
+   * Marks a given-up message failed so its state line offers a resend. The item's own
+   * conversation is looked at first, listed or not; then the listed conversations in order.
+   */
+  async markSendFailed(clientMsgId: string, convId?: number | string): Promise<void> {
+    if (typeof clientMsgId !== 'string' || !clientMsgId) return;
+    const hinted = Number(convId);
+    const order: number[] = [];
+    if (Number.isSafeInteger(hinted) && hinted > 0) order.push(hinted);
+    for (const conv of OV.util.state.conversations.slice()) {
+      const id = Number(conv?.id);
+      if (Number.isSafeInteger(id) && id > 0 && !order.includes(id)) order.push(id);
+    }
+    for (const id of order) {
+      if (await failIn(id, clientMsgId)) return;
+    }
+  },
+
+  /** The chat poll: a catch-up of the open chat while the socket is not online. Once per page. */
+  startChatPoll(): void {
+    if (chatPollTimer !== null) return;
+    chatPollTimer = setInterval(() => {
+      try {
+        if (!signedIn() || !visible() || socketOnline()) return;
+        const convId = activeConvId();
+        if (!convId) return;
+        const from = Math.max(highestSeq(OV.util.state.messages[convId]), OV.ws.knownSeq(convId));
+        OV.ws.syncPull(convId, from > 0 ? from + 1 : 1);
+      } catch {}
+    }, CHAT_POLL_PERIOD);
+    platform.onVisible(() => {
+      if (!signedIn()) return;
+      if (!socketOnline()) quietly(() => OV.ws.connect());
+      quietly(() => {
+        const convId = activeConvId();
+        if (convId) OV.ws.syncPull(convId, highestSeq(OV.util.state.messages[convId]) + 1);
+      });
+      refreshList();
+    });
+  },
+
+  /** The list poll: a list refresh on the chats tab while the socket is not online. Once per page. */
+  startListPoll(): void {
+    if (listPollTimer !== null) return;
+    listPollTimer = setInterval(() => {
+      try {
+        if (!signedIn() || !visible() || socketOnline()) return;
+        const tab = OV.util.state.tab;
+        if (tab && tab !== 'chats') return;
+        refreshList();
+      } catch {}
+    }, LIST_POLL_PERIOD);
+    platform.onVisible(() => {
+      if (signedIn()) refreshList();
+    });
+  },
+
+  /** The friend-request poll; the socket never delivers requests. Once per page. */
+  startRequestPoll(): void {
+    if (requestPollTimer !== null) return;
+    for (const request of OV.util.state.requests || []) {
+      const id = requestIdOf(request);
+      if (id !== null) knownRequestIds.add(id);
+    }
+    requestPollTimer = setInterval(() => {
+      void appOutbox.pollRequests();
+    }, REQUEST_POLL_PERIOD);
+  },
+
+  /** One tick of the request poll; never rejects. */
+  async pollRequests(): Promise<void> {
+    try {
+      if (!signedIn() || !visible()) return;
+      const state = OV.util.state;
+      for (const request of state.requests || []) {
+        const id = requestIdOf(request);
+        if (id !== null) knownRequestIds.add(id);
+      }
+      const list = OV.util.pickItems<FriendRequest>(await OV.api.friendRequests());
+      const fresh = list.filter((r) => {
+        const id = requestIdOf(r);
+        return id !== null && !knownRequestIds.has(id);
+      });
+      for (const request of list) {
+        const id = requestIdOf(request);
+        if (id !== null) knownRequestIds.add(id);
+      }
+      state.requests = list;
+      if (fresh.length > 0) {
+        quietly(() => OV.util.toast(requestToastText(fresh[0])));
+        quietly(() => shell.vibrate(60));
+      }
+      quietly(() => callLate(OV.app, 'updateBadges'));
+    } catch {}
+  },
+
+  /**
+   * The shell's network and visibility steps, bound once at boot. They are registered before any
+   * poll, so on a return to the page the socket is asked back first.
+   */
+  bindNetworkAndVisibility(): void {
+    if (shellStepsBound) return;
+    shellStepsBound = true;
+    platform.onNetwork(
+      () => {
+        if (!signedIn()) return;
+        // Drops even the socket the socket client has just started itself, so the backoff starts over.
+        quietly(() => OV.ws.reconnect());
+        void appOutbox.flushOutbox(true);
+      },
+      () => {},
+    );
+    platform.onVisible(() => {
+      if (!signedIn()) return;
+      if (!socketOnline()) quietly(() => OV.ws.connect());
+      void appOutbox.flushOutbox(true);
+    });
+  },
+
+  /** Test hook: stop every timer, forget the bindings, optionally swap the platform. */
+  _resetOutboxForTesting(options: { platform?: Partial<Platform> } = {}): void {
+    for (const timer of [outboxTimer, chatPollTimer, listPollTimer, requestPollTimer]) {
+      if (timer !== null) clearInterval(timer);
+    }
+    outboxTimer = chatPollTimer = listPollTimer = requestPollTimer = null;
+    shellStepsBound = false;
+    knownRequestIds.clear();
+    platform = { ...browserPlatform(), ...options.platform };
+  },
+};

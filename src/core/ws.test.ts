@@ -476,6 +476,45 @@ describe('gap rule and acknowledgements', () => {
     expect(ws.knownSeq(5)).toBe(3);
   });
 
+  it.each([
+    ['the next number', 5, 6, []],
+    ['a number past a run missed while offline', 5, 9, [6]],
+    ['an older number', 5, 4, []],
+  ])('an ack at %s pulls what it would otherwise skip', (_name, have, seq, pulls) => {
+    const sock = goOnline();
+    ws.setMaxSeq(8, have as number);
+    sock.receive({ cmd: 'msg.ack', conv_id: 8, client_msg_id: 'c', msg_id: '1', seq });
+    expect(sock.ofCmd('sync.pull').map((f) => f.from_seq)).toEqual(pulls);
+  });
+
+  it('a pull whose socket died before the answer is asked again after the next auth.ok, once', () => {
+    const first = goOnline();
+    ws.setMaxSeq(3, 4);
+    first.receive({ cmd: 'msg.push', conv_id: 3, msg_id: '9', seq: 8 });
+    expect(first.ofCmd('sync.pull')).toEqual([{ cmd: 'sync.pull', conv_id: 3, from_seq: 5, limit: 200 }]);
+    first.finishClose();
+    vi.advanceTimersByTime(3000);
+    const second = last();
+    expect(second).not.toBe(first);
+    second.open();
+    second.receive({ cmd: 'auth.ok' });
+    expect(second.ofCmd('sync.pull')).toEqual([{ cmd: 'sync.pull', conv_id: 3, from_seq: 5, limit: 200 }]);
+    second.receive({ cmd: 'sync.result', conv_id: 3, items: [{ seq: 5 }, { seq: 6 }, { seq: 7 }, { seq: 8 }], has_more: false });
+    second.finishClose();
+    vi.advanceTimersByTime(3000);
+    const third = last();
+    third.open();
+    third.receive({ cmd: 'auth.ok' });
+    expect(third.ofCmd('sync.pull')).toHaveLength(0);
+  });
+
+  it('an ack for a conversation with no known number pulls nothing', () => {
+    const sock = goOnline();
+    sock.receive({ cmd: 'msg.ack', conv_id: 9, client_msg_id: 'c', msg_id: '1', seq: 40 });
+    expect(sock.ofCmd('sync.pull')).toHaveLength(0);
+    expect(ws.knownSeq(9)).toBe(40);
+  });
+
   it('markRead with seq 0 sends nothing and returns false; a real seq raises the known number', () => {
     const sock = goOnline();
     expect(ws.markRead(2, 0)).toBe(false);

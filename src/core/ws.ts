@@ -79,6 +79,9 @@ let heartbeat: Interval | null = null;
 let queue: Frame[] = [];
 const ackBatch = new Map<number, number>();
 const known = new Map<number, number>();
+// Pulls sent and not answered yet, conversation id → first number asked for. A socket that dies
+// between a pull and its answer would otherwise leave that hole unfilled for good.
+const openPulls = new Map<number, number>();
 const typingAt = new Map<number, number>();
 const listeners = new Map<string, ((value: any) => void)[]>();
 
@@ -248,6 +251,7 @@ function dispatch(sock: PlatformSocket, frame: Frame): void {
       // A listener of `status` may have dropped this socket; then there is nothing to start.
       if (sock !== current) return;
       startHeartbeat(sock);
+      resendOpenPulls();
       flushQueue();
       emit('auth', frame);
       return;
@@ -264,10 +268,16 @@ function dispatch(sock: PlatformSocket, frame: Frame): void {
       }
       return;
     }
-    case 'msg.ack':
+    case 'msg.ack': {
+      // An acknowledgement past the next expected number means others' messages came in while
+      // we could not hear them; raising the known number over them would hide them for good.
+      const conv = positive(frame.conv_id);
+      const have = conv ? known.get(conv) : undefined;
+      if (have !== undefined && positive(frame.seq) > have + 1) syncPull(conv, have + 1);
       setMaxSeq(frame.conv_id, frame.seq);
       emit('ack', frame);
       return;
+    }
     case 'msg.push':
       handlePush(frame);
       return;
@@ -310,8 +320,16 @@ function handleSyncResult(frame: Frame): void {
     known.set(convId, highest);
     recvAck(convId, highest);
   }
+  if (convId) openPulls.delete(convId);
   emit('sync', frame);
   if (convId && frame.has_more && items.length > 0) syncPull(convId, highest + 1);
+}
+
+function resendOpenPulls(): void {
+  const queued = new Set(queue.filter((f) => f.cmd === 'sync.pull').map((f) => Number(f.conv_id)));
+  for (const [convId, fromSeq] of openPulls) {
+    if (!queued.has(convId)) send({ cmd: 'sync.pull', conv_id: convId, from_seq: fromSeq, limit: SYNC_LIMIT });
+  }
 }
 
 function flushAcks(): void {
@@ -373,6 +391,7 @@ function close(): void {
   cancelReconnect();
   // Whatever waited for this session must not reach the connection of a later sign-in.
   queue = [];
+  openPulls.clear();
   dropAckBatch();
   closeQuietly(dropCurrent());
   setStatus('offline');
@@ -430,7 +449,10 @@ function markRead(convId: number | string, seq: number | string): boolean {
 }
 
 function syncPull(convId: number | string, fromSeq?: number | string): boolean {
-  return send({ cmd: 'sync.pull', conv_id: Number(convId), from_seq: positive(fromSeq) || 1, limit: SYNC_LIMIT });
+  const conv = Number(convId);
+  const from = positive(fromSeq) || 1;
+  if (conv > 0) openPulls.set(conv, Math.min(openPulls.get(conv) ?? from, from));
+  return send({ cmd: 'sync.pull', conv_id: conv, from_seq: from, limit: SYNC_LIMIT });
 }
 
 function typing(convId: number | string): boolean {
@@ -526,6 +548,7 @@ export const ws = {
     dropAckBatch();
     queue = [];
     known.clear();
+    openPulls.clear();
     typingAt.clear();
     listeners.clear();
     manualClose = false;
