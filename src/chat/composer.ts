@@ -1,2 +1,226 @@
-// Composer: send/plus toggle, text box growth, voice/text switch, emoji and more panels.
-export const appComposer = {};
+// Composer: the emoji and more panels (one at a time), the send/plus swap, the growing text box,
+// the text/voice switch, and the sheet that manages the user's own emoji.
+import { callLate, OV } from '../core/ov';
+import { MSG } from '../core/types';
+import { inputGuards } from '../app/chat-input';
+import { record } from './voice';
+
+export const SEND_TOGGLE_DEBOUNCE_MS = 60;
+export const PANEL_GUARD_MS = 600;
+export const TEXT_BOX_MAX_PX = 110;
+
+let sendToggleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return OV.util.byId(id) as T | null;
+}
+
+function warn(err: unknown): void {
+  console.warn('[orvel] composer', err);
+}
+
+function textBox(): HTMLTextAreaElement | null {
+  return byId<HTMLTextAreaElement>('chat-text');
+}
+
+function activeChat(): number {
+  const id = Number(OV.util.state.activeConvId);
+  return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
+function quietly(fn: () => unknown): void {
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).then === 'function')
+      (result as Promise<unknown>).then(undefined, warn);
+  } catch (err) {
+    warn(err);
+  }
+}
+
+/** Takes the focus from the text box, so the phone's keyboard is down before a panel opens. */
+function dropKeyboard(): void {
+  try {
+    const box = textBox();
+    if (box && typeof document !== 'undefined' && document.activeElement === box) box.blur();
+  } catch {}
+}
+
+/** Closes both panels, then opens `id` unless it was the one open. */
+function togglePanel(id: string): HTMLElement | null {
+  const panel = byId(id);
+  if (!panel) return null;
+  if (!panel.hidden) {
+    appComposer.hidePanels();
+    return null;
+  }
+  appComposer.hidePanels();
+  dropKeyboard();
+  inputGuards.panelGuardUntil = Date.now() + PANEL_GUARD_MS;
+  panel.hidden = false;
+  byId('composer')?.classList.add(id === 'emoji-panel' ? 'emoji-open' : 'more-open');
+  return panel;
+}
+
+function sendCustomEmoji(url: string): void {
+  const conv = activeChat();
+  if (!url || !conv) return;
+  quietly(() => {
+    const content = callLate(OV.app, 'withQuote', { url }, conv) ?? { url };
+    return callLate(OV.app, 'sendMessage', conv, MSG.EMOJI, content);
+  });
+  appComposer.hidePanels();
+}
+
+function argNumber(el: HTMLElement, name: string): number {
+  const n = Number(el.getAttribute('data-' + name) || 0);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function redrawEmojiPanel(): void {
+  if (OV.pages && typeof (OV.pages as Record<string, unknown>).refreshEmojiPanel === 'function') {
+    quietly(() => callLate(OV.pages, 'refreshEmojiPanel'));
+    return;
+  }
+  quietly(() => OV.emoji.refresh(byId('emoji-panel')));
+}
+
+function managerTile(item: unknown): string {
+  const util = OV.util;
+  if (!item || typeof item !== 'object') return '';
+  const { id, url } = item as { id?: unknown; url?: unknown };
+  const src = util.safeUrl(util.mediaUrl(url), { image: true });
+  return (
+    '<div class="emoji-manage-tile">' +
+    (src ? `<img src="${util.esc(src)}" alt="表情" loading="lazy" decoding="async">` : '') +
+    `<button type="button" class="emoji-manage-del" data-act="manage-emoji-del" data-id="${util.esc(id)}" aria-label="删除">` +
+    `${util.icon('close', 12)}</button></div>`
+  );
+}
+
+export const appComposer = {
+  toggleEmojiPanel(): void {
+    const panel = togglePanel('emoji-panel');
+    if (!panel) return;
+    OV.emoji.mount(panel, {
+      onPick: (text: string) => {
+        const box = textBox();
+        if (!box) return;
+        // At the end, not the caret: the box usually has no caret once the keyboard is down.
+        box.value = String(box.value || '') + text;
+        appComposer.autoGrow();
+        appComposer.toggleSendButton();
+      },
+      onSendCustom: sendCustomEmoji,
+      onManage: () => quietly(() => appComposer.openEmojiManager()),
+    });
+  },
+
+  toggleMorePanel(): void {
+    togglePanel('more-panel');
+  },
+
+  hidePanels(): void {
+    const emojiPanel = byId('emoji-panel');
+    if (emojiPanel) emojiPanel.hidden = true;
+    const morePanel = byId('more-panel');
+    if (morePanel) morePanel.hidden = true;
+    byId('composer')?.classList.remove('emoji-open', 'more-open');
+  },
+
+  autoGrow(): void {
+    const box = textBox();
+    if (!box) return;
+    box.style.height = 'auto';
+    box.style.height = Math.min(box.scrollHeight, TEXT_BOX_MAX_PX) + 'px';
+  },
+
+  toggleSendButton(force?: boolean): void {
+    if (sendToggleTimer) clearTimeout(sendToggleTimer);
+    sendToggleTimer = null;
+    if (force) {
+      appComposer.applySendToggle(true);
+      return;
+    }
+    sendToggleTimer = setTimeout(() => {
+      sendToggleTimer = null;
+      try {
+        appComposer.applySendToggle();
+      } catch (err) {
+        warn(err);
+      }
+    }, SEND_TOGGLE_DEBOUNCE_MS);
+  },
+
+  applySendToggle(force?: boolean): void {
+    const send = byId('send-btn');
+    if (!send) return;
+    if (!force && Date.now() < inputGuards.sendToggleGuardUntil) return;
+    const hasText = /\S/.test(String(textBox()?.value || ''));
+    const add = byId('add-btn');
+    // Touching the buttons only on a change keeps a tap that is landing on one of them alive.
+    if (send.hidden === !hasText && (!add || add.hidden === hasText)) return;
+    send.hidden = !hasText;
+    if (add) add.hidden = hasText;
+  },
+
+  toggleVoiceMode(): void {
+    const box = textBox();
+    const hold = byId('hold-talk');
+    const toggle = byId('voice-toggle');
+    if (!box || !hold || !toggle) return;
+    record.mode = record.mode === 'voice' ? 'text' : 'voice';
+    const voice = record.mode === 'voice';
+    box.hidden = voice;
+    hold.hidden = !voice;
+    toggle.classList.toggle('on', voice);
+    toggle.setAttribute('aria-pressed', voice ? 'true' : 'false');
+    toggle.setAttribute('aria-label', voice ? '文字输入' : '语音输入');
+    appComposer.hidePanels();
+    if (!voice) {
+      try {
+        box.focus();
+      } catch {}
+    }
+  },
+
+  async openEmojiManager(): Promise<void> {
+    const util = OV.util;
+    util.action('manage-emoji-add', () => {
+      quietly(() => callLate(OV.pages, 'pickEmojiFile'));
+    });
+    util.action('manage-emoji-del', async (el) => {
+      const id = argNumber(el, 'id');
+      if (!id) return;
+      try {
+        await OV.emoji.deleteCustom(id);
+      } catch {}
+      appComposer.renderEmojiManager(true);
+      redrawEmojiPanel();
+    });
+    try {
+      await OV.emoji.loadCustom();
+    } catch {}
+    appComposer.renderEmojiManager(true);
+  },
+
+  renderEmojiManager(force?: boolean): void {
+    const util = OV.util;
+    if (!force && !util.isSheetOpen()) return;
+    const list = OV.emoji.customList();
+    const tiles = list.map(managerTile).join('');
+    util.openSheet(
+      util.sheetTitle('管理表情') +
+        (tiles ? `<div class="emoji-manage-grid">${tiles}</div>` : '') +
+        '<div id="emoji-upload-note" class="emoji-upload-note"></div>' +
+        '<button type="button" class="btn-primary emoji-upload-btn" data-act="manage-emoji-add">上传表情</button>' +
+        util.sheetCloseButton('关闭'),
+    );
+  },
+
+  /** Test hook: no pending send/plus update. */
+  _resetComposerForTesting(): void {
+    if (sendToggleTimer) clearTimeout(sendToggleTimer);
+    sendToggleTimer = null;
+  },
+};
