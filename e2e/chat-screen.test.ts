@@ -4,37 +4,9 @@
 import { expect, test, type Browser, type Page } from '@playwright/test';
 import { mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
-import { control, createUser, makeFriends, ORIGIN, signInBeforeLoad, type TestUser } from './support';
+import { apiAs, control, createUser, makeFriends, openApp, ORIGIN, say, serverItems, type TestUser } from './support';
 
 const ARTIFACTS = 'e2e/artifacts';
-
-async function say(from: TestUser, convId: number, content: unknown, msgType = 1): Promise<any> {
-  return control('/send', { uid: from.uid, conv_id: convId, msg_type: msgType, content });
-}
-
-async function serverItems(convId: number): Promise<any[]> {
-  return (await control<{ items: any[] }>('/messages?conv_id=' + convId)).items;
-}
-
-async function apiAs(user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(ORIGIN + '/api' + path, {
-    method,
-    headers: {
-      Authorization: 'Bearer ' + user.access_token,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; data: any };
-  if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`);
-  return env.data;
-}
-
-async function openApp(page: Page, user: TestUser): Promise<void> {
-  await signInBeforeLoad(page, user);
-  await page.goto('/#/chats');
-  await expect(page.locator('#view-main')).toHaveClass(/active/);
-}
 
 async function openChat(page: Page, convId: number): Promise<void> {
   await page.evaluate((id) => (location.hash = '#/chat/' + id), convId);

@@ -1,7 +1,7 @@
 // The conversation list against the stand-in back end: order, badges, the long-press menu and
 // its server calls, hidden conversations, and pushed messages patching rows in place.
 import { expect, test, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, ORIGIN, signInBeforeLoad, type TestUser } from './support';
+import { control, createUser, makeFriends, openApp, ORIGIN, sayText as say, type TestUser } from './support';
 
 async function serverList(user: TestUser): Promise<any[]> {
   const res = await fetch(ORIGIN + '/api/conversations', { headers: { Authorization: 'Bearer ' + user.access_token } });
@@ -9,20 +9,10 @@ async function serverList(user: TestUser): Promise<any[]> {
   return Array.isArray(env.data) ? env.data : env.data?.items ?? [];
 }
 
-async function say(from: TestUser, convId: number, text: string): Promise<void> {
-  await control('/send', { uid: from.uid, conv_id: convId, content: { text } });
-}
-
 const row = (page: Page, convId: number) => page.locator(`#conv-list [data-conv-id="${convId}"]`);
 
 async function rowOrder(page: Page): Promise<number[]> {
   return page.$$eval('#conv-list [data-conv-id]', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.convId)));
-}
-
-async function openApp(page: Page, user: TestUser): Promise<void> {
-  await signInBeforeLoad(page, user);
-  await page.goto('/#/chats');
-  await expect(page.locator('#view-main')).toHaveClass(/active/);
 }
 
 /** Holds the mouse on a row past the long-press time, then lets go. */

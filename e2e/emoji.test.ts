@@ -1,15 +1,11 @@
 // The emoji panel against the stand-in back end: the recently used list's order and cap across a
 // reload, and a custom emoji uploaded, sent and deleted.
 import { expect, test, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, ORIGIN, signInBeforeLoad, type TestUser } from './support';
+import { control, createUser, makeFriends, openChatAs, ORIGIN, serverItems, type TestUser } from './support';
 
 // A 1×1 transparent PNG.
 const PNG_BASE64 =
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
-
-async function serverItems(convId: number): Promise<any[]> {
-  return (await control<{ items: any[] }>('/messages?conv_id=' + convId)).items;
-}
 
 async function emojisOf(user: TestUser): Promise<any[]> {
   const res = await fetch(ORIGIN + '/api/me/emojis', {
@@ -17,12 +13,6 @@ async function emojisOf(user: TestUser): Promise<any[]> {
   });
   const env = (await res.json()) as { code: number; data: any };
   return Array.isArray(env.data) ? env.data : env.data.items;
-}
-
-async function openChatAs(page: Page, user: TestUser, convId: number): Promise<void> {
-  await signInBeforeLoad(page, user);
-  await page.goto('/#/chat/' + convId);
-  await expect(page.locator('#view-chat')).toHaveClass(/active/);
 }
 
 function tab(page: Page, name: string) {

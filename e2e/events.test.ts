@@ -1,7 +1,7 @@
 // Server events against the stand-in back end: a second device of the same user, refusals, gap
 // catch-up over small sync pages, recalls, live notices, and a storm of malformed frames.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, ORIGIN, signInBeforeLoad, type TestUser } from './support';
+import { control, createUser, makeFriends, ORIGIN, sayText as say, seeded, serverItems as serverMessages, signInBeforeLoad, type TestUser } from './support';
 
 interface Note {
   title: string;
@@ -54,17 +54,9 @@ function listedConv(page: Page, convId: number): Promise<any> {
   return page.evaluate((id) => (window as any).OV.util.state.conversations.find((c: any) => Number(c.id) === id) ?? null, convId);
 }
 
-async function say(from: TestUser, convId: number, text: string): Promise<any> {
-  return control('/send', { uid: from.uid, conv_id: convId, content: { text } });
-}
-
 /** Sends a text into the open chat through the send pipeline (the composer is tested on its own). */
 async function typeAndSend(page: Page, text: string): Promise<void> {
   await page.evaluate((t) => (window as any).OV.app.sendText(t), text);
-}
-
-async function serverMessages(convId: number): Promise<any[]> {
-  return (await control<{ items: any[] }>('/messages?conv_id=' + convId)).items;
 }
 
 async function sendsOf(uid: number): Promise<number> {
@@ -250,17 +242,6 @@ test.describe('server events', () => {
 });
 
 // ---- malformed frames ---------------------------------------------------------------------------
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Placeholders replaced in the JSON text by numbers JSON.stringify cannot write.
 const HUGE = '"__HUGE__"';

@@ -2,21 +2,7 @@
 // tags, a confirmed leave that clears the group locally, and a leave the server never saw, which
 // must keep the history and the unsent messages.
 import { expect, test, type Page } from '@playwright/test';
-import { control, createUser, ORIGIN, signInBeforeLoad, type TestUser } from './support';
-
-async function apiAs(user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(ORIGIN + '/api' + path, {
-    method,
-    headers: {
-      Authorization: 'Bearer ' + user.access_token,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const env = (await res.json()) as { code: number; data: any };
-  if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`);
-  return env.data;
-}
+import { apiAs, control, createUser, signInBeforeLoad, type TestUser } from './support';
 
 async function setup() {
   const owner = await createUser('阿青');

@@ -2,15 +2,7 @@
 // 2-minute limit on a controlled clock, a refused recall, forwarding every content kind, and
 // multi-select deletion that stays on this device.
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, ORIGIN, signInBeforeLoad, type TestUser } from './support';
-
-async function say(from: TestUser, convId: number, content: unknown, msgType = 1): Promise<any> {
-  return control('/send', { uid: from.uid, conv_id: convId, msg_type: msgType, content });
-}
-
-async function serverItems(convId: number): Promise<any[]> {
-  return (await control<{ items: any[] }>('/messages?conv_id=' + convId)).items;
-}
+import { createUser, makeFriends, ORIGIN, say, serverItems, signInBeforeLoad, typeAndSend, type TestUser } from './support';
 
 async function historyAs(user: TestUser, convId: number): Promise<any[]> {
   const res = await fetch(`${ORIGIN}/api/conversations/${convId}/messages?limit=50`, {
@@ -40,11 +32,6 @@ async function openChat(page: Page, convId: number): Promise<void> {
 
 function rowWith(page: Page, text: string): Locator {
   return page.locator('#chat-list .msg-row').filter({ hasText: text });
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await page.locator('#chat-text').fill(text);
-  await page.locator('#chat-text').press('Enter');
 }
 
 /** The own message's row once the server has acknowledged it (its key carries the server id). */

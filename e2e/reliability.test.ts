@@ -6,7 +6,7 @@
 // back end, per page, so this suite never disturbs other suites sharing the same back end. Socket
 // kills (per user) and skipped pushes (per conversation) come from the back end's test control.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, signInBeforeLoad, type TestUser } from './support';
+import { control, createUser, makeFriends, seeded, signInBeforeLoad, type TestUser } from './support';
 
 // ---- fault injection between a page and the back end -----------------------------------------------
 
@@ -23,17 +23,6 @@ interface SocketFaults {
   counts: { acksDropped: number; pushesDuplicated: number; sendsDropped: number; syncsDropped: number };
   /** Commands in the order the proxy saw them: "out:<cmd>" page → back end, "in:<cmd>" back end → page. */
   log: { dir: 'in' | 'out'; cmd: string; frame: Record<string, any> }[];
-}
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0 || 1;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
 }
 
 function newFaults(seed: number, fields: Partial<SocketFaults> = {}): SocketFaults {

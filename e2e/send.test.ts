@@ -9,7 +9,7 @@ import {
   type Page,
   type WebSocketRoute,
 } from '@playwright/test';
-import { control, createUser, makeFriends, ORIGIN, signInBeforeLoad, type TestUser } from './support';
+import { control, createUser, makeFriends, openApp, ORIGIN, serverItems, typeAndSend, type TestUser } from './support';
 
 const CONTEXT = {
   baseURL: ORIGIN,
@@ -17,12 +17,6 @@ const CONTEXT = {
   timezoneId: 'Asia/Shanghai',
   viewport: { width: 412, height: 860 },
 };
-
-async function openApp(page: Page, user: TestUser): Promise<void> {
-  await signInBeforeLoad(page, user);
-  await page.goto('/#/chats');
-  await expect(page.locator('#view-main')).toHaveClass(/active/);
-}
 
 async function openChat(page: Page, convId: number): Promise<void> {
   await page.evaluate((id) => (location.hash = '#/chat/' + id), convId);
@@ -32,10 +26,6 @@ async function openChat(page: Page, convId: number): Promise<void> {
 
 async function socketOnline(page: Page): Promise<void> {
   await expect.poll(() => page.evaluate(() => (window as any).OV.ws.isAuthed())).toBe(true);
-}
-
-async function serverItems(convId: number): Promise<any[]> {
-  return (await control<{ items: any[] }>('/messages?conv_id=' + convId)).items;
 }
 
 interface Pair {
@@ -62,11 +52,6 @@ async function pair(browser: Browser, pageA: Page, beforeA?: (page: Page) => Pro
   await socketOnline(pageA);
   await socketOnline(pageB);
   return { a, b, conv, pageA, pageB, contextB };
-}
-
-async function typeAndSend(page: Page, text: string): Promise<void> {
-  await page.locator('#chat-text').fill(text);
-  await page.locator('#chat-text').press('Enter');
 }
 
 /** Fills one of the hidden pickers with files the page makes itself, as a user's choice would. */

@@ -1,5 +1,5 @@
 // Shared helpers of the end-to-end tests: the stand-in back end's test control and sign-in.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
 export const ORIGIN = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}`;
 
@@ -66,4 +66,66 @@ export async function waitFor<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean
     last = await fn();
   }
   return last;
+}
+
+/** A request to the stand-in back end's API as `user`; throws on any failure envelope. */
+export async function apiAs(user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
+  const res = await fetch(ORIGIN + '/api' + path, {
+    method,
+    headers: {
+      Authorization: 'Bearer ' + user.access_token,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const env = (await res.json()) as { code: number; data: any };
+  if (env.code !== 0) throw new Error(`${path}: ${JSON.stringify(env)}`);
+  return env.data;
+}
+
+/** A message sent by `from` through the test control, as if from another device. */
+export async function say(from: TestUser, convId: number, content: unknown, msgType = 1): Promise<any> {
+  return control('/send', { uid: from.uid, conv_id: convId, msg_type: msgType, content });
+}
+
+/** A text message sent through the test control with the server's default message type. */
+export async function sayText(from: TestUser, convId: number, text: string): Promise<any> {
+  return control('/send', { uid: from.uid, conv_id: convId, content: { text } });
+}
+
+/** The conversation's messages as the server holds them. */
+export async function serverItems(convId: number): Promise<any[]> {
+  return (await control<{ items: any[] }>('/messages?conv_id=' + convId)).items;
+}
+
+/** Signs in before load and opens the chats tab. */
+export async function openApp(page: Page, user: TestUser): Promise<void> {
+  await signInBeforeLoad(page, user);
+  await page.goto('/#/chats');
+  await expect(page.locator('#view-main')).toHaveClass(/active/);
+}
+
+/** Signs in before load and opens the page straight on a chat. */
+export async function openChatAs(page: Page, user: TestUser, convId: number): Promise<void> {
+  await signInBeforeLoad(page, user);
+  await page.goto('/#/chat/' + convId);
+  await expect(page.locator('#view-chat')).toHaveClass(/active/);
+}
+
+/** Types into the composer and sends with Enter, as a user does. */
+export async function typeAndSend(page: Page, text: string): Promise<void> {
+  await page.locator('#chat-text').fill(text);
+  await page.locator('#chat-text').press('Enter');
+}
+
+/** A seeded random source (mulberry32), so a failing run can be replayed with its seed. */
+export function seeded(seed: number): () => number {
+  let a = seed >>> 0 || 1;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }

@@ -2,7 +2,7 @@
 // other side, the too-short and slide-up paths, the refused microphone with the audio-file
 // fallback, and that no capture track is left live by any way a press can end.
 import { expect, test, type Browser, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, signInBeforeLoad, type TestUser } from './support';
+import { control, createUser, makeFriends, openChatAs as openChat } from './support';
 
 const WAV_SECONDS = 2.5;
 
@@ -52,12 +52,6 @@ async function instrument(page: Page, mic: Mic): Promise<void> {
       return stream;
     };
   }, mic.mode);
-}
-
-async function openChat(page: Page, user: TestUser, convId: number): Promise<void> {
-  await signInBeforeLoad(page, user);
-  await page.goto('/#/chat/' + convId);
-  await expect(page.locator('#view-chat')).toHaveClass(/active/);
 }
 
 async function voiceMode(page: Page): Promise<void> {

@@ -1,7 +1,7 @@
 // Chat input bindings: the send button and the text box (keyboard kept open, input-method
 // composition respected), the composer's buttons, hold-to-talk, the more panel, the file pickers,
 // taps, long presses and context menus on messages, and loading older history at the top.
-import { callLate, OV } from '../core/ov';
+import { callLate, OV, runGuarded } from '../core/ov';
 import { claimHistoryPage } from '../chat/chat';
 
 /** Epoch milliseconds shared with the composer; 0 until first set. */
@@ -42,12 +42,7 @@ function warn(err: unknown): void {
 }
 
 function late(name: string, ...args: unknown[]): void {
-  try {
-    const result = callLate(OV.app, name, ...args);
-    if (result && typeof result.then === 'function') result.then(undefined, warn);
-  } catch (err) {
-    warn(err);
-  }
+  runGuarded(() => callLate(OV.app, name, ...args), warn);
 }
 
 function listen(

@@ -2,6 +2,7 @@
 // row menu.
 import '../styles/conversations.css';
 import { OV } from '../core/ov';
+import { setting, type TextStorage } from '../core/config';
 import type { Conversation, LastMessagePreview, Message } from '../core/types';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
@@ -99,42 +100,7 @@ export function previewOf(msg: Partial<Message>, now?: Date): LastMessagePreview
   };
 }
 
-// ---------------------------------------------------------------------------------------------
-// Settings storage of the hidden list. Not per user, kept across sign-out.
-
-interface TextStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-const memory = new Map<string, string>();
-let storage: TextStore | null | undefined;
-
-function settingsStore(): TextStore | null {
-  if (storage === undefined) {
-    try {
-      storage = (globalThis as { localStorage?: TextStore }).localStorage ?? null;
-    } catch {
-      storage = null;
-    }
-  }
-  return storage;
-}
-
-function readSetting(key: string): string | null {
-  try {
-    const value = settingsStore()?.getItem(key);
-    if (value !== null && value !== undefined) return value;
-  } catch {}
-  return memory.get(key) ?? null;
-}
-
-function writeSetting(key: string, value: string): void {
-  memory.set(key, value);
-  try {
-    settingsStore()?.setItem(key, value);
-  } catch {}
-}
+// The hidden list is a settings key: not per user, kept across sign-out.
 
 // ---------------------------------------------------------------------------------------------
 // Module state
@@ -271,7 +237,7 @@ export const appConversations = {
   },
 
   hiddenConvIds(): number[] {
-    return parseHiddenIds(readSetting(HIDDEN_KEY));
+    return parseHiddenIds(setting.get(HIDDEN_KEY));
   },
 
   saveHiddenConvIds(list: readonly number[]): void {
@@ -281,7 +247,7 @@ export const appConversations = {
     } catch {
       return;
     }
-    writeSetting(HIDDEN_KEY, text);
+    setting.set(HIDDEN_KEY, text);
   },
 
   isConvHidden(convId: number | string): boolean {
@@ -470,7 +436,7 @@ export const appConversations = {
   },
 
   /** Test hook: forget the drawn markup, pending work, the menu and the storage. */
-  _resetConversationsForTesting(options: { storage?: TextStore | null } = {}): void {
+  _resetConversationsForTesting(options: { storage?: Pick<TextStorage, 'getItem' | 'setItem'> | null } = {}): void {
     appConversations.closeConvMenu();
     if (longPressTimer !== undefined) clearTimeout(longPressTimer);
     longPressTimer = undefined;
@@ -481,7 +447,7 @@ export const appConversations = {
     lastMarkup = '';
     lastBox = null;
     redrawPending = false;
-    memory.clear();
-    storage = 'storage' in options ? options.storage : undefined;
+    // A stand-in without removeItem is enough: the list is only ever written, never removed.
+    setting._resetForTesting({ storage: options.storage as TextStorage | null | undefined });
   },
 };

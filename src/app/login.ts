@@ -1,7 +1,8 @@
 // Sign-in and registration form: one form, two modes.
 import { callLate, OV } from '../core/ov';
 import type { AuthResult } from '../core/types';
-import { claimLocalDatabase, errorText, KEY_REF, settings, uidOf } from './start';
+import { setting as settings } from '../core/config';
+import { claimLocalDatabase, errorText, KEY_REF, uidOf } from './start';
 
 export type LoginMode = 'login' | 'register';
 

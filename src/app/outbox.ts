@@ -2,7 +2,7 @@
 // queue: an item stays until the server acknowledges its message, survives reloads, and is sent
 // again on a widening schedule until it is given up. The polls keep the open chat and the list
 // fresh while the socket is not online; the network and visibility steps bring the socket back.
-import { callLate, OV } from '../core/ov';
+import { callLate, OV, runGuarded } from '../core/ov';
 import { shell } from '../core/shell';
 import type { FriendRequest, Message, OutboxItem } from '../core/types';
 
@@ -120,17 +120,8 @@ function socketOnline(): boolean {
   }
 }
 
-function quietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => {});
-    }
-  } catch {}
-}
-
 function refreshList(): void {
-  quietly(() => callLate(OV.app, 'refreshConversations'));
+  runGuarded(() => callLate(OV.app, 'refreshConversations'));
 }
 
 function activeConvId(): number {
@@ -169,7 +160,7 @@ async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
       await OV.store.saveMessage(held);
     } catch {}
   }
-  if (activeConvId() === convId) quietly(() => callLate(OV.app, 'renderChat', true));
+  if (activeConvId() === convId) runGuarded(() => callLate(OV.app, 'renderChat', true));
   return true;
 }
 
@@ -248,8 +239,8 @@ export const appOutbox = {
     }, CHAT_POLL_PERIOD);
     platform.onVisible(() => {
       if (!signedIn()) return;
-      if (!socketOnline()) quietly(() => OV.ws.connect());
-      quietly(() => {
+      if (!socketOnline()) runGuarded(() => OV.ws.connect());
+      runGuarded(() => {
         const convId = activeConvId();
         if (convId) OV.ws.syncPull(convId, highestSeq(OV.util.state.messages[convId]) + 1);
       });
@@ -305,10 +296,10 @@ export const appOutbox = {
       }
       state.requests = list;
       if (fresh.length > 0) {
-        quietly(() => OV.util.toast(requestToastText(fresh[0])));
-        quietly(() => shell.vibrate(60));
+        runGuarded(() => OV.util.toast(requestToastText(fresh[0])));
+        runGuarded(() => shell.vibrate(60));
       }
-      quietly(() => callLate(OV.app, 'updateBadges'));
+      runGuarded(() => callLate(OV.app, 'updateBadges'));
     } catch {}
   },
 
@@ -323,14 +314,14 @@ export const appOutbox = {
       () => {
         if (!signedIn()) return;
         // Drops even the socket the socket client has just started itself, so the backoff starts over.
-        quietly(() => OV.ws.reconnect());
+        runGuarded(() => OV.ws.reconnect());
         void appOutbox.flushOutbox(true);
       },
       () => {},
     );
     platform.onVisible(() => {
       if (!signedIn()) return;
-      if (!socketOnline()) quietly(() => OV.ws.connect());
+      if (!socketOnline()) runGuarded(() => OV.ws.connect());
       void appOutbox.flushOutbox(true);
     });
   },

@@ -1,7 +1,8 @@
 // The socket's session-end listener, driven with stand-ins for the modules it calls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
-import { appStart, claimLocalDatabase, KEY_DB_OWNER, settings } from './start';
+import { setting as settings } from '../core/config';
+import { appStart, claimLocalDatabase, KEY_DB_OWNER } from './start';
 
 type Listener = (frame: unknown) => void;
 

@@ -3,42 +3,11 @@
 // passed over and the next step runs.
 import '../styles/shell.css';
 import { callLate, OV } from '../core/ov';
+import { setting as settings } from '../core/config';
 import { shell } from '../core/shell';
 import type { UserProfile } from '../core/types';
 
 // ---- settings keys of the app ------------------------------------------------------------------
-
-const memorySettings = new Map<string, string>();
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The app's own settings keys; a storage that fails falls back to memory for the page's life. */
-export const settings = {
-  get(key: string): string | null {
-    try {
-      const value = storage()?.getItem(key);
-      if (value !== null && value !== undefined) return value;
-    } catch {}
-    return memorySettings.has(key) ? (memorySettings.get(key) as string) : null;
-  },
-  set(key: string, value: string | null): void {
-    memorySettings.delete(key);
-    try {
-      const s = storage();
-      if (!s) throw new Error('no storage');
-      if (value === null) s.removeItem(key);
-      else s.setItem(key, value);
-    } catch {
-      if (value !== null) memorySettings.set(key, value);
-    }
-  },
-};
 
 export const KEY_REF = 'ov_ref';
 export const KEY_DB_OWNER = 'ov_db_owner';
@@ -541,7 +510,7 @@ export const appStart = {
     socketRetryDelay = 0;
     deleteBusy = false;
     cookieRestore = false;
-    memorySettings.clear();
+    settings._resetForTesting();
   },
 };
 

@@ -397,6 +397,36 @@ async function prepareMedia(s: CallSession): Promise<boolean> {
   return true;
 }
 
+function newSession(
+  callId: string,
+  convId: number,
+  peerUid: number,
+  direction: CallDirection,
+  media: CallMedia,
+  offerSdp: RTCSessionDescriptionInit | null,
+): CallSession {
+  const peer = peerOf(peerUid);
+  return {
+    callId,
+    convId,
+    peerUid,
+    peerName: peer.name,
+    peerAvatar: peer.avatar,
+    direction,
+    state: direction === 'in' ? 'incoming' : 'outgoing',
+    media,
+    pc: null,
+    stream: null,
+    remoteStream: null,
+    muted: false,
+    speaker: false,
+    timer: null,
+    offerSdp,
+    answering: false,
+    answerTaken: false,
+  };
+}
+
 function onInvite(frame: Frame): void {
   const from = num(frame.from_uid);
   if (from <= 0) return;
@@ -407,26 +437,7 @@ function onInvite(frame: Frame): void {
     } catch {}
     return;
   }
-  const peer = peerOf(from);
-  session = {
-    callId,
-    convId: num(frame.conv_id) || convIdFor(from),
-    peerUid: from,
-    peerName: peer.name,
-    peerAvatar: peer.avatar,
-    direction: 'in',
-    state: 'incoming',
-    media: frame.media === 'video' ? 'video' : 'audio',
-    pc: null,
-    stream: null,
-    remoteStream: null,
-    muted: false,
-    speaker: false,
-    timer: null,
-    offerSdp: readSdp(frame.sdp),
-    answering: false,
-    answerTaken: false,
-  };
+  session = newSession(callId, num(frame.conv_id) || convIdFor(from), from, 'in', frame.media === 'video' ? 'video' : 'audio', readSdp(frame.sdp));
   reported = false;
   pendingCandidates = [];
   renderCall();
@@ -465,27 +476,8 @@ const callModule = {
     try {
       const uid = num(peerUid);
       if (session || uid <= 0 || !platform.hasPeer()) return;
-      const peer = peerOf(uid);
       const media: CallMedia = opts && opts.video === true ? 'video' : 'audio';
-      s = {
-        callId: config.randomId(),
-        convId: num(convId) || convIdFor(uid),
-        peerUid: uid,
-        peerName: peer.name,
-        peerAvatar: peer.avatar,
-        direction: 'out',
-        state: 'outgoing',
-        media,
-        pc: null,
-        stream: null,
-        remoteStream: null,
-        muted: false,
-        speaker: false,
-        timer: null,
-        offerSdp: null,
-        answering: false,
-        answerTaken: false,
-      };
+      s = newSession(config.randomId(), num(convId) || convIdFor(uid), uid, 'out', media, null);
       session = s;
       reported = false;
       pendingCandidates = [];

@@ -88,6 +88,18 @@ describe('opening a chat', () => {
     await vi.waitFor(() => expect(ws.markRead).toHaveBeenCalledWith(5, 2));
     expect(api.markConversationRead).toHaveBeenCalledWith(5, 2);
   });
+
+  it.each([
+    ['the cursor is ahead of the stored messages', 40, 40],
+    ['the stored messages are ahead of the cursor', 1, 2],
+  ])('gives the socket the higher known number when %s', async (_case, cursorSeq, expected) => {
+    await store.saveConversation({ id: 5, type: 1, name: '老王' });
+    state().peerUids[5] = 9;
+    await store.saveMessages([message(1), message(2)]);
+    await store.saveCursor({ conv_id: 5, max_seq: cursorSeq, last_read_seq: 0 });
+    await chat.openChat(5);
+    expect(ws.setMaxSeq).toHaveBeenCalledWith(5, expected);
+  });
 });
 
 describe('history', () => {

@@ -6,7 +6,7 @@ import { callLate, OV } from '../core/ov';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
-import { settings } from '../app/start';
+import { setting as settings } from '../core/config';
 import {
   dismissedRiskIds,
   highestSeq,
@@ -124,9 +124,15 @@ async function readMessages(id: number): Promise<Message[]> {
   }
 }
 
-async function giveSocketMaxSeq(id: number): Promise<void> {
+/**
+ * The socket's known number: the higher of the messages' highest number and the cursor's
+ * `max_seq`, as `getMaxSeq` of the store gives it, but from the messages just read instead of a
+ * second full read of the conversation.
+ */
+async function giveSocketMaxSeq(id: number, messages: readonly Message[]): Promise<void> {
   try {
-    OV.ws.setMaxSeq(id, await OV.store.getMaxSeq(id));
+    const cursor = await OV.store.getCursor(id);
+    OV.ws.setMaxSeq(id, Math.max(highestSeq(messages), Number(cursor?.max_seq) || 0));
   } catch {}
 }
 
@@ -198,7 +204,7 @@ export const appChat = {
 
     let conv = await readConversation(id);
     s.messages[id] = await readMessages(id);
-    await giveSocketMaxSeq(id);
+    await giveSocketMaxSeq(id, s.messages[id]);
     if (current()) {
       appChat.renderChatHeader(conv);
       appChat.renderChat(false);
@@ -219,7 +225,7 @@ export const appChat = {
       messages = await readMessages(id);
     }
     s.messages[id] = messages;
-    await giveSocketMaxSeq(id);
+    await giveSocketMaxSeq(id, messages);
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
     // belongs to the chat opened last.

@@ -1,6 +1,6 @@
 // Composer: the emoji and more panels (one at a time), the send/plus swap, the growing text box,
 // the text/voice switch, and the sheet that manages the user's own emoji.
-import { callLate, OV } from '../core/ov';
+import { callLate, OV, runGuarded } from '../core/ov';
 import { MSG } from '../core/types';
 import { inputGuards } from '../app/chat-input';
 import { record } from './voice';
@@ -19,6 +19,10 @@ function warn(err: unknown): void {
   console.warn('[orvel] composer', err);
 }
 
+function quietly(fn: () => unknown): void {
+  runGuarded(fn, warn);
+}
+
 function textBox(): HTMLTextAreaElement | null {
   return byId<HTMLTextAreaElement>('chat-text');
 }
@@ -26,16 +30,6 @@ function textBox(): HTMLTextAreaElement | null {
 function activeChat(): number {
   const id = Number(OV.util.state.activeConvId);
   return Number.isFinite(id) && id > 0 ? id : 0;
-}
-
-function quietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result && typeof (result as Promise<unknown>).then === 'function')
-      (result as Promise<unknown>).then(undefined, warn);
-  } catch (err) {
-    warn(err);
-  }
 }
 
 /** Takes the focus from the text box, so the phone's keyboard is down before a panel opens. */

@@ -2,6 +2,7 @@
 // device's recently used list, and the user's custom emoji on the server.
 import '../styles/emoji.css';
 import { attach, OV } from '../core/ov';
+import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
 
 export const RECENT_KEY = 'ov_emoji_recent';
@@ -88,14 +89,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 let selectedTab = 'face';
 let handlers: EmojiHandlers = {};
 let boundTo: HTMLElement | null = null;
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
 
 function warn(err: unknown): void {
   console.warn('[orvel] emoji', err);
@@ -217,19 +210,13 @@ export const emoji = {
   },
 
   recentList(): string[] {
-    let stored: string | null = null;
-    try {
-      stored = storage()?.getItem(RECENT_KEY) ?? null;
-    } catch {}
-    return parseRecent(stored);
+    return parseRecent(setting.get(RECENT_KEY));
   },
 
   addRecent(text: string | null | undefined): void {
     const value = text === null || text === undefined ? '' : String(text);
     if (!value) return;
-    try {
-      storage()?.setItem(RECENT_KEY, JSON.stringify(withRecent(emoji.recentList(), value)));
-    } catch {}
+    setting.set(RECENT_KEY, JSON.stringify(withRecent(emoji.recentList(), value)));
   },
 
   customList(): CustomEmoji[] {

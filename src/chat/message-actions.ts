@@ -1,7 +1,7 @@
 // Message actions: the floating menu of a message, copy, forward with its conversation picker,
 // quote, recall and the recall mark, multi-select with local deletion, and the group read detail.
 import '../styles/message-actions.css';
-import { callLate, OV } from '../core/ov';
+import { callLate, OV, runGuarded } from '../core/ov';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
 
@@ -212,12 +212,7 @@ function warn(err: unknown): void {
 
 /** Runs an operation of another area; a failure, at once or later, is logged and passed over. */
 function late(name: string, ...args: unknown[]): void {
-  try {
-    const result = callLate(OV.app, name, ...args);
-    if (result && typeof result.then === 'function') result.then(undefined, warn);
-  } catch (err) {
-    warn(err);
-  }
+  runGuarded(() => callLate(OV.app, name, ...args), warn);
 }
 
 function errorText(err: unknown): string {

@@ -2,7 +2,7 @@
 // pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
-import { callLate, OV } from '../core/ov';
+import { callLate, OV, runGuarded } from '../core/ov';
 import type { Message, MessageContent, Quote } from '../core/types';
 import { MSG } from '../core/types';
 import { localIsoNow } from '../app/conversations';
@@ -165,15 +165,6 @@ function nowIso(): string {
   return localIsoNow(new Date(OV.util.now()));
 }
 
-function quietly(fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, () => {});
-    }
-  } catch {}
-}
-
 function findHeld(convId: number, clientMsgId: string): Message | undefined {
   const list = OV.util.state.messages[convId];
   return Array.isArray(list) ? list.find((m) => m && m.client_msg_id === clientMsgId) : undefined;
@@ -196,7 +187,7 @@ async function rereadMessages(convId: number, fallback?: Message): Promise<void>
 }
 
 function sendFrame(convId: number, clientMsgId: string, msgType: number, content: MessageContent): void {
-  quietly(() => OV.ws.sendMsg(convId, clientMsgId, msgType, content));
+  runGuarded(() => OV.ws.sendMsg(convId, clientMsgId, msgType, content));
 }
 
 /** Whether the stored copy of a message already carries the server's id. */
@@ -215,7 +206,7 @@ function markFailed(convId: number, clientMsgId: string): void {
   void storedAsSent(convId, clientMsgId)
     .then((sent) => (sent ? undefined : OV.store.saveMessage(msg)))
     .catch(() => {});
-  if (sameConv(activeChat(), convId)) quietly(() => callLate(OV.app, 'scheduleChatRender'));
+  if (sameConv(activeChat(), convId)) runGuarded(() => callLate(OV.app, 'scheduleChatRender'));
 }
 
 function stillPending(convId: number, clientMsgId: string): Message | null {
@@ -275,8 +266,8 @@ export const appSend = {
       state.conversations = await OV.store.getConversations();
     } catch {}
 
-    if (sameConv(activeChat(), conv)) quietly(() => callLate(OV.app, 'renderChat'));
-    quietly(() => callLate(OV.app, 'renderConversations'));
+    if (sameConv(activeChat(), conv)) runGuarded(() => callLate(OV.app, 'renderChat'));
+    runGuarded(() => callLate(OV.app, 'renderConversations'));
 
     sendFrame(conv, clientMsgId, type, body);
     appSend.scheduleSendRetry(conv, clientMsgId);
@@ -289,7 +280,7 @@ export const appSend = {
     if (!(conv > 0) || !clientMsgId) return;
     setTimeout(() => {
       if (!stillPending(conv, clientMsgId)) return;
-      quietly(() => {
+      runGuarded(() => {
         const known = Number(OV.ws.knownSeq(conv));
         // From the known number itself, not the one after it: the pull then always returns at
         // least one item, even when nothing newer exists.
@@ -333,7 +324,7 @@ export const appSend = {
       });
     } catch {}
     await rereadMessages(conv, msg);
-    quietly(() => callLate(OV.app, 'renderChat'));
+    runGuarded(() => callLate(OV.app, 'renderChat'));
     sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
   },
 
@@ -523,7 +514,7 @@ export const appSend = {
     const text = textOf(content);
     const conv = activeChat();
     if (!text.trim() || !conv) return;
-    quietly(() => OV.util.closeSheet());
+    runGuarded(() => OV.util.closeSheet());
     await appSend.sendMessage(conv, MSG.TEXT, { text });
   },
 
@@ -534,7 +525,7 @@ export const appSend = {
     const conv = activeChat();
     if (conv) {
       await appSend.sendMessage(conv, MSG.EMOJI, { url: address });
-      quietly(() => OV.util.closeSheet());
+      runGuarded(() => OV.util.closeSheet());
       return;
     }
     try {
@@ -542,7 +533,7 @@ export const appSend = {
     } catch {
       return;
     }
-    quietly(() => OV.util.closeSheet());
+    runGuarded(() => OV.util.closeSheet());
   },
 
   // ---- quoting ----------------------------------------------------------------------------------
@@ -563,7 +554,7 @@ export const appSend = {
     if (name) name.textContent = appSend.resolveSenderName(msg);
     if (line) line.textContent = text.slice(0, QUOTE_BAR_MAX);
     if (bar) bar.hidden = false;
-    quietly(() => callLate(OV.app, 'hidePanels'));
+    runGuarded(() => callLate(OV.app, 'hidePanels'));
   },
 
   quoteTextOf(msg: Partial<Message> | null | undefined): string {

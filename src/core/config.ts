@@ -141,6 +141,25 @@ const user = {
   },
 };
 
+/**
+ * The app's own settings keys (hidden chats, recent emoji, invite code...): the same storage and
+ * in-memory fallback as config's own keys, so no caller can throw on a missing or full storage.
+ */
+export const setting = {
+  get(key: string): string | null {
+    return read(key);
+  },
+  /** Null removes the key. */
+  set(key: string, value: string | null): void {
+    write(key, value);
+  },
+  /** Test hook: forget the settings held in memory and, when given, swap the settings storage (undefined: the page's own). */
+  _resetForTesting(options: { storage?: TextStorage | null } = {}): void {
+    for (const key of [...memory.keys()]) if (!PROTECTED.has(key)) memory.delete(key);
+    if ('storage' in options) settingsStorage = options.storage;
+  },
+};
+
 export const config = {
   apiBase(): string {
     let base = trimSlashes(read(KEY.apiBase) || '');
@@ -192,6 +211,7 @@ export const config = {
   randomId,
   token,
   user,
+  setting,
 
   saveAuth(data?: AuthResult | null): void {
     if (!data || typeof data !== 'object') return;

@@ -65,3 +65,16 @@ export function callLate(module: object | undefined, name: string, ...args: unkn
   const fn = module ? (module as Record<string, unknown>)[name] : undefined;
   return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(module, args) : undefined;
 }
+
+/**
+ * Runs `fn` so that neither its throw nor a later rejection of the promise it answers escapes:
+ * both go to `onError`, or are dropped without one. For fire-and-forget calls into other areas.
+ */
+export function runGuarded(fn: () => unknown, onError: (err: unknown) => void = () => {}): void {
+  try {
+    const result = fn();
+    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, onError);
+  } catch (err) {
+    onError(err);
+  }
+}

@@ -7,11 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function pair(): Promise<{ a: TestUser; b: TestUser; conv: number }> {
-  const a = await h.user('甲');
-  const b = await h.user('乙');
-  return { a, b, conv: await h.friends(a, b) };
-}
+const pair = (): ReturnType<Harness['pair']> => h.pair();
 
 const say = (uid: number, conv: number, t: string) => h.control('/send', { uid, conv_id: conv, content: { text: t } });
 const listOf = async (u: TestUser) => (await h.api(u, 'GET', '/conversations')).data as any[];

@@ -7,11 +7,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-async function pair(): Promise<{ a: TestUser; b: TestUser; conv: number }> {
-  const a = await h.user('甲');
-  const b = await h.user('乙');
-  return { a, b, conv: await h.friends(a, b) };
-}
+const pair = (): ReturnType<Harness['pair']> => h.pair();
 
 describe('msg.send', () => {
   it('a resend of one client_msg_id gets the same ack and pushes once', async () => {

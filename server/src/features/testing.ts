@@ -58,6 +58,13 @@ export class Harness {
     return (await this.control('/friends', { a: a.uid, b: b.uid, since_ms: sinceMs })).conv_id;
   }
 
+  /** Two new users, 甲 and 乙, made friends, with their direct conversation. */
+  async pair(): Promise<{ a: TestUser; b: TestUser; conv: number }> {
+    const a = await this.user('甲');
+    const b = await this.user('乙');
+    return { a, b, conv: await this.friends(a, b) };
+  }
+
   async socket(user: TestUser): Promise<Socket> {
     const ws = new WebSocket(this.s.url.replace('http', 'ws') + '/ws');
     const frames: Record<string, any>[] = [];
