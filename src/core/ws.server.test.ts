@@ -66,6 +66,8 @@ describe('socket client against the stand-in back end', () => {
     expect(ws.sendMsg(1, 'queued-early', 1, { text: 'hi' })).toBe(false);
     await online();
     expect(auths).toHaveLength(1);
+    // The client sent the queue on auth.ok; the server reads it a moment later.
+    await waitFor(() => sentByClient('msg.send').length === 1, 'queued msg.send');
     const cmds = s.hub.received.filter((r) => r.frame.cmd !== 'ping').map((r) => r.frame.cmd);
     expect(cmds.slice(0, 2)).toEqual(['auth', 'msg.send']);
     expect(s.hub.received[0].frame).toEqual({ cmd: 'auth', token: config.token.get(), device_id: config.deviceId() });
