@@ -1,0 +1,378 @@
+// The client benchmarks: the built client in headless Chromium against the stand-in back end
+// (in this process), each figure beside a bare page that does the least work for the same
+// result. Prints medians and asserts nothing.
+//   npx tsx bench/run.ts [--smoke] [--runs N] [--rates 1,4] [--profile open|burst|catch-up|send|start-up] [--size sends=50]
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import { features, startServer, type StandIn } from '../server/src/server';
+// @ts-expect-error plain ES module without types
+import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
+import { benchRoutes, seed, type Seeded, type Sizes } from './seed';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const dist = join(root, '.tmp', 'dist-bench');
+const argv = process.argv.slice(2);
+const smoke = argv.includes('--smoke');
+const runsArg = argv.indexOf('--runs');
+const RUNS = smoke || argv.includes('--profile') ? 1 : Math.max(1, Number(runsArg >= 0 ? argv[runsArg + 1] : 3) || 3);
+// The first run warms caches and the JIT up and is left out; a smoke pass has only one.
+const WARMUP = smoke || argv.includes('--profile') ? 0 : 1;
+// --profile <figure prefix>: a CPU profile of that step of the client (built unminified), its
+// functions printed by self time.
+const profileArg = argv.indexOf('--profile');
+const PROFILE = profileArg >= 0 ? String(argv[profileArg + 1] || '') : '';
+const ratesArg = argv.indexOf('--rates');
+const RATES = ratesArg >= 0 ? argv[ratesArg + 1].split(',').map(Number).filter((n) => n >= 1) : [1, 4];
+
+const SIZES: Sizes = smoke
+  ? { conversations: 20, chatMessages: 300, burst: 50, catchUpConversations: 2, catchUpPerConversation: 300, sends: 10 }
+  : { conversations: 500, chatMessages: 5000, burst: 1000, catchUpConversations: 10, catchUpPerConversation: 1000, sends: 500 };
+
+// --size key=value (repeatable) changes one size, e.g. --size sends=50 while profiling.
+for (let i = argv.indexOf('--size'); i >= 0; i = argv.indexOf('--size', i + 1)) {
+  const [key, value] = String(argv[i + 1] || '').split('=');
+  if (key in SIZES && Number(value) > 0) (SIZES as unknown as Record<string, number>)[key] = Number(value);
+}
+
+type Side = 'client' | 'baseline';
+type Figures = Record<string, number>;
+
+const SIDES: Record<Side, { path: string; db: string }> = {
+  client: { path: '/#/chats', db: 'orvel' },
+  baseline: { path: '/bench-baseline/index.html', db: 'ov-bench-base' },
+};
+
+// ---- build ---------------------------------------------------------------------------------------
+
+function build(origin: string): void {
+  const env = { ...process.env, DEFAULT_API: origin, OV_PUBLIC_ORIGIN: origin, OV_STUN_HOST: '127.0.0.1' };
+  const args = ['vite', 'build', '--logLevel', 'error', '--outDir', dist, ...(PROFILE ? ['--minify', 'false'] : [])];
+  const r = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env });
+  if (r.status !== 0) throw new Error('vite build failed');
+  mkdirSync(join(dist, 'bench-baseline'), { recursive: true });
+  cpSync(join(root, 'bench', 'baseline'), join(dist, 'bench-baseline'), { recursive: true });
+}
+
+// ---- page helpers --------------------------------------------------------------------------------
+
+// Callbacks handed to the page stay one anonymous expression: the TypeScript runner would wrap
+// named inner functions in a helper the page does not have. The steps live in probe.js.
+
+const probeSource = readFileSync(join(root, 'bench', 'probe.js'), 'utf8');
+
+function initScript(s: Seeded): string {
+  return (
+    `localStorage.setItem('ov_access_token', ${JSON.stringify(s.access_token)});` +
+    `localStorage.setItem('ov_refresh_token', ${JSON.stringify(s.refresh_token)});` +
+    `localStorage.setItem('ov_user', ${JSON.stringify(JSON.stringify(s.user))});` +
+    `window.__PROBE_LIST_ROWS__ = ${SIZES.conversations};\n` +
+    probeSource
+  );
+}
+
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number };
+  hitCount?: number;
+}
+
+/** Runs a step under the sampling profiler when it is the one asked for; prints the top self times. */
+async function profiled<T>(cdp: CDPSession, side: Side, figure: string, step: () => Promise<T>): Promise<T> {
+  if (!PROFILE || side !== 'client' || !figure.startsWith(PROFILE)) return step();
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  const result = await step();
+  const { profile } = (await cdp.send('Profiler.stop')) as {
+    profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] };
+  };
+  const each = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const self = new Map<string, number>();
+  for (const n of profile.nodes) {
+    const { functionName, url, lineNumber } = n.callFrame;
+    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * each);
+  }
+  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log(`\nprofile of "${figure}" (${side}), self time in ms:`);
+  for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
+  return result;
+}
+
+async function heapMb(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  return usedSize / 1048576;
+}
+
+/** Navigation to the painted list; ms on the page's clock since navigation start. */
+async function startUp(page: Page, navigate: () => Promise<unknown>): Promise<number> {
+  await navigate();
+  const ms = await page.evaluate(() => (window as any).__probe.startup as Promise<number>);
+  // The boot guard reloads a start slower than 3 s once; such a figure measures the reload.
+  if (page.url().includes('r=')) console.warn('  (the page was reloaded by its boot guard)');
+  return ms;
+}
+
+async function settle(page: Page, ms = 400): Promise<void> {
+  await page.waitForTimeout(ms);
+  await page.evaluate(() => (window as any).__probe.afterPaint());
+}
+
+async function ready(page: Page, side: Side): Promise<void> {
+  if (side === 'baseline') {
+    await page.evaluate(() => (window as any).__base.ready());
+    return;
+  }
+  await page.waitForFunction(() => (window as any).OV?.ws?.isAuthed?.(), undefined, { timeout: 30_000 });
+}
+
+/** Puts messages into the page's database as the side stores server items, untimed. */
+async function seedMessages(page: Page, side: Side, items: Record<string, unknown>[], uid: number): Promise<void> {
+  if (side === 'baseline') {
+    await page.evaluate((list) => (window as any).__base.seed(list), items);
+    return;
+  }
+  await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [items, uid] as const);
+}
+
+async function knowSeq(page: Page, side: Side, convIds: number[], seq: number): Promise<void> {
+  await page.evaluate(
+    ([ids, s, isBase]) => {
+      for (const id of ids as number[]) {
+        if (isBase) (window as any).__base.setHave(id, s);
+        else (window as any).OV.ws.setMaxSeq(id, s);
+      }
+    },
+    [convIds, seq, side === 'baseline'] as const,
+  );
+}
+
+// ---- one run of every figure for one side ---------------------------------------------------------
+
+async function oneRun(browser: Browser, server: StandIn, side: Side, rate: number): Promise<Figures> {
+  const f: Figures = {};
+  await fetch(server.url + '/__test/reset', { method: 'POST' });
+  const s = seed(server.db, SIZES);
+  const context: BrowserContext = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  });
+  try {
+    await context.addInitScript(initScript(s));
+    const page = await context.newPage();
+    page.on('pageerror', (err) => console.warn(`  [${side}] page error:`, err.message));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    const url = server.url + SIDES[side].path;
+    const dbName = SIDES[side].db;
+
+    // Code and HTTP caches warm, the database then removed from a page that does not hold it open.
+    await startUp(page, () => page.goto(url));
+    await ready(page, side);
+    await page.goto(server.url + '/bench-baseline/blank.html');
+    await page.evaluate(
+      (name) =>
+        new Promise<void>((resolve) => {
+          const req = indexedDB.deleteDatabase(name);
+          req.onsuccess = req.onerror = req.onblocked = () => resolve();
+        }),
+      dbName,
+    );
+    f['start-up, empty database (ms)'] = await startUp(page, () => page.goto(url));
+    await ready(page, side);
+    await settle(page, 800);
+    // From a blank page again, so that neither figure includes unloading a running client.
+    await page.goto(server.url + '/bench-baseline/blank.html');
+    f['start-up, warm database (ms)'] = await profiled(cdp, side, 'start-up', () => startUp(page, () => page.goto(url)));
+    await ready(page, side);
+
+    await seedMessages(page, side, s.chatItems, s.uid);
+    await seedMessages(page, side, s.catchUp.map((c) => c.item), s.uid);
+    await settle(page, 600);
+
+    // Open a chat: the tap on its row to the newest 150 painted.
+    const newest = String(s.chatItems[s.chatItems.length - 1].msg_id);
+    const rows = Math.min(150, SIZES.chatMessages);
+    f['open chat (ms)'] = await profiled(cdp, side, 'open chat', () =>
+      page.evaluate(([a, b, c]) => (window as any).__probe.figures.openChat(a, b, c), [s.chatId, newest, rows] as const),
+    );
+    await settle(page, 800);
+
+    // Burst: every push of the flood stored and shown; redraws counted per display frame.
+    const expected = s.chatItems.length + SIZES.burst;
+    const burst = (await profiled(cdp, side, 'burst', () =>
+      page.evaluate(
+        ([a, b, c, d, e]) => (window as any).__probe.figures.burst(a, b, c, d, e),
+        [s.chatId, s.uid, SIZES.burst, expected, dbName] as const,
+      ),
+    )) as { ms: number; counts: { max: Record<string, number>; totals: Record<string, number> } };
+    f['burst: stored and shown (ms)'] = burst.ms;
+    f['burst: list redraws per frame, max'] = burst.counts.max['list.redraw'] ?? 0;
+    f['burst: chat redraws per frame, max'] = burst.counts.max['chat.redraw'] ?? 0;
+    f['burst: chat appends per frame, max'] = burst.counts.max['chat.append'] ?? 0;
+    f['burst: list redraws, total'] = burst.counts.totals['list.redraw'] ?? 0;
+    f['burst: chat redraws + appends, total'] = (burst.counts.totals['chat.redraw'] ?? 0) + (burst.counts.totals['chat.append'] ?? 0);
+    f['memory after burst (MB)'] = await heapMb(cdp);
+    await settle(page, 800);
+
+    // Catch-up: the missed messages of several conversations through sync pages.
+    const ids = s.catchUp.map((c) => c.convId);
+    await knowSeq(page, side, ids, 1);
+    f['catch-up (ms)'] = await profiled(cdp, side, 'catch-up', () =>
+      page.evaluate(
+        ([a, b, c, d]) => (window as any).__probe.figures.catchUp(a, b, c, d),
+        [ids, s.uid, SIZES.catchUpPerConversation, dbName] as const,
+      ),
+    );
+    f['memory after catch-up (MB)'] = await heapMb(cdp);
+    await settle(page, 800);
+
+    // Send: texts through the composer, one tap after the other's bubble is painted.
+    const sent = (await profiled(cdp, side, 'send', () =>
+      page.evaluate(([a, b]) => (window as any).__probe.figures.send(a, b), [SIZES.sends, dbName] as const),
+    )) as {
+      median: number;
+      all: number;
+    };
+    f['send: tap to bubble, median (ms)'] = sent.median;
+    f['send: all acknowledged (ms)'] = sent.all;
+    return f;
+  } finally {
+    await context.close();
+  }
+}
+
+// ---- size ------------------------------------------------------------------------------------------
+
+function gz(file: string): number {
+  return gzipSync(readFileSync(file), { level: 9 }).length;
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = join(dir, name);
+    return statSync(p).isDirectory() ? walk(p) : [p];
+  });
+}
+
+/** gzip bytes of the JS and CSS that a start of each side loads, and the client's code left for later. */
+async function sizes(browser: Browser, server: StandIn): Promise<{ client: number; baseline: number; later: string[] }> {
+  await fetch(server.url + '/__test/reset', { method: 'POST' });
+  const s = seed(server.db, SIZES);
+  const loaded: Record<Side, Set<string>> = { client: new Set(), baseline: new Set() };
+  for (const side of ['client', 'baseline'] as Side[]) {
+    const context = await browser.newContext();
+    await context.addInitScript(initScript(s));
+    const page = await context.newPage();
+    page.on('response', (res) => {
+      const type = res.request().resourceType();
+      const u = new URL(res.url());
+      if (u.origin === server.url && (type === 'script' || type === 'stylesheet')) loaded[side].add(decodeURIComponent(u.pathname));
+    });
+    await page.goto(server.url + SIDES[side].path);
+    await page.evaluate(() => (window as any).__probe.startup);
+    await page.waitForTimeout(500);
+    await context.close();
+  }
+  const sum = (paths: Set<string>): number => [...paths].reduce((n, p) => n + gz(join(dist, p)), 0);
+  const startFiles = new Set([...loaded.client].map((p) => join(dist, p)));
+  const later = walk(dist)
+    .filter((p) => /\.(js|css)$/.test(p) && !startFiles.has(p) && !p.includes('bench-baseline'))
+    .map((p) => `${relative(dist, p)} ${gz(p)} B`);
+  return { client: sum(loaded.client), baseline: sum(loaded.baseline), later };
+}
+
+// ---- the table -------------------------------------------------------------------------------------
+
+function median(values: number[]): number {
+  const v = [...values].sort((a, b) => a - b);
+  const mid = v.length >> 1;
+  return v.length % 2 ? v[mid] : (v[mid - 1] + v[mid]) / 2;
+}
+
+function fmt(n: number): string {
+  if (!Number.isFinite(n)) return '-';
+  return Math.abs(n) >= 100 ? n.toFixed(0) : n.toFixed(1);
+}
+
+interface Row {
+  figure: string;
+  cpu: string;
+  client: number;
+  baseline: number;
+}
+
+function printTable(rows: Row[]): void {
+  const head = ['figure', 'cpu', 'client', 'baseline', 'ratio'];
+  const body = rows.map((r) => [
+    r.figure,
+    r.cpu,
+    fmt(r.client),
+    fmt(r.baseline),
+    r.baseline > 0 ? (r.client / r.baseline).toFixed(2) + 'x' : '-',
+  ]);
+  const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
+  const line = (cells: string[]): string =>
+    cells.map((c, i) => (i === 0 ? c.padEnd(widths[i]) : c.padStart(widths[i]))).join('  ');
+  console.log(line(head));
+  console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const b of body) console.log(line(b));
+}
+
+// ---- main ------------------------------------------------------------------------------------------
+
+async function main(): Promise<void> {
+  features.push(benchRoutes);
+  const server = await startServer({ dist, testControl: true });
+  let browser: Browser | undefined;
+  try {
+    build(server.url);
+    browser = await chromium.launch({ executablePath: findChromium() || '/usr/bin/chromium', args: chromiumArgs });
+    const rows: Row[] = [];
+    for (const rate of RATES) {
+      const all: Record<Side, Figures[]> = { client: [], baseline: [] };
+      for (let run = 0; run < WARMUP + RUNS; run++) {
+        // Alternating the order keeps a slower second half of the run off one side.
+        const order: Side[] = PROFILE ? ['client'] : run % 2 ? ['baseline', 'client'] : ['client', 'baseline'];
+        for (const side of order) {
+          const figures = await oneRun(browser, server, side, rate);
+          if (run >= WARMUP) all[side].push(figures);
+        }
+        console.error(`cpu x${rate}: run ${run + 1}/${WARMUP + RUNS} done`);
+      }
+      if (PROFILE) continue;
+      for (const figure of Object.keys(all.client[0])) {
+        rows.push({
+          figure,
+          cpu: 'x' + rate,
+          client: median(all.client.map((f) => f[figure])),
+          baseline: median(all.baseline.map((f) => f[figure])),
+        });
+      }
+    }
+    if (PROFILE) return;
+    const size = await sizes(browser, server);
+    rows.push({ figure: 'size: JS + CSS loaded at start (gzip B)', cpu: '', client: size.client, baseline: size.baseline });
+    console.log(
+      `\nclient benchmarks: ${SIZES.conversations} conversations, a chat of ${SIZES.chatMessages} messages, ` +
+        `a burst of ${SIZES.burst} pushes, ${SIZES.catchUpConversations} x ${SIZES.catchUpPerConversation} missed messages, ` +
+        `${SIZES.sends} sends; median of ${RUNS} run(s)${WARMUP ? ' after a warm-up' : ''}\n`,
+    );
+    printTable(rows);
+    console.log('\nloaded on demand, not at start: ' + (size.later.length ? size.later.join(', ') : 'none'));
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});
