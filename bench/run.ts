@@ -27,6 +27,11 @@ const profileArg = argv.indexOf('--profile');
 const PROFILE = profileArg >= 0 ? String(argv[profileArg + 1] || '') : '';
 const ratesArg = argv.indexOf('--rates');
 const RATES = ratesArg >= 0 ? argv[ratesArg + 1].split(',').map(Number).filter((n) => n >= 1) : [1, 4];
+// --only burst,catch-up: print only the figures that start with one of these; the steps after the
+// last one asked for are skipped (the earlier ones still run, as they set up the later ones).
+const onlyArg = argv.indexOf('--only');
+const ONLY = onlyArg >= 0 ? String(argv[onlyArg + 1] || '').split(',').filter(Boolean) : [];
+const wanted = (figure: string): boolean => ONLY.length === 0 || ONLY.some((p) => figure.startsWith(p));
 
 const SIZES: Sizes = smoke
   ? { conversations: 20, chatMessages: 300, burst: 50, catchUpConversations: 2, catchUpPerConversation: 300, sends: 10 }
@@ -233,6 +238,7 @@ async function oneRun(browser: Browser, server: StandIn, side: Side, rate: numbe
     f['memory after catch-up (MB)'] = await heapMb(cdp);
     await settle(page, 800);
 
+    if (!wanted('send')) return f;
     // Send: texts through the composer, one tap after the other's bubble is painted.
     const sent = (await profiled(cdp, side, 'send', () =>
       page.evaluate(([a, b]) => (window as any).__probe.figures.send(a, b), [SIZES.sends, dbName] as const),
@@ -347,7 +353,7 @@ async function main(): Promise<void> {
         console.error(`cpu x${rate}: run ${run + 1}/${WARMUP + RUNS} done`);
       }
       if (PROFILE) continue;
-      for (const figure of Object.keys(all.client[0])) {
+      for (const figure of Object.keys(all.client[0]).filter(wanted)) {
         rows.push({
           figure,
           cpu: 'x' + rate,
@@ -358,7 +364,7 @@ async function main(): Promise<void> {
     }
     if (PROFILE) return;
     const size = await sizes(browser, server);
-    rows.push({ figure: 'size: JS + CSS loaded at start (gzip B)', cpu: '', client: size.client, baseline: size.baseline });
+    if (wanted('size')) rows.push({ figure: 'size: JS + CSS loaded at start (gzip B)', cpu: '', client: size.client, baseline: size.baseline });
     console.log(
       `\nclient benchmarks: ${SIZES.conversations} conversations, a chat of ${SIZES.chatMessages} messages, ` +
         `a burst of ${SIZES.burst} pushes, ${SIZES.catchUpConversations} x ${SIZES.catchUpPerConversation} missed messages, ` +

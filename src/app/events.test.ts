@@ -337,6 +337,77 @@ describe('incoming pushes', () => {
   });
 });
 
+describe('a burst of pushes', () => {
+  const burst = (n: number, from = 1) =>
+    Array.from({ length: n }, (_, i) => push({ msg_id: String(5000 + from + i), seq: from + i, client_msg_id: 'b' + (from + i) }));
+
+  it('is stored in one write with one save of its row, while unread counts, appends and acks stay per message and in order', async () => {
+    const many = vi.spyOn(store, 'saveMessages');
+    const one = vi.spyOn(store, 'saveMessage');
+    const row = vi.spyOn(store, 'saveConversation');
+    const acks = vi.spyOn(ws, 'recvAck');
+    const other = conversation({ id: 200 });
+    OV.util.state.conversations.push(other);
+    await Promise.all([...burst(5).map((f) => ev.onPush(f)), ev.onPush(push({ conv_id: 200, msg_id: '77', seq: 1 }))]);
+    expect(many).toHaveBeenCalledTimes(1);
+    expect(one).not.toHaveBeenCalled();
+    expect(row.mock.calls.map(([c]) => Number((c as Conversation).id)).sort()).toEqual([CONV, 200]);
+    expect(OV.util.state.conversations[0]).toMatchObject({ unread: 5, last_seq: 5 });
+    expect(other.unread).toBe(1);
+    expect(acks.mock.calls.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((seq) => [CONV, seq]));
+    expect(ws.knownSeq(CONV)).toBe(5);
+    expect(played).toBe(6);
+    expect((await stored()).map((m) => m.seq)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('into the open chat appends each row in arrival order', async () => {
+    OV.util.state.activeConvId = CONV;
+    await Promise.all(burst(4).map((f) => ev.onPush(f)));
+    expect(app.appendChatMessage.mock.calls.map(([m]: [Message]) => m.seq)).toEqual([1, 2, 3, 4]);
+    expect(app.scheduleMarkRead).toHaveBeenCalledTimes(4);
+  });
+
+  it('loses no message when the batch write fails: each is stored on its own', async () => {
+    vi.spyOn(store, 'saveMessages').mockRejectedValueOnce(new Error('quota'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await Promise.all(burst(3).map((f) => ev.onPush(f)));
+    expect((await stored()).map((m) => m.seq)).toEqual([1, 2, 3]);
+    expect(OV.util.state.messages[CONV]).toHaveLength(3);
+  });
+
+  it('pushes arriving while a batch is written go into the next one, repeats of either dropped', async () => {
+    const many = vi.spyOn(store, 'saveMessages');
+    const first = Promise.all(burst(2).map((f) => ev.onPush(f)));
+    await Promise.resolve();
+    await Promise.resolve();
+    const second = Promise.all([...burst(2), ...burst(2, 3), ...burst(1, 3)].map((f) => ev.onPush(f)));
+    await Promise.all([first, second]);
+    expect(many.mock.calls.length).toBeLessThanOrEqual(2);
+    expect(OV.util.state.messages[CONV].map((m) => m.seq)).toEqual([1, 2, 3, 4]);
+    expect(OV.util.state.conversations[0].unread).toBe(4);
+  });
+
+  it('a repeat is still recognised after the chat screen replaced the list whole, or history grew it in place', async () => {
+    await ev.onPush(push({ msg_id: '1', seq: 1 }));
+    OV.util.state.messages[CONV] = [frameToMessage(push({ msg_id: '2', seq: 2 }))!];
+    await ev.onPush(push({ msg_id: '2', seq: 2 }));
+    expect(OV.util.state.messages[CONV]).toHaveLength(1);
+    OV.util.state.messages[CONV].unshift(frameToMessage(push({ msg_id: '3', seq: 0 }))!);
+    await ev.onPush(push({ msg_id: '3', seq: 3 }));
+    expect(OV.util.state.messages[CONV].map((m) => m.msg_id)).toEqual(['3', '2']);
+    expect(OV.util.state.conversations[0].unread).toBe(1);
+  });
+
+  it('the echo of an own send whose id the ack gave in place is not appended a second time', async () => {
+    const mine = pending('c-1', { msg_id: '' });
+    OV.util.state.messages[CONV] = [mine];
+    await ev.onPush(push({ msg_id: '9', seq: 1 }));
+    mine.msg_id = '555';
+    await ev.onPush(push({ sender_id: ME, client_msg_id: 'other-device-copy', msg_id: '555', seq: 2 }));
+    expect(OV.util.state.messages[CONV].map((m) => m.msg_id)).toEqual(['555', '9']);
+  });
+});
+
 describe('acknowledgements', () => {
   const ack = (fields: Record<string, unknown> = {}) => ({ cmd: 'msg.ack', conv_id: CONV, client_msg_id: 'c-1', msg_id: '777', seq: 4, ...fields });
 
@@ -421,6 +492,50 @@ describe('catch-up pages', () => {
     expect(OV.util.state.messages[CONV]).toHaveLength(3);
     expect(ws.knownSeq(CONV)).toBe(3);
     expect(app.refreshConversations).toHaveBeenCalled();
+  });
+
+  it('reads the conversation once per page and gives the socket the higher of what it read and the cursor', async () => {
+    await store.saveMessage({ ...frameToMessage(item(1))!, key: CONV + '|M1001', direction: 'in' });
+    await store.saveCursor({ conv_id: CONV, max_seq: 40 });
+    const reads = vi.spyOn(store, 'getMessages');
+    const maxSeq = vi.spyOn(store, 'getMaxSeq');
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2)] });
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(maxSeq).not.toHaveBeenCalled();
+    expect(ws.knownSeq(CONV)).toBe(40);
+    expect(OV.util.state.messages[CONV].map((m) => [m.key, m.seq])).toEqual([[CONV + '|M1001', 1], [CONV + '|M1002', 2]]);
+  });
+
+  it('a push or a send that reached memory while the page was stored stays in memory; the pending copy of a delivered send does not', async () => {
+    const mine = pending('c-1');
+    await store.saveMessage(mine);
+    OV.util.state.messages[CONV] = [{ ...mine }];
+    const read = store.getMessages.bind(store);
+    vi.spyOn(store, 'getMessages').mockImplementationOnce(async (id) => {
+      const rows = await read(id);
+      OV.util.state.messages[CONV].push(frameToMessage(push({ msg_id: '9', seq: 9 }))!, pending('c-2', { created_at: '2024-05-01T03:00:00.000Z' }));
+      return rows;
+    });
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2, { sender_id: ME, client_msg_id: 'c-1' })] });
+    expect(OV.util.state.messages[CONV].map((m) => m.msg_id || m.client_msg_id)).toEqual(['1001', '1002', '9', 'c-2']);
+  });
+
+  it('an acknowledgement that lands while the page is stored is not undone by the pending copy read before it', async () => {
+    const mine = pending('c-1');
+    await store.saveMessage(mine);
+    const shown = { ...mine };
+    OV.util.state.messages[CONV] = [shown];
+    const read = store.getMessages.bind(store);
+    vi.spyOn(store, 'getMessages').mockImplementationOnce(async (id) => {
+      const rows = await read(id);
+      Object.assign(shown, { msg_id: '777', seq: 3, key: CONV + '|M777', local_status: 'sent' });
+      return rows;
+    });
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1)] });
+    expect(OV.util.state.messages[CONV].map((m) => [m.key, m.local_status])).toEqual([
+      [CONV + '|M1001', 'sent'],
+      [CONV + '|M777', 'sent'],
+    ]);
   });
 
   it('a page of items already stored announces nothing but still refreshes the list', async () => {

@@ -3,6 +3,7 @@
 import { callLate, OV } from '../core/ov';
 import { shell } from '../core/shell';
 import type { Announcement, Conversation, Frame, Message, MessageContent } from '../core/types';
+import { compareMessages } from '../core/store/records';
 import { localIsoNow } from './conversations';
 
 const ANNOUNCED_LIMIT = 300;
@@ -191,6 +192,22 @@ const announcedKeys = new Set<string>();
 // Pushes being stored, by key: a repeat that arrives while the first copy waits on the database
 // is not in memory yet and would be counted twice.
 const pushesInFlight = new Set<string>();
+// The server ids of each conversation's messages in memory, for telling repeats apart without a
+// scan per push. Trusted only while it describes the very list in memory at its current length:
+// the chat screen replaces the list whole, history and sends grow it.
+const knownIds = new Map<number, { list: Message[]; length: number; ids: Set<string> }>();
+// Pushes waiting to be stored, and whether a write of them is under way. A burst is stored with
+// one transaction per batch instead of one per message: what arrives while a batch is written
+// goes into the next one.
+interface QueuedPush {
+  msg: Message;
+  /** Everything the push does once stored; gives the conversation to store afterwards, if any. */
+  after: () => Conversation | undefined;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+const pushQueue: QueuedPush[] = [];
+let pushesWriting = false;
 // Refusals are applied one after another, so a burst of them (one per resent message) sees the
 // tip the first one inserted.
 let refusalChain: Promise<void> = Promise.resolve();
@@ -227,6 +244,92 @@ function memoryOf(convId: number): Message[] | undefined {
 function setMemory(convId: number, list: Message[]): void {
   if (!state().messages || typeof state().messages !== 'object') state().messages = {};
   state().messages[convId] = list;
+}
+
+function idsInMemory(convId: number): Set<string> {
+  const list = memoryOf(convId);
+  if (!list) return new Set();
+  const entry = knownIds.get(convId);
+  if (entry && entry.list === list && entry.length === list.length) return entry.ids;
+  const ids = new Set<string>();
+  for (const m of list) {
+    const id = m ? msgIdOf(m.msg_id) : '';
+    if (id) ids.add(id);
+  }
+  knownIds.set(convId, { list, length: list.length, ids });
+  return ids;
+}
+
+/**
+ * Whether a message of this server id is in memory. Our own sends get their server id in place
+ * when acknowledged, which the index cannot see: for those the list itself is asked.
+ */
+function inMemory(convId: number, msgId: string, own: boolean): boolean {
+  if (idsInMemory(convId).has(msgId)) return true;
+  return own && !!memoryOf(convId)?.some((m) => m && msgIdOf(m.msg_id) === msgId);
+}
+
+/** Appends a pushed message to the conversation's list in memory, keeping the index in step. */
+function addToMemory(convId: number, msg: Message, own: boolean): void {
+  const msgId = msgIdOf(msg.msg_id);
+  if (msgId && inMemory(convId, msgId, own)) return;
+  const list = memoryOf(convId);
+  if (!list) {
+    setMemory(convId, [msg]);
+    return;
+  }
+  const ids = idsInMemory(convId);
+  list.push(msg);
+  if (msgId) ids.add(msgId);
+  knownIds.set(convId, { list, length: list.length, ids });
+}
+
+/** Stores a batch in one transaction; should that fail, each message on its own. */
+async function storePushes(list: Message[]): Promise<void> {
+  try {
+    await OV.store.saveMessages(list);
+    return;
+  } catch (err) {
+    warn('push batch', err);
+  }
+  for (const msg of list) {
+    try {
+      await OV.store.saveMessage(msg);
+    } catch {}
+  }
+}
+
+async function writePushes(): Promise<void> {
+  try {
+    while (pushQueue.length > 0) {
+      const batch = pushQueue.splice(0);
+      await storePushes(batch.map((p) => p.msg));
+      const touched = new Map<number, Conversation>();
+      for (const push of batch) {
+        try {
+          const conv = push.after();
+          if (conv) touched.set(Number(conv.id), conv);
+          push.resolve();
+        } catch (err) {
+          push.reject(err);
+        }
+      }
+      for (const conv of touched.values()) OV.store.saveConversation(conv).then(undefined, () => {});
+    }
+  } finally {
+    pushesWriting = false;
+  }
+}
+
+/** Queues a push for storing; its `after` runs once it is stored, in arrival order. */
+function queuePush(msg: Message, after: () => Conversation | undefined): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    pushQueue.push({ msg, after, resolve, reject });
+    if (pushesWriting) return;
+    pushesWriting = true;
+    // Started after the current task's own work, so pushes handled together share the batch.
+    queueMicrotask(() => void writePushes());
+  });
 }
 
 async function reloadMemory(convId: number): Promise<void> {
@@ -363,8 +466,9 @@ export const appEvents = {
       }
     }
 
+    const fromMe = me > 0 && idOf(frame.sender_id) === me;
     if (frameMsgId) {
-      if (memory?.some((m) => m && msgIdOf(m.msg_id) === frameMsgId)) return;
+      if (inMemory(convId, frameMsgId, fromMe)) return;
       if (pushesInFlight.has(convId + '|' + frameMsgId)) return;
     }
 
@@ -377,17 +481,20 @@ export const appEvents = {
 
     const flight = frameMsgId ? convId + '|' + frameMsgId : '';
     if (flight) pushesInFlight.add(flight);
+    const stored = (): Conversation | undefined => {
+      if (flight) pushesInFlight.delete(flight);
+      addToMemory(convId, msg, fromMe);
+      return appEvents.afterPushStored(msg, convId);
+    };
     try {
-      try {
-        await OV.store.saveMessage(msg);
-      } catch {}
-      const list = memoryOf(convId) ?? [];
-      if (!frameMsgId || !list.some((m) => m && msgIdOf(m.msg_id) === frameMsgId)) list.push(msg);
-      setMemory(convId, list);
+      await queuePush(msg, stored);
     } finally {
       if (flight) pushesInFlight.delete(flight);
     }
+  },
 
+  /** What a stored push does to the socket, the list, the chat and the badges; gives its row. */
+  afterPushStored(msg: Message, convId: number): Conversation | undefined {
     if (msg.seq !== undefined) {
       OV.ws.setMaxSeq(convId, msg.seq);
       OV.ws.recvAck(convId, msg.seq);
@@ -410,7 +517,6 @@ export const appEvents = {
       conv.updated_at = msg.created_at;
       if (isOpenChat(convId)) conv.unread = 0;
       else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
-      OV.store.saveConversation(conv).then(undefined, () => {});
     }
 
     if (OV.app.isConvHidden(convId)) {
@@ -428,6 +534,7 @@ export const appEvents = {
       OV.app.scheduleConversations();
     }
     OV.app.updateBadges();
+    return conv;
   },
 
   async onAck(frame: Frame): Promise<void> {
@@ -530,7 +637,7 @@ export const appEvents = {
       if (item.direction === 'in') lastIncoming = item;
     }
 
-    if (batch.length > 0) await OV.store.saveMessages(batch);
+    const saved = batch.length > 0 ? await OV.store.saveMessages(batch) : [];
     for (const clientId of delivered) {
       try {
         await OV.store.removeOutbox(clientId);
@@ -538,8 +645,35 @@ export const appEvents = {
     }
     if (lastIncoming) appEvents.announceIncoming(lastIncoming, convId);
 
-    await reloadMemory(convId);
-    OV.ws.setMaxSeq(convId, await OV.store.getMaxSeq(convId));
+    // The list is what was read with the page applied, instead of a second read of the whole
+    // conversation. Memory changes at once while the database lags behind it, so what memory holds
+    // wins: a push or a send that reached it meanwhile stays, and an acknowledgement that came
+    // meanwhile is not undone by the pending copy read before it.
+    const merged: Message[] = [];
+    const keys = new Set<string>();
+    const acked = new Set<string>();
+    const handedOver = new Set(delivered);
+    for (const m of memoryOf(convId) ?? []) {
+      if (!m || keys.has(m.key)) continue;
+      if (!msgIdOf(m.msg_id) && m.client_msg_id && handedOver.has(m.client_msg_id)) continue;
+      if (msgIdOf(m.msg_id) && m.client_msg_id && m.direction === 'out') acked.add(m.client_msg_id);
+      keys.add(m.key);
+      merged.push(m);
+    }
+    const replaced = new Set<Message>(batch);
+    for (const m of stored.filter((r) => !replaced.has(r)).concat(saved)) {
+      if (keys.has(m.key)) continue;
+      if (!msgIdOf(m.msg_id) && m.client_msg_id && acked.has(m.client_msg_id)) continue;
+      keys.add(m.key);
+      merged.push(m);
+    }
+    merged.sort(compareMessages);
+    setMemory(convId, merged);
+    let cursorSeq = 0;
+    try {
+      cursorSeq = Number((await OV.store.getCursor(convId))?.max_seq) || 0;
+    } catch {}
+    OV.ws.setMaxSeq(convId, Math.max(maxSeqOf(merged), cursorSeq));
     if (isOpenChat(convId)) late(OV.app, 'renderChat', true);
     await OV.app.refreshConversations();
   },
@@ -665,6 +799,7 @@ export const appEvents = {
     wsBound = false;
     announcedKeys.clear();
     pushesInFlight.clear();
+    knownIds.clear();
     refusalChain = Promise.resolve();
   },
 };

@@ -32,6 +32,7 @@ let ws: { setMaxSeq: ReturnType<typeof vi.fn>; markRead: ReturnType<typeof vi.fn
 let api: Record<string, ReturnType<typeof vi.fn>>;
 const state = () => OV.util.state;
 const scroller = () => document.getElementById('chat-scroll')!;
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 
 beforeEach(async () => {
   document.body.innerHTML = SKELETON;
@@ -185,18 +186,35 @@ describe('drawing', () => {
     expect(spy).toHaveBeenCalledTimes(2);
   });
 
-  it('a push while scrolled up by 120 px or more leaves the view in place; nearer the bottom it follows the new row', () => {
+  it('a push while scrolled up by 120 px or more leaves the view in place; nearer the bottom it follows the new row', async () => {
     fill(40);
     const el = scroller();
     const bottom = el.scrollHeight - el.clientHeight;
     el.scrollTop = bottom - 120;
     chat.appendChatMessage(message(41));
+    await nextFrame();
     expect(el.scrollTop).toBe(bottom - 120);
 
     el.scrollTop = el.scrollHeight - el.clientHeight - 119;
     chat.appendChatMessage(message(42));
+    await nextFrame();
     expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight);
     expect(document.querySelectorAll('#chat-list .msg-row')).toHaveLength(42);
+  });
+
+  it('a burst of pushes at the bottom scrolls once per frame and still follows to the last row', async () => {
+    fill(40);
+    const el = scroller();
+    el.scrollTop = el.scrollHeight - el.clientHeight;
+    const scroll = vi.spyOn(OV.util, 'scrollBottom');
+    // Thirty rows outgrow the "near the bottom" margin: judged after the first of them, the view
+    // would stay behind.
+    for (let seq = 41; seq <= 70; seq++) chat.appendChatMessage(message(seq));
+    expect(scroll).not.toHaveBeenCalled();
+    await nextFrame();
+    expect(scroll).toHaveBeenCalledTimes(1);
+    expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight);
+    expect(document.querySelectorAll('#chat-list .msg-row')).toHaveLength(70);
   });
 
   it('a redraw that keeps the position leaves the rows on screen in place when older rows come above them', () => {

@@ -38,6 +38,10 @@ type Loose = Record<string, any>;
 // ---- private state -------------------------------------------------------------------------------
 
 let renderPending = false;
+// Appends of one display frame scroll once, at its end, instead of forcing a layout each; whether
+// to follow is judged before the first of them, while the list still ends where the reader saw it.
+let scrollPending = false;
+let followAppends = false;
 let receiptTimer: ReturnType<typeof setInterval> | null = null;
 let markReadTimer: ReturnType<typeof setTimeout> | null = null;
 // Each opening and each risk check takes a number; a reply that comes back after a newer one
@@ -134,6 +138,23 @@ async function giveSocketMaxSeq(id: number, messages: readonly Message[]): Promi
     const cursor = await OV.store.getCursor(id);
     OV.ws.setMaxSeq(id, Math.max(highestSeq(messages), Number(cursor?.max_seq) || 0));
   } catch {}
+}
+
+function scheduleAppendScroll(): void {
+  if (scrollPending) return;
+  scrollPending = true;
+  const run = (): void => {
+    scrollPending = false;
+    if (!followAppends) return;
+    try {
+      OV.util.scrollBottom(byId('chat-scroll'));
+    } catch (err) {
+      warn('scroll', err);
+    }
+  };
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (typeof raf === 'function') raf.call(globalThis, run);
+  else setTimeout(run, FALLBACK_FRAME_MS);
 }
 
 function hideQuoteBar(): void {
@@ -346,15 +367,14 @@ export const appChat = {
   appendChatMessage(msg: Message): void {
     const list = byId('chat-list');
     if (!list) return;
-    const scroll = byId('chat-scroll');
-    const near = isNearBottom(scroll);
+    if (!scrollPending) followAppends = isNearBottom(byId('chat-scroll'));
     try {
       list.insertAdjacentHTML('beforeend', OV.ui.messageItem(msg, appChat.chatOpts()));
     } catch {
       appChat.renderChat();
       return;
     }
-    if (near) OV.util.scrollBottom(scroll);
+    if (followAppends) scheduleAppendScroll();
   },
 
   chatOpts(): ChatOptions {
@@ -552,6 +572,8 @@ export const appChat = {
   /** Test hook: forget pending redraws, timers, openings and asked history pages. */
   _resetChatForTesting(): void {
     renderPending = false;
+    scrollPending = false;
+    followAppends = false;
     if (receiptTimer) clearInterval(receiptTimer);
     receiptTimer = null;
     if (markReadTimer) clearTimeout(markReadTimer);
