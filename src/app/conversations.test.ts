@@ -274,6 +274,26 @@ describe('renderConversations', () => {
   });
 });
 
+describe('redraw while the list is out of sight', () => {
+  it.each([
+    ['a chat is the shown view', { view: 'chat', tab: 'chats' }],
+    ['a sub page is the shown view', { view: 'page', tab: 'chats' }],
+    ['another tab is current', { view: 'main', tab: 'me' }],
+  ])('waits while %s, yet updates the badge at once', (_name, where) => {
+    state.conversations = [record(1, { name: 'old', unread: 2 })];
+    conv.renderConversations();
+    Object.assign(state, where);
+    state.conversations = [record(1, { name: 'new', unread: 5 }), record(2)];
+    conv.renderConversations();
+    expect(els['conv-list'].innerHTML).toBe('<div data-conv-id="1">old|2</div>');
+    expect(els['badge-chats']).toMatchObject({ textContent: '5', hidden: false });
+    // Every way back to the list (route, tab bar, the chat's back button) ends in a draw.
+    Object.assign(state, { view: 'main', tab: 'chats' });
+    conv.renderConversations();
+    expect(els['conv-list'].innerHTML).toBe('<div data-conv-id="1">new|5</div><div data-conv-id="2">c2|0</div>');
+  });
+});
+
 describe('scheduleConversations', () => {
   it('many requests within one display frame draw once', () => {
     const frames: (() => void)[] = [];

@@ -131,6 +131,13 @@ async function readStoredList(): Promise<void> {
   OV.util.state.conversations = await OV.store.getConversations();
 }
 
+/** A state without a view or tab (before the first route) counts as showing the list. */
+function listVisible(): boolean {
+  const state = OV.util.state as { view?: unknown; tab?: unknown };
+  if (state.view !== undefined && state.view !== 'main') return false;
+  return state.tab === undefined || state.tab === 'chats';
+}
+
 function rowOf(target: EventTarget | null): HTMLElement | null {
   const el = target as Element | null;
   if (!el || typeof el.closest !== 'function') return null;
@@ -157,6 +164,12 @@ export const appConversations = {
   },
 
   renderConversations(): void {
+    // Nobody sees the list from a chat or another tab: the badges change now, the rows when the
+    // list is shown again (every way back to it draws the list).
+    if (!listVisible()) {
+      appConversations.updateBadges();
+      return;
+    }
     const box = OV.util.byId('conv-list');
     if (!box) return;
     const hidden = new Set(appConversations.hiddenConvIds());

@@ -19,6 +19,7 @@ vi.mock('./media', async (importActual) => {
   };
 });
 
+import { appConversations } from '../app/conversations';
 import { appSend as send, cardFromPreview, extractUrl, locationName, looksLikeLinkOnly } from './send';
 
 // ---- fixtures ------------------------------------------------------------------------------
@@ -102,7 +103,8 @@ beforeEach(async () => {
     touchConversation: vi.fn(async () => void steps.push('touch')),
     renderChat: vi.fn(() => void steps.push('renderChat')),
     renderConversations: vi.fn(() => void steps.push('renderList')),
-    scheduleChatRender: vi.fn(),
+    scheduleChatRender: vi.fn(() => void steps.push('scheduleChat')),
+    scheduleConversations: vi.fn(() => void steps.push('scheduleList')),
     hidePanels: vi.fn(),
   };
   const o = OV as any;
@@ -112,6 +114,7 @@ beforeEach(async () => {
     myUid: () => Number(state.user?.uid) || 0,
     now: () => Date.now(),
     thumbUrl: () => '',
+    scrollBottom: vi.fn(),
     closeSheet: vi.fn(),
     fmtCallText: (status: string, duration: number) => `通话 ${status} ${duration}`,
   };
@@ -187,7 +190,7 @@ describe('sendMessage', () => {
       return item;
     });
     await send.sendMessage(CHAT, 1, { text: 'hi' });
-    expect(steps).toEqual(['outbox', 'touch', 'renderChat', 'renderList', 'frame']);
+    expect(steps).toEqual(['outbox', 'touch', 'scheduleChat', 'scheduleList', 'frame']);
     addOutbox.mockRestore();
   });
 
@@ -224,6 +227,62 @@ describe('sendMessage', () => {
     expect(app.touchConversation).toHaveBeenCalledWith(CHAT, expect.objectContaining({ key: msg.key }));
   });
 
+  it('into a held chat, leaves both lists exactly as a re-read would, without reading either back', async () => {
+    const sent = (seq: number, time: string): Partial<Message> => ({
+      conv_id: CHAT, msg_id: String(9000 + seq), seq, created_at: time, direction: 'in', local_status: 'sent',
+    });
+    await store.saveMessages([
+      sent(2, '2024-05-01 10:00:02'),
+      sent(1, '2024-05-01 10:00:01'),
+      // Unsequenced records sort by time text: one before the new record, one after it.
+      { conv_id: CHAT, client_msg_id: 'old', created_at: '2024-05-01 09:00:00', local_status: 'failed' },
+      { conv_id: CHAT, client_msg_id: 'future', created_at: '2999-01-01 00:00:00', local_status: 'pending' },
+    ]);
+    await store.saveConversations([
+      { id: CHAT, updated_at: '2024-05-01 10:00:02' },
+      { id: OTHER, updated_at: '2025-01-01 00:00:00' },
+      { id: 50, pinned: 1, updated_at: '2020-01-01 00:00:00' },
+      { id: 51, updated_at: '2025-01-01 00:00:00' },
+    ]);
+    state.messages[CHAT] = await store.getMessages(CHAT);
+    state.conversations = await store.getConversations();
+    app.touchConversation = appConversations.touchConversation;
+    const readMessages = vi.spyOn(store, 'getMessages');
+    const readList = vi.spyOn(store, 'getConversations');
+
+    await send.sendMessage(CHAT, 1, { text: 'in place' });
+
+    expect(readMessages).not.toHaveBeenCalled();
+    expect(readList).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+    const keys = held().map((m) => m.client_msg_id || m.seq);
+    expect(keys).toEqual([1, 2, 'old', expect.any(String), 'future']);
+    expect(held()).toEqual(await store.getMessages(CHAT));
+    expect(state.conversations.map((c: any) => c.id)).toEqual([50, CHAT, OTHER, 51]);
+    expect(state.conversations).toEqual(await store.getConversations());
+  });
+
+  it('holds the pending record before the outbox write, so an acknowledgement landing meanwhile settles the held copy', async () => {
+    state.messages[CHAT] = [];
+    let seen: Message | undefined;
+    vi.spyOn(store, 'addOutbox').mockImplementation(async (item: any) => {
+      seen = held().find((m) => m.client_msg_id === item.client_msg_id);
+      // What the acknowledgement does to the held copy.
+      if (seen) Object.assign(seen, { msg_id: '77', seq: 1, local_status: 'sent' });
+      return item;
+    });
+    await send.sendMessage(CHAT, 1, { text: 'fast ack' });
+    vi.restoreAllMocks();
+    expect(seen).toBeDefined();
+    expect(held().map((m) => m.local_status)).toEqual(['sent']);
+  });
+
+  it('into a chat not held yet, reads it once rather than showing the new record alone', async () => {
+    await store.saveMessage({ conv_id: OTHER, msg_id: '1', seq: 1, created_at: '2024-05-01 10:00:00' });
+    await send.sendMessage(OTHER, 1, { text: 'second' });
+    expect(held(OTHER).map((m) => m.seq ?? 'new')).toEqual([1, 'new']);
+  });
+
   it.each([[0], [''], [null], [undefined], ['abc'], [-3]])(
     'does nothing without a conversation id (%s)',
     async (id) => {
@@ -235,8 +294,8 @@ describe('sendMessage', () => {
 
   it('into a chat that is not open, redraws the list but not the chat', async () => {
     await send.sendMessage(OTHER, 1, { text: 'elsewhere' });
-    expect(app.renderChat).not.toHaveBeenCalled();
-    expect(app.renderConversations).toHaveBeenCalled();
+    expect(app.scheduleChatRender).not.toHaveBeenCalled();
+    expect(app.scheduleConversations).toHaveBeenCalled();
     expect(held(OTHER)).toHaveLength(1);
   });
 
@@ -257,6 +316,8 @@ describe('retry schedule', () => {
   async function sendPending(): Promise<Message> {
     vi.useFakeTimers();
     await send.sendMessage(CHAT, 1, { text: 'lost ack' });
+    // The send's own redraw is not the schedule's.
+    app.scheduleChatRender.mockClear();
     return held()[0];
   }
 

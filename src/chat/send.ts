@@ -3,9 +3,10 @@
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
 import { callLate, OV, runGuarded } from '../core/ov';
-import type { Message, MessageContent, Quote } from '../core/types';
+import type { Conversation, Message, MessageContent, Quote } from '../core/types';
 import { MSG } from '../core/types';
 import { localIsoNow } from '../app/conversations';
+import { compareMessages, compareConversations, normConversation } from '../core/store/records';
 import {
   IMAGE_LIMIT,
   VIDEO_LIMIT,
@@ -186,6 +187,67 @@ async function rereadMessages(convId: number, fallback?: Message): Promise<void>
   }
 }
 
+/**
+ * Store order, with ties as the database hands them back (by key): a record placed with this
+ * sits where a re-read of the conversation would put it.
+ */
+function storeOrder(a: Message, b: Message): number {
+  const order = compareMessages(a, b);
+  if (order !== 0) return order;
+  const ak = String(a.key);
+  const bk = String(b.key);
+  return ak < bk ? -1 : ak > bk ? 1 : 0;
+}
+
+/**
+ * Puts a just-saved record into the held list of its conversation. A conversation not held yet
+ * is read whole, once, since the list would otherwise show only the new record.
+ */
+async function placeMessage(convId: number, record: Message): Promise<void> {
+  const list = OV.util.state.messages[convId];
+  if (!Array.isArray(list)) return rereadMessages(convId, record);
+  const clientId = record.client_msg_id;
+  const old = list.findIndex((m) => m && (m.key === record.key || (!!clientId && m.client_msg_id === clientId)));
+  if (old >= 0) {
+    // Whatever settled the record first (its acknowledgement) holds the newer copy.
+    if (list[old].key !== record.key) return;
+    list.splice(old, 1);
+  }
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const m = list[mid];
+    if (m && storeOrder(m, record) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, record);
+}
+
+/**
+ * Touches the listed conversation in memory, and moves it to where the stored list's order puts
+ * it; a conversation not listed yet is read back with the whole list.
+ */
+async function touchListed(convId: number, msg: Message): Promise<void> {
+  const state = OV.util.state;
+  const list = state.conversations as unknown;
+  const wasListed = Array.isArray(list) && list.some((c) => c && sameConv(c.id, convId));
+  try {
+    await callLate(OV.app, 'touchConversation', convId, msg);
+  } catch {}
+  const now = state.conversations as Conversation[] | undefined;
+  const at = Array.isArray(now) ? now.findIndex((c) => c && sameConv(c.id, convId)) : -1;
+  if (!wasListed || at < 0 || !Array.isArray(now)) {
+    try {
+      state.conversations = await OV.store.getConversations();
+    } catch {}
+    return;
+  }
+  // The same shape the database gives back, so that the row reads as after a re-read.
+  now[at] = normConversation(now[at]);
+  now.sort((a, b) => compareConversations(a, b) || Number(a.id) - Number(b.id));
+}
+
 function sendFrame(convId: number, clientMsgId: string, msgType: number, content: MessageContent): void {
   runGuarded(() => OV.ws.sendMsg(convId, clientMsgId, msgType, content));
 }
@@ -219,7 +281,6 @@ export const appSend = {
   async sendMessage(convId: number | string, msgType?: number, content?: MessageContent): Promise<void> {
     const conv = Number(convId);
     if (!Number.isFinite(conv) || conv <= 0) return;
-    const state = OV.util.state;
     const clientMsgId = OV.config.randomId();
     const type = Number(msgType) || MSG.TEXT;
     const body: MessageContent = content && typeof content === 'object' ? content : {};
@@ -244,6 +305,9 @@ export const appSend = {
     try {
       held = await OV.store.saveMessage(pending);
     } catch {}
+    // Held before anything else is awaited: an acknowledgement or a pull that lands from here on
+    // finds the record in memory and settles it there, where a copy placed later would stay pending.
+    await placeMessage(conv, held);
     // The outbox item goes in before anything that may wait on the network (a conversation not
     // listed yet is fetched first), so a page closed meanwhile still resends the message.
     try {
@@ -257,17 +321,14 @@ export const appSend = {
         next_at: 0,
       });
     } catch {}
-    await rereadMessages(conv, held);
+    await touchListed(conv, held);
 
-    try {
-      await callLate(OV.app, 'touchConversation', conv, held);
-    } catch {}
-    try {
-      state.conversations = await OV.store.getConversations();
-    } catch {}
-
-    if (sameConv(activeChat(), conv)) runGuarded(() => callLate(OV.app, 'renderChat'));
-    runGuarded(() => callLate(OV.app, 'renderConversations'));
+    if (sameConv(activeChat(), conv)) {
+      // The sender's own message is always followed to the bottom, also from further up.
+      runGuarded(() => OV.util.scrollBottom(OV.util.byId('chat-scroll')));
+      runGuarded(() => callLate(OV.app, 'scheduleChatRender'));
+    }
+    runGuarded(() => callLate(OV.app, 'scheduleConversations'));
 
     sendFrame(conv, clientMsgId, type, body);
     appSend.scheduleSendRetry(conv, clientMsgId);
