@@ -433,7 +433,7 @@ describe('acknowledgements', () => {
     OV.util.state.activeConvId = CONV;
     await ev.onAck(ack());
     expect(mine.local_status).toBe('sent');
-    expect(app.scheduleChatRender).toHaveBeenCalled();
+    expect(app.renderChat).toHaveBeenCalledWith(false);
   });
 
   it('an acknowledgement for a message that is nowhere still empties the outbox and redraws, with no read report', async () => {
@@ -442,8 +442,8 @@ describe('acknowledgements', () => {
     await ev.onAck(ack());
     expect(await store.getOutbox()).toEqual([]);
     expect(markRead).not.toHaveBeenCalled();
-    expect(app.scheduleChatRender).toHaveBeenCalled();
-    expect(app.scheduleConversations).toHaveBeenCalled();
+    expect(app.renderChat).toHaveBeenCalled();
+    expect(app.renderConversations).toHaveBeenCalled();
   });
 
   it('the in-memory copy is patched even when the list was reloaded while the save was out', async () => {

@@ -544,10 +544,9 @@ export const appEvents = {
     } catch (err) {
       warn('ack', err);
     }
-    // Whatever happened above, the chat must not go on drawing the message as being sent. A run
-    // of acknowledgements redraws once per display frame.
-    if (convId && isOpenChat(convId)) late(OV.app, 'scheduleChatRender');
-    late(OV.app, 'scheduleConversations');
+    // Whatever happened above, the chat must not go on drawing the message as being sent.
+    if (convId && isOpenChat(convId)) late(OV.app, 'renderChat', false);
+    late(OV.app, 'renderConversations');
   },
 
   async handleAck(frame: Frame): Promise<void> {
