@@ -174,6 +174,8 @@ describe('drawing', () => {
 
   it('merges any number of redraw requests into one per display frame', async () => {
     fill(3);
+    // A redraw an earlier step left scheduled lands in this frame, not in the counts below.
+    await new Promise((r) => requestAnimationFrame(() => r(null)));
     const spy = vi.spyOn(chat, 'renderChat');
     chat.scheduleChatRender();
     chat.scheduleChatRender();
