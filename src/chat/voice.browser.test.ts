@@ -5,6 +5,7 @@ import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { recorder, type VoiceClip } from './recorder';
 import { appVoice, record } from './voice';
+import { silentWavBlob } from '../testing/wav';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -313,7 +314,7 @@ describe('audio-file fallback', () => {
 
   it('audioDuration reads a real file, answers 0 for an unreadable one, and always frees its address', async () => {
     const revoke = vi.spyOn(URL, 'revokeObjectURL');
-    expect(Math.round(await appVoice.audioDuration(silentWav(2.5)))).toBe(3);
+    expect(Math.round(await appVoice.audioDuration(silentWavBlob(2.5)))).toBe(3);
     expect(await appVoice.audioDuration(new Blob(['not audio'], { type: 'audio/webm' }))).toBe(0);
     expect(revoke).toHaveBeenCalledTimes(2);
   });
@@ -345,24 +346,3 @@ describe('audio-file fallback', () => {
 });
 
 /** A silent 8-bit mono WAV of the given length. */
-function silentWav(seconds: number): Blob {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const buf = new ArrayBuffer(44 + samples);
-  const v = new DataView(buf);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + samples, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate, true);
-  v.setUint16(32, 1, true);
-  v.setUint16(34, 8, true);
-  text(36, 'data');
-  v.setUint32(40, samples, true);
-  new Uint8Array(buf, 44).fill(128);
-  return new Blob([buf], { type: 'audio/wav' });
-}

@@ -4,6 +4,7 @@ import '../../styles/app.css';
 import type { Conversation } from '../types';
 import { utilData } from './data';
 import { utilScreen as u } from './screen';
+import { silentWavBlob } from '../../testing/wav';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 
@@ -32,25 +33,7 @@ function tracked<T>(p: Promise<T>): { settled: boolean; value?: T } {
 
 /** A silent 8-bit mono WAV of the given length, as this page's own blob address. */
 function silentWav(seconds: number): string {
-  const rate = 8000;
-  const samples = Math.round(rate * seconds);
-  const buf = new ArrayBuffer(44 + samples);
-  const v = new DataView(buf);
-  const text = (at: number, s: string) => [...s].forEach((c, i) => v.setUint8(at + i, c.charCodeAt(0)));
-  text(0, 'RIFF');
-  v.setUint32(4, 36 + samples, true);
-  text(8, 'WAVEfmt ');
-  v.setUint32(16, 16, true);
-  v.setUint16(20, 1, true);
-  v.setUint16(22, 1, true);
-  v.setUint32(24, rate, true);
-  v.setUint32(28, rate, true);
-  v.setUint16(32, 1, true);
-  v.setUint16(34, 8, true);
-  text(36, 'data');
-  v.setUint32(40, samples, true);
-  new Uint8Array(buf, 44).fill(128);
-  return URL.createObjectURL(new Blob([buf], { type: 'audio/wav' }));
+  return URL.createObjectURL(silentWavBlob(seconds));
 }
 
 beforeEach(() => {
