@@ -10,6 +10,36 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  // Layers: core below everything; chat below pages and app; pages below app; the stand-in back
+  // end and the client never import each other.
+  {
+    files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '**/chat/**', '**/pages/**', '../app/*', '../chat/*', '../pages/*', '../../app/*', '../../chat/*', '../../pages/*'], message: 'core imports nothing from app, chat or pages.' }, { group: ['**/server/**'], message: 'the client does not import the stand-in back end.' }] }],
+    },
+  },
+  {
+    files: ['src/chat/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '../app/*', '**/pages/**', '../pages/*'], message: 'chat imports nothing from app or pages.' }, { group: ['**/server/**'], message: 'the client does not import the stand-in back end.' }] }],
+    },
+  },
+  {
+    files: ['src/pages/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/app/**', '../app/*'], message: 'pages import nothing from app.' }, { group: ['**/server/**'], message: 'the client does not import the stand-in back end.' }] }],
+    },
+  },
+  {
+    files: ['server/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '../../src/*'], message: 'the stand-in back end does not import the client.' }] }],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {

@@ -1,26 +1,12 @@
 // The app's named actions and the shell's direct input bindings, both installed once at boot and
 // kept for the page's life, so every later sign-in on the page is served by the same handlers.
 import { callLate, OV } from '../core/ov';
+import { APP_PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
 
 type Handler = (el: HTMLElement, ev: Event) => unknown;
 
-/** A control's named text argument; absent reads as the empty text. */
-export function argText(el: HTMLElement | null | undefined, name: string): string {
-  try {
-    const value = el?.getAttribute('data-' + name);
-    return value === null || value === undefined ? '' : value;
-  } catch {
-    return '';
-  }
-}
-
-/** A control's named numeric argument; absent or not a number reads as 0. */
-export function argNumber(el: HTMLElement | null | undefined, name: string): number {
-  const text = argText(el, name).trim();
-  if (!text) return 0;
-  const n = Number(text);
-  return Number.isFinite(n) ? n : 0;
-}
+export { argText, argNumber } from '../core/util/args';
+import { argText, argNumber } from '../core/util/args';
 
 /** The report address for a conversation: its id, the peer's uid and the encoded display name. */
 export function reportHash(convId: number, peerUid: number, name: string): string {
@@ -146,23 +132,12 @@ export const appActions = {
       },
       logout: () => callOp('doLogout'),
       'delete-account': () => callOp('openDeleteAccount'),
-      'change-moment-cover': () => callOp('changeMomentCover'),
-      'search-user': () => callOp('searchUsers'),
-      'add-friend': (el) => callOp('sendFriendRequest', argNumber(el, 'uid')),
-      'open-search-friend': () => go('#/searchfriend'),
-      'accept-request': (el) => callOp('acceptRequest', argNumber(el, 'id')),
-      'reject-request': (el) => callOp('rejectRequest', argNumber(el, 'id')),
-      'friend-chat': (el) => callOp('friendChat', argNumber(el, 'uid')),
-      'friend-call': (el) => callOp('friendCall', argNumber(el, 'uid')),
-      'friend-star': (el) => callOp('toggleFriendStar', argNumber(el, 'uid')),
-      'friend-delete': (el) => callOp('deleteFriend', argNumber(el, 'uid')),
-      'conv-invite': () => callOp('inviteToGroup'),
-      'invite-submit': () => callOp('inviteSubmit'),
       'conv-members': () => callOp('showGroupMembers'),
       'conv-leave': () => callOp('leaveGroup'),
       'conv-report': () => reportCurrentConversation(),
       'quick-send': (el) => callOp('sendQuickReply', argText(el, 'content')),
       ...messageActions(),
+      ...Object.fromEntries(Object.entries(APP_PAGE_ACTIONS).map(([name, entry]) => [name, (el: HTMLElement, ev: Event) => runActionEntry(entry, el, ev)])),
       resend: (el) => callOp('resendMessage', argText(el, 'key')),
       'play-voice': (el) => util.playVoice(argText(el, 'url'), el),
       'view-image': (el) => util.imageViewer(argText(el, 'url'), 0),

@@ -11,14 +11,44 @@ import { appOutbox } from './outbox';
 import { appActions } from './actions';
 import { appChat } from '../chat/chat';
 import { appSend } from '../chat/send';
-import { appChatInput } from './chat-input';
+import { appChatInput } from '../chat/chat-input';
 import { appMessageActions } from '../chat/message-actions';
 import { appComposer } from '../chat/composer';
 import { appVoice } from '../chat/voice';
 import { appMembers } from '../chat/members';
 import { appCall } from '../chat/call-app';
 
-export const app = {
+/**
+ * Operations of the app that the screen chunks fill in when they arrive (contacts, groups,
+ * the customer-service chat, the feed cover, the chats tab's notice card and menus). Until then a
+ * call reads `OV.app.loadFriends?.()` and does nothing.
+ */
+export interface AppPending {
+  loadFriends?(force?: boolean): unknown;
+  refreshMe?(): unknown;
+  openRequests?(): unknown;
+  openAddFriend?(): unknown;
+  openCreateGroup?(): unknown;
+  openFriend?(uid: number): unknown;
+  openCsChat?(): unknown;
+  plusScan?(): unknown;
+  openPlusMenu?(): unknown;
+  loadHomeNotice?(): unknown;
+  renderHomeNotice?(): unknown;
+  searchUsers?(): unknown;
+  sendFriendRequest?(uid: number): unknown;
+  acceptRequest?(id: number): unknown;
+  rejectRequest?(id: number): unknown;
+  friendChat?(uid: number): unknown;
+  friendCall?(uid: number): unknown;
+  toggleFriendStar?(uid: number): unknown;
+  deleteFriend?(uid: number): unknown;
+  inviteToGroup?(): unknown;
+  inviteSubmit?(): unknown;
+  changeMomentCover?(): unknown;
+}
+
+const built = {
   ...appStart,
   ...appLogin,
   ...appRouter,
@@ -36,4 +66,12 @@ export const app = {
   ...appCall,
 };
 
+export const app: typeof built & AppPending = built;
+
 attach('app', app);
+
+declare module '../core/ov' {
+  interface OVNamespace {
+    app: typeof app;
+  }
+}

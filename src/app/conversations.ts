@@ -1,6 +1,7 @@
 // Conversation list: refresh, ordering, drawing, badges, hidden conversations and the long-press
 // row menu.
 import '../styles/conversations.css';
+import { localIsoNow } from '../core/util/format';
 import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, LastMessagePreview, Message } from '../core/types';
@@ -65,23 +66,7 @@ export function menuPosition(row: Box, menu: { width: number; height: number }, 
   };
 }
 
-function pad(n: number, width = 2): string {
-  return String(Math.trunc(Math.abs(n))).padStart(width, '0');
-}
-
-/**
- * The current time as ISO 8601 with the device's own offset. Local-time texts from the server
- * ("Y-m-d H:i:s") sort against it by text; a UTC "Z" text would sort hours off.
- */
-export function localIsoNow(now: Date = new Date()): string {
-  const offset = -now.getTimezoneOffset();
-  const zone = (offset >= 0 ? '+' : '-') + pad(offset / 60) + ':' + pad(offset % 60);
-  return (
-    now.getFullYear() + '-' + pad(now.getMonth() + 1) + '-' + pad(now.getDate()) +
-    'T' + pad(now.getHours()) + ':' + pad(now.getMinutes()) + ':' + pad(now.getSeconds()) +
-    '.' + pad(now.getMilliseconds(), 3) + zone
-  );
-}
+export { localIsoNow };
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';

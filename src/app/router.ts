@@ -1,6 +1,8 @@
 // Hash router and tabs. The router keeps no state of its own: every run reads the address again,
 // shows one view and starts the page function that fills it without waiting for it.
-import { callLate, OV } from '../core/ov';
+import { fire, OV } from '../core/ov';
+import { ROUTES, SUB_PAGES, TAB_OPEN, routeNumber, type RouteArgs, type RouteEntry } from '../pages/manifest';
+import { withChunk } from '../pages/chunks';
 
 export interface ParsedHash {
   name: string;
@@ -43,27 +45,8 @@ export function parseHash(hash: string): ParsedHash {
   return { name, arg, query };
 }
 
-/** A route's numeric argument: whole decimal digits only, anything else (or nothing) is 0. */
-export function routeNumber(text: string | undefined): number {
-  const value = String(text ?? '').trim();
-  if (!/^\d{1,15}$/.test(value)) return 0;
-  return Number(value);
-}
-
-export const SUB_PAGES: readonly string[] = [
-  'moments',
-  'announcements',
-  'links',
-  'customer',
-  'balance',
-  'calls',
-  'emojis',
-  'settings',
-  'profile',
-  'stickers',
-  'themes',
-  'callbg',
-];
+export { routeNumber };
+export { SUB_PAGES };
 
 const TABS: readonly string[] = ['chats', 'contacts', 'discover', 'me'];
 
@@ -71,37 +54,25 @@ function warn(err: unknown): void {
   console.warn('[orvel] route', err);
 }
 
-/**
- * Starts a page function of a later module and lets it run on its own; a page that is not built
- * yet leaves the secondary page empty rather than showing the previous one's content.
- */
-function startPage(module: object | undefined, name: string, ...args: unknown[]): void {
-  const fn = module ? (module as Record<string, unknown>)[name] : undefined;
-  if (typeof fn !== 'function') {
-    const body = document.getElementById('page-body');
-    if (body) body.textContent = '';
-    return;
-  }
-  try {
-    const result = (fn as (...a: unknown[]) => unknown).apply(module, args);
-    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, warn);
-  } catch (err) {
-    warn(err);
-  }
-}
-
-function startLate(module: object | undefined, name: string, ...args: unknown[]): void {
-  try {
-    const result = callLate(module, name, ...args);
-    if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, warn);
-  } catch (err) {
-    warn(err);
-  }
-}
-
 function pageView(title?: string): void {
   OV.util.showView('page');
   if (title !== undefined) OV.util.setPageTitle(title);
+}
+
+/**
+ * Opens a secondary page through the manifest. The page body is cleared at once, so the previous
+ * page never shows under a new address while its chunk arrives; a chunk that arrives after the
+ * user has moved on draws nothing.
+ */
+function openRoute(entry: RouteEntry, args: RouteArgs): void {
+  pageView(entry.title);
+  const ticket = OV.pages.beginPage();
+  const body = document.getElementById('page-body');
+  if (body) body.textContent = '';
+  withChunk(entry.chunk, () => {
+    if (OV.pages.isCurrent(ticket)) return entry.open(args);
+    return undefined;
+  }, '[orvel] route');
 }
 
 function signedIn(): boolean {
@@ -126,9 +97,7 @@ export const appRouter = {
     } catch {}
     const { name, arg, query } = parseHash(typeof location !== 'undefined' ? location.hash : '');
     if (name !== 'scan') {
-      try {
-        callLate(OV.pages, 'stopScan');
-      } catch {}
+      fire(() => OV.pages.stopScan?.(), '[orvel] route');
     }
     try {
       appRouter.routeTo(name, arg, query);
@@ -140,10 +109,10 @@ export const appRouter = {
   /** The route table, tried in order; the first rule that matches ends the routing. */
   routeTo(name: string, arg: string, query: Record<string, string>): void {
     const util = OV.util;
-    const pages = OV.pages;
-    if (name === 'legal') {
-      pageView();
-      startPage(pages, 'openLegalPage', arg || query.doc || 'terms');
+    const num = routeNumber(arg);
+    const entry = ROUTES[name + '/' + arg] ?? ROUTES[name];
+    if (entry?.public) {
+      openRoute(entry, { num, arg, query });
       return;
     }
     if (name === 'login') {
@@ -152,7 +121,7 @@ export const appRouter = {
         return;
       }
       util.showView('login');
-      startLate(OV.app, 'renderLoginMode');
+      fire(() => OV.app.renderLoginMode(), '[orvel] route');
       return;
     }
     if (!signedIn()) {
@@ -160,101 +129,34 @@ export const appRouter = {
       if (location.hash !== '#/login') location.hash = '#/login';
       return;
     }
-    startLate(OV.app, 'ensureUser');
-    const num = routeNumber(arg);
+    fire(() => OV.app.ensureUser(), '[orvel] route');
     if (name === 'chat') {
       if (!num) {
         util.go('#/chats');
         return;
       }
+      OV.pages.beginPage();
       util.showView('chat');
-      startLate(OV.app, 'openChat', num);
+      fire(() => OV.app.openChat(num), '[orvel] route');
       return;
     }
     if (TABS.includes(name)) {
+      OV.pages.beginPage();
       util.showView('main');
       util.setTab(name);
       appRouter.onTab(name);
       return;
     }
-    switch (name) {
-      case 'announcement':
-        pageView('公告详情');
-        startPage(pages, 'openAnnouncementDetail', num || routeNumber(query.id));
+    if (entry) {
+      if (entry.needsNumber && !num) {
+        util.go('#/chats');
         return;
-      case 'useractions':
-        pageView();
-        startPage(pages, 'openUserActionsPage', num);
-        return;
-      case 'remark':
-        pageView();
-        startPage(pages, 'openRemarkPage', num);
-        return;
-      case 'friendperm':
-        pageView();
-        startPage(pages, 'openFriendPermPage', num);
-        return;
-      case 'usermoments':
-        pageView();
-        startPage(pages, 'openUserMomentsPage', num);
-        return;
-      case 'rules':
-        pageView();
-        startPage(pages, 'openCommunityRules');
-        return;
-      case 'report':
-        pageView();
-        startPage(pages, 'openReportPage', { ...query });
-        return;
-      case 'chatsettings':
-        pageView('聊天设置');
-        startPage(pages, 'openChatSettingsPage', num);
-        return;
-      case 'invite':
-        pageView('邀请有礼');
-        startPage(pages, 'openInvitePage');
-        return;
-      case 'onboarding':
-        pageView('完善资料');
-        startPage(pages, 'openOnboarding');
-        return;
-      case 'newfriends':
-        pageView('新的朋友');
-        startPage(pages, 'openRequestsPage');
-        return;
-      case 'searchfriend':
-        pageView('搜索好友');
-        startPage(pages, 'openSearchFriendPage');
-        return;
-      case 'creategroup':
-        pageView('发起群聊');
-        startPage(pages, 'openCreateGroupPage');
-        return;
-      case 'addfriend':
-        pageView('添加朋友');
-        startPage(pages, 'openAddFriendPage', routeNumber(query.uid));
-        return;
-      case 'scan':
-        pageView();
-        startPage(pages, 'openScanPage');
-        return;
-      case 'user':
-        if (!num) {
-          util.go('#/chats');
-          return;
-        }
-        pageView('');
-        startPage(pages, 'openUserPage', num);
-        return;
-    }
-    if (name === 'moments' && arg === 'publish') {
-      pageView('发布朋友圈');
-      startPage(OV.moments, 'openPublish');
+      }
+      openRoute(entry, { num, arg, query });
       return;
     }
     if (SUB_PAGES.includes(name)) {
-      pageView();
-      startPage(pages, 'open', name);
+      openRoute({ open: () => OV.pages.open(name) }, { num, arg, query });
       return;
     }
     util.go('#/chats');
@@ -262,20 +164,13 @@ export const appRouter = {
 
   onTab(name: string): void {
     appRouter.syncTabClass(name);
-    const app = OV.app;
     if (name === 'chats') {
-      startLate(app, 'renderHomeNotice');
-      startLate(app, 'renderConversations');
-      startLate(app, 'refreshConversations');
-    } else if (name === 'contacts') {
-      startLate(OV.pages, 'renderContacts');
-      startLate(app, 'loadFriends');
-    } else if (name === 'discover') {
-      startLate(OV.pages, 'renderDiscover');
-    } else if (name === 'me') {
-      startLate(OV.pages, 'renderMe');
-      startLate(app, 'refreshMe');
+      fire(() => OV.app.renderHomeNotice?.(), '[orvel] route');
+      fire(() => OV.app.renderConversations(), '[orvel] route');
+      fire(() => OV.app.refreshConversations(), '[orvel] route');
+      return;
     }
+    for (const step of TAB_OPEN[name] ?? []) withChunk(step.chunk, step.open, '[orvel] route');
   },
 
   syncTabClass(name: string): void {

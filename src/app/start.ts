@@ -3,6 +3,16 @@
 // passed over and the next step runs.
 import '../styles/shell.css';
 import { callLate, OV } from '../core/ov';
+import { prefetchChunks, withChunk } from '../pages/chunks';
+
+/** Runs `fn` once the frame now being prepared has been painted. */
+function afterFirstPaint(fn: () => void): void {
+  if (typeof requestAnimationFrame !== 'function') {
+    setTimeout(fn, 0);
+    return;
+  }
+  requestAnimationFrame(() => setTimeout(fn, 0));
+}
 import { setting as settings } from '../core/config';
 import { shell } from '../core/shell';
 import type { UserProfile } from '../core/types';
@@ -313,7 +323,6 @@ export const appStart = {
     step('request poll', () => callLate(app, 'startRequestPoll'));
     step('chat poll', () => callLate(app, 'startChatPoll'));
     step('receipt poll', () => callLate(app, 'startReceiptPoll'));
-    if (OV.content) step('content', () => callLate(OV.content, 'init'));
     step('custom emoji', () => callLate(OV.emoji, 'loadCustom'));
     try {
       const hash = location.hash;
@@ -322,6 +331,11 @@ export const appStart = {
     } catch (err) {
       warn('route', err);
     }
+    // Sounds, manifests and the screen chunks come after the first paint, never before it.
+    afterFirstPaint(() => {
+      withChunk('content', () => OV.content.init?.(), '[orvel] content');
+      prefetchChunks();
+    });
   },
 
   /** The socket's session-end listener, bound once for the page's life. */

@@ -613,3 +613,9 @@ const callModule = {
 export const call = callModule;
 
 attach('call', call);
+
+declare module '../core/ov' {
+  interface OVNamespace {
+    call: typeof call;
+  }
+}

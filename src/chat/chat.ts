@@ -2,6 +2,7 @@
 // risk banner and quick replies, full and appended drawing of the message list, read reports,
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
+import { localIsoNow } from '../core/util/format';
 import { callLate, OV } from '../core/ov';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
@@ -91,18 +92,6 @@ function openConv(): Conversation | null {
   const listed = OV.util.currentConv();
   if (listed) return listed;
   return headerConv && Number(headerConv.id) === id ? headerConv : null;
-}
-
-function localIsoNow(): string {
-  const d = new Date();
-  const pad = (n: number): string => String(n).padStart(2, '0');
-  const offset = -d.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const abs = Math.abs(offset);
-  return (
-    `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}` +
-    `${sign}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`
-  );
 }
 
 /** The server-event area owns the item mapping; a minimal one stands in until it is loaded. */

@@ -3,7 +3,7 @@ import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
-import { appChatInput, inputGuards } from '../app/chat-input';
+import { appChatInput, inputGuards } from './chat-input';
 import { appComposer as composer } from './composer';
 import { emoji, RECENT_KEY } from './emoji';
 import { appSend } from './send';

@@ -2,7 +2,7 @@
 // the text/voice switch, and the sheet that manages the user's own emoji.
 import { callLate, OV, runGuarded } from '../core/ov';
 import { MSG } from '../core/types';
-import { inputGuards } from '../app/chat-input';
+import { inputGuards } from './chat-input';
 import { record } from './voice';
 
 export const SEND_TOGGLE_DEBOUNCE_MS = 60;
@@ -72,8 +72,8 @@ function argNumber(el: HTMLElement, name: string): number {
 }
 
 function redrawEmojiPanel(): void {
-  if (OV.pages && typeof (OV.pages as Record<string, unknown>).refreshEmojiPanel === 'function') {
-    quietly(() => callLate(OV.pages, 'refreshEmojiPanel'));
+  if (typeof OV.pages?.refreshEmojiPanel === 'function') {
+    quietly(() => OV.pages.refreshEmojiPanel?.());
     return;
   }
   quietly(() => OV.emoji.refresh(byId('emoji-panel')));

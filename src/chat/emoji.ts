@@ -261,3 +261,9 @@ export const emoji = {
 };
 
 attach('emoji', emoji);
+
+declare module '../core/ov' {
+  interface OVNamespace {
+    emoji: typeof emoji;
+  }
+}

@@ -287,3 +287,9 @@ export const recorder = {
 };
 
 attach('recorder', recorder);
+
+declare module '../core/ov' {
+  interface OVNamespace {
+    recorder: typeof recorder;
+  }
+}

@@ -5,7 +5,7 @@
 import { callLate, OV, runGuarded } from '../core/ov';
 import type { Conversation, Message, MessageContent, Quote } from '../core/types';
 import { MSG } from '../core/types';
-import { localIsoNow } from '../app/conversations';
+import { localIsoNow } from '../core/util/format';
 import { compareMessages, compareConversations, normConversation } from '../core/store/records';
 import {
   IMAGE_LIMIT,

@@ -23,3 +23,9 @@ export const api = {
 };
 
 attach('api', api);
+
+declare module './ov' {
+  interface OVNamespace {
+    api: typeof api;
+  }
+}

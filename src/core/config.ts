@@ -249,3 +249,9 @@ export const config = {
 };
 
 attach('config', config);
+
+declare module './ov' {
+  interface OVNamespace {
+    config: typeof config;
+  }
+}

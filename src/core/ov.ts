@@ -1,34 +1,9 @@
-// The one namespace every module hangs its object on. Types come from the module files
-// themselves, so each module sees the others' operations typed without a hand-kept interface.
-import type { config } from './config';
-import type { util } from './util';
-import type { api } from './api';
-import type { store } from './store';
-import type { ws } from './ws';
-import type { ui } from './ui';
-import type { emoji } from '../chat/emoji';
-import type { recorder } from '../chat/recorder';
-import type { call } from '../chat/call';
-import type { moments } from '../pages/moments';
-import type { content } from '../pages/content';
-import type { pages } from '../pages/pages';
-import type { app } from '../app/app';
+// The one namespace every module hangs its object on. Each module adds its own member to
+// `OVNamespace` from its own file (declaration merging), so this file imports nothing from the
+// folders above it and every cross-module call is still checked by the compiler.
 
-export interface OVNamespace {
-  config: typeof config;
-  util: typeof util;
-  api: typeof api;
-  store: typeof store;
-  ws: typeof ws;
-  ui: typeof ui;
-  emoji: typeof emoji;
-  recorder: typeof recorder;
-  call: typeof call;
-  moments: typeof moments;
-  content: typeof content;
-  pages: typeof pages;
-  app: typeof app;
-}
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface OVNamespace {}
 
 export const MODULE_ORDER = [
   'config',
@@ -48,18 +23,20 @@ export const MODULE_ORDER = [
 
 const root = globalThis as unknown as { OV?: Partial<OVNamespace> };
 
-/** The namespace; a module not attached yet reads as undefined at run time. */
+/**
+ * The namespace. Members are looked up at each call, so spies, fakes and `window.OV` replacements
+ * keep working; a module not attached yet reads as undefined at run time.
+ */
 export const OV: OVNamespace = (root.OV ??= {}) as OVNamespace;
 
 export function attach<K extends keyof OVNamespace>(name: K, module: OVNamespace[K]): OVNamespace[K] {
-  OV[name] = module;
+  (OV as unknown as Record<string, unknown>)[name] = module;
   return module;
 }
 
 /**
  * Calls an operation that may belong to work not loaded or not built yet; resolves the name at
- * call time, so a caller works before its callee exists and picks it up once it does. Answers
- * undefined when the operation is missing.
+ * call time. Kept only for older call sites; new code calls `OV.x.op?.()` directly.
  */
 export function callLate(module: object | undefined, name: string, ...args: unknown[]): any {
   const fn = module ? (module as Record<string, unknown>)[name] : undefined;
@@ -76,5 +53,25 @@ export function runGuarded(fn: () => unknown, onError: (err: unknown) => void = 
     if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, onError);
   } catch (err) {
     onError(err);
+  }
+}
+
+/**
+ * Fire and forget with a diagnostic: a throw or a later rejection is written to the log under
+ * `tag` and handed to the error beacon, never swallowed.
+ */
+export function fire(fn: () => unknown, tag = '[orvel]'): void {
+  runGuarded(fn, (err) => reportFailure(tag, err));
+}
+
+/** Logs a failure met at an event boundary and passes it to the page's error beacon. */
+export function reportFailure(tag: string, err: unknown): void {
+  try {
+    console.warn(tag, err);
+    const report = (globalThis as { __OV_REPORT__?: (kind: string, msg: string, extra: string) => void }).__OV_REPORT__;
+    const e = err as { message?: unknown; stack?: unknown } | null;
+    if (typeof report === 'function') report('error', tag + ' ' + String(e?.message ?? err), String(e?.stack ?? ''));
+  } catch {
+    // The diagnostic itself must never become the failure.
   }
 }

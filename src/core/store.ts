@@ -377,3 +377,9 @@ export const store = {
 };
 
 attach('store', store);
+
+declare module './ov' {
+  interface OVNamespace {
+    store: typeof store;
+  }
+}

@@ -341,3 +341,9 @@ export const ui = {
 };
 
 attach('ui', ui);
+
+declare module './ov' {
+  interface OVNamespace {
+    ui: typeof ui;
+  }
+}

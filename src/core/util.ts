@@ -7,3 +7,9 @@ import { utilScreen } from './util/screen';
 export const util = { ...utilData, ...utilScreen };
 
 attach('util', util);
+
+declare module './ov' {
+  interface OVNamespace {
+    util: typeof util;
+  }
+}

@@ -563,3 +563,9 @@ export const ws = {
 subscribeNetwork();
 
 attach('ws', ws);
+
+declare module './ov' {
+  interface OVNamespace {
+    ws: typeof ws;
+  }
+}

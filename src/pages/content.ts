@@ -1,6 +1,27 @@
-// Filled by later work; present so that the module frame and load order hold from the start.
+// `content`: the sticker shop, chat and call backgrounds and notification sounds. The object is
+// attached in its place in the load order; the content chunk fills in these operations.
 import { attach } from '../core/ov';
 
-export const content = {};
+export interface ContentModule {
+  init?(): unknown;
+  openStickers?(sendMode?: boolean): unknown;
+  openThemes?(): unknown;
+  openCallBg?(): unknown;
+  applyChatBg?(): void;
+  chatBg?(): string;
+  callBg?(): string;
+  playSound?(name: string, volume?: number): unknown;
+  playReceive?(): unknown;
+  soundEnabled?(): boolean;
+  toggleSound?(node?: Element | null): unknown;
+}
+
+export const content: ContentModule = {};
 
 attach('content', content);
+
+declare module '../core/ov' {
+  interface OVNamespace {
+    content: ContentModule;
+  }
+}

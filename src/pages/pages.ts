@@ -1,6 +1,199 @@
-// Filled by later work; present so that the module frame and load order hold from the start.
-import { attach } from '../core/ov';
+// `pages`: the frame of the contacts, discover and me tabs and of every secondary page. The frame
+// (module state, `body`, `safeItems`, `setPage`, the page dispatcher and the action table) is in the
+// start-up bundle; the screens come in chunks (chunks.ts) that fill in the operations declared
+// optional below when they arrive.
+import { attach, OV } from '../core/ov';
+import type { ActionHandler } from '../core/util/dispatch';
+import { PAGE_ACTIONS, SUB_PAGE_OPEN, runActionEntry } from './manifest';
+import { withChunk } from './chunks';
 
-export const pages = {};
+/** A tap handler of a screen chunk: it reads the values it needs from the tapped control. */
+export type PageAction = ActionHandler;
 
+/** A ticket for one drawing of the page body; stale once the user has moved to another page. */
+export type PageTicket = number;
+
+export interface PagesModule {
+  // The frame.
+  open(name: string): void;
+  setPage(markup?: string, ticket?: PageTicket): boolean;
+  body(id?: string): HTMLElement | null;
+  safeItems<T = any>(data: unknown): T[];
+  /** Starts a new drawing of the page body; earlier tickets stop drawing. The router calls it. */
+  beginPage(): PageTicket;
+  /** Whether a ticket still owns the page body. */
+  isCurrent(ticket: PageTicket): boolean;
+  showNotice(id: number | string): void;
+  readonly page: { name: string };
+
+  // Contacts, friend requests, the friend sheet, search, add friend, QR card, scanning.
+  renderContacts?(): unknown;
+  openRequestsPage?(): unknown;
+  openSearchFriendPage?(): unknown;
+  openAddFriendPage?(prefillUid: number): unknown;
+  openScanPage?(): unknown;
+  stopScan?(): void;
+  scanNative?: PageAction;
+  scanManual?: PageAction;
+  showMyQr?: PageAction;
+
+  // User pages.
+  openUserPage?(uid: number): unknown;
+  openUserActionsPage?(uid: number): unknown;
+  openRemarkPage?(uid: number): unknown;
+  openFriendPermPage?(uid: number): unknown;
+  openUserMomentsPage?(uid: number): unknown;
+  viewAvatar?: PageAction;
+  userChat?: PageAction;
+  userCall?: PageAction;
+  uaReport?: PageAction;
+  uaBlock?: PageAction;
+  uaDelete?: PageAction;
+  remarkSave?: PageAction;
+  permToggle?: PageAction;
+
+  // Groups, chat settings and report.
+  openCreateGroupPage?(): unknown;
+  createGroupPage?: PageAction;
+  openChatSettingsPage?(convId: number): unknown;
+  openReportPage?(query: Record<string, string>): unknown;
+  rpReason?: PageAction;
+  rpAddImage?: PageAction;
+  rpRemoveImage?: PageAction;
+  rpSubmit?: PageAction;
+  csToggle?: PageAction;
+  csChatBg?: PageAction;
+  csBlock?: PageAction;
+  csUnfriend?: PageAction;
+  csClear?: PageAction;
+
+  // Me tab, profile, onboarding.
+  renderMe?(): unknown;
+  openProfile?(): unknown;
+  openOnboarding?(): unknown;
+  openWorksPage?(): unknown;
+  saveProfile?: PageAction;
+  changeAvatar?: PageAction;
+  onbAvatar?: PageAction;
+  onbGender?: PageAction;
+  onbSkip?: PageAction;
+  onbFinish?: PageAction;
+
+  // Settings and emoji pages.
+  openSettings?(): unknown;
+  openEmojis?(): unknown;
+  refreshEmojiPanel?(): unknown;
+  pickEmojiFile?(): unknown;
+  soundTest?: PageAction;
+  toggleSound?: PageAction;
+  openMomentRange?: PageAction;
+  setMomentRange?: PageAction;
+  emojiAdd?: PageAction;
+  emojiDel?: PageAction;
+
+  // Wallet, invite, shop.
+  openBalance?(): unknown;
+  openInvitePage?(): unknown;
+  openShopPage?(): unknown;
+  openWithdraw?: PageAction;
+  withdrawAll?: PageAction;
+  withdrawSubmit?: PageAction;
+  copyInvite?: PageAction;
+  inviteContact?: PageAction;
+
+  // Discover and information pages.
+  renderDiscover?(): unknown;
+  openAnnouncements?(): unknown;
+  openAnnouncementDetail?(id: number): unknown;
+  openLinks?(): unknown;
+  openCustomer?(): unknown;
+  openCalls?(): unknown;
+  openLinkSafe?(url: string, safe?: boolean, reason?: string): unknown;
+  safeCancel?: PageAction;
+  safeContinue?: PageAction;
+
+  // Legal texts and rules.
+  openLegalPage?(doc: string): unknown;
+  openCommunityRules?(): unknown;
+}
+
+const page = { name: '' };
+let ticketSeq = 0;
+
+/** The ticket of the page now on screen; a page that fetches before drawing keeps it. */
+export function currentTicket(): PageTicket {
+  return ticketSeq;
+}
+
+function body(id?: string): HTMLElement | null {
+  return typeof document === 'undefined' ? null : document.getElementById(id || 'page-body');
+}
+
+export const pages: PagesModule = {
+  page,
+
+  body,
+
+  safeItems<T = any>(data: unknown): T[] {
+    return OV.util.pickItems<T>(data);
+  },
+
+  beginPage(): PageTicket {
+    return ++ticketSeq;
+  },
+
+  isCurrent(ticket: PageTicket): boolean {
+    return ticket === ticketSeq;
+  },
+
+  setPage(markup?: string, ticket?: PageTicket): boolean {
+    if (ticket !== undefined && ticket !== ticketSeq) return false;
+    const el = body();
+    if (el) el.innerHTML = markup || '';
+    const view = body('view-page');
+    if (view) view.scrollTop = 0;
+    return true;
+  },
+
+  open(name: string): void {
+    page.name = name;
+    const entry = SUB_PAGE_OPEN[name];
+    if (entry) withChunk(entry.chunk, () => entry.open(), '[orvel] page');
+  },
+
+  showNotice(id: number | string): void {
+    OV.util.go('#/announcement/' + id);
+  },
+};
+
+let registered = false;
+
+/** The action table, registered once at load; the app registers its own table later. */
+export function registerActions(): void {
+  if (registered) return;
+  registered = true;
+  for (const [name, entry] of Object.entries(PAGE_ACTIONS)) {
+    OV.util.action(name, (el, ev) => runActionEntry(entry, el, ev));
+  }
+}
+
+/** The shell answers its scanner through these two callbacks for the life of the page. */
+function bindNativeScanCallbacks(): void {
+  if (typeof window === 'undefined') return;
+  const w = window as unknown as Record<string, unknown>;
+  w.OV_SCAN_RESULT = (text: unknown) => withChunk('contacts', () => scanCallbacks.result?.(String(text ?? '')));
+  w.OV_SCAN_ERROR = (msg: unknown) => withChunk('contacts', () => scanCallbacks.error?.(String(msg ?? '')));
+}
+
+/** Filled by the scan page's chunk. */
+export const scanCallbacks: { result?: (text: string) => unknown; error?: (msg: string) => unknown } = {};
+
+bindNativeScanCallbacks();
+registerActions();
 attach('pages', pages);
+
+declare module '../core/ov' {
+  interface OVNamespace {
+    pages: PagesModule;
+  }
+}

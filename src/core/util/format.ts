@@ -184,3 +184,18 @@ export function fmtMoney(fen: unknown): string {
   const cents = abs % 100n;
   return (negative ? '-' : '') + yuan.toString() + '.' + cents.toString().padStart(2, '0');
 }
+
+/**
+ * The current time as ISO 8601 with the device's own offset, to the millisecond. Locally made
+ * records carry it; a UTC "Z" text would sort hours off against texts in local time.
+ */
+export function localIsoNow(now: Date = new Date()): string {
+  const p = (n: number, width = 2): string => String(Math.trunc(Math.abs(n))).padStart(width, '0');
+  const offset = -now.getTimezoneOffset();
+  const zone = (offset >= 0 ? '+' : '-') + p(Math.abs(offset) / 60) + ':' + p(Math.abs(offset) % 60);
+  return (
+    now.getFullYear() + '-' + p(now.getMonth() + 1) + '-' + p(now.getDate()) +
+    'T' + p(now.getHours()) + ':' + p(now.getMinutes()) + ':' + p(now.getSeconds()) +
+    '.' + p(now.getMilliseconds(), 3) + zone
+  );
+}

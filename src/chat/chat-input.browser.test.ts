@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
 import { appChatInput as input, inputGuards } from './chat-input';
-import { appChat } from '../chat/chat';
+import { appChat } from './chat';
 
 const SKELETON = `
   <div id="chat-scroll" style="height:200px;overflow-y:auto"><div id="chat-list" style="height:3000px">

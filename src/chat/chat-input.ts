@@ -2,7 +2,7 @@
 // composition respected), the composer's buttons, hold-to-talk, the more panel, the file pickers,
 // taps, long presses and context menus on messages, and loading older history at the top.
 import { callLate, OV, runGuarded } from '../core/ov';
-import { claimHistoryPage } from '../chat/chat';
+import { claimHistoryPage } from './chat';
 
 /** Epoch milliseconds shared with the composer; 0 until first set. */
 export const inputGuards = {

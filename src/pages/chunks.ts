@@ -1,0 +1,88 @@
+// Screen chunks: every group of screens of the pages, feed and content modules is its own file,
+// split off by the bundler and fetched on first use or when the page is idle after its first paint.
+// A chunk file fills in the operations of its module when it is evaluated.
+import { reportFailure } from '../core/ov';
+
+export type ChunkName = 'contacts' | 'people' | 'me' | 'settings' | 'wallet' | 'discover' | 'legal' | 'feed' | 'content';
+
+const LOADERS: Record<ChunkName, () => Promise<unknown>> = {
+  contacts: () => import('./contacts'),
+  people: () => import('./people'),
+  me: () => import('./me'),
+  settings: () => import('./settings'),
+  wallet: () => import('./wallet'),
+  discover: () => import('./discover'),
+  legal: () => import('./legal'),
+  feed: () => import('./feed'),
+  content: () => import('./content-lib'),
+};
+
+export const CHUNK_NAMES = Object.keys(LOADERS) as ChunkName[];
+
+const ready = new Set<ChunkName>();
+const pending = new Map<ChunkName, Promise<void>>();
+
+export function chunkReady(name: ChunkName): boolean {
+  return ready.has(name);
+}
+
+/** Loads a chunk once; every caller shares the one fetch. A failed fetch may be tried again. */
+export function loadChunk(name: ChunkName): Promise<void> {
+  if (ready.has(name)) return Promise.resolve();
+  let p = pending.get(name);
+  if (!p) {
+    p = LOADERS[name]().then(
+      () => {
+        ready.add(name);
+        pending.delete(name);
+      },
+      (err) => {
+        pending.delete(name);
+        throw err;
+      },
+    );
+    pending.set(name, p);
+  }
+  return p;
+}
+
+/**
+ * Runs `fn` now when its chunk is in, else exactly once when it arrives. Failures of the fetch
+ * or of `fn` are reported, never thrown at the caller.
+ */
+export function withChunk(name: ChunkName | undefined, fn: () => unknown, tag = '[orvel] chunk'): void {
+  const run = () => {
+    try {
+      const r = fn();
+      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, (err) => reportFailure(tag, err));
+    } catch (err) {
+      reportFailure(tag, err);
+    }
+  };
+  if (!name || ready.has(name)) {
+    run();
+    return;
+  }
+  loadChunk(name).then(run, (err) => reportFailure(tag, err));
+}
+
+let prefetchStarted = false;
+
+/** Fetches every chunk one after another while the page is idle; called after the first paint. */
+export function prefetchChunks(): void {
+  if (prefetchStarted || typeof window === 'undefined') return;
+  prefetchStarted = true;
+  const idle: (cb: () => void) => void =
+    typeof (window as { requestIdleCallback?: unknown }).requestIdleCallback === 'function'
+      ? (cb) => (window as unknown as { requestIdleCallback: (cb: () => void, o?: object) => void }).requestIdleCallback(cb, { timeout: 4000 })
+      : (cb) => setTimeout(cb, 200);
+  const queue = [...CHUNK_NAMES];
+  const next = (): void => {
+    const name = queue.shift();
+    if (!name) return;
+    idle(() => {
+      loadChunk(name).then(next, next);
+    });
+  };
+  next();
+}
