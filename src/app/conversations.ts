@@ -2,6 +2,7 @@
 // row menu.
 import '../styles/conversations.css';
 import { localIsoNow } from '../core/util/format';
+import { mergeConversations } from '../core/store/records';
 import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, LastMessagePreview, Message } from '../core/types';
@@ -116,6 +117,15 @@ async function readStoredList(): Promise<void> {
   OV.util.state.conversations = await OV.store.getConversations();
 }
 
+async function saveOrReread(reply: Conversation[]): Promise<void> {
+  try {
+    await OV.store.saveConversations(reply);
+  } catch {
+    // The write failed: the local copy is what stays.
+  }
+  await readStoredList();
+}
+
 /** A state without a view or tab (before the first route) counts as showing the list. */
 function listVisible(): boolean {
   const state = OV.util.state as { view?: unknown; tab?: unknown };
@@ -137,15 +147,38 @@ function setHidden(el: HTMLElement | null, hidden: boolean): void {
 
 export const appConversations = {
   async refreshConversations(): Promise<void> {
+    // The stored list is read while the request is out; the reply is drawn merged with it at
+    // once and written afterwards, so the list never waits for its own write.
+    const stored = OV.store.getConversations().then(
+      (list) => list,
+      () => null,
+    );
+    let reply: Conversation[] | null = null;
     try {
-      const data = await OV.api.conversations();
-      await OV.store.saveConversations(OV.util.pickItems(data) as Conversation[]);
+      reply = OV.util.pickItems(await OV.api.conversations()) as Conversation[];
     } catch {
-      // The server or the write failed: the local copy stays and is drawn below.
+      // The server failed: the local copy stays and is drawn below.
     }
-    await readStoredList();
+    const local = await stored;
+    if (reply === null || local === null) {
+      if (reply !== null) await saveOrReread(reply);
+      else if (local !== null) OV.util.state.conversations = local;
+      else await readStoredList();
+      appConversations.renderConversations();
+      appConversations.updateBadges();
+      return;
+    }
+    OV.util.state.conversations = mergeConversations(local, reply);
     appConversations.renderConversations();
     appConversations.updateBadges();
+    try {
+      await OV.store.saveConversations(reply);
+    } catch {
+      // What is on screen was never stored: show what the database holds instead.
+      await readStoredList();
+      appConversations.renderConversations();
+      appConversations.updateBadges();
+    }
   },
 
   renderConversations(): void {
