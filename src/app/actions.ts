@@ -152,7 +152,7 @@ export const appActions = {
     globalBound = true;
     const util = OV.util;
 
-    window.addEventListener('hashchange', () => callLate(OV.app, 'route'));
+    window.addEventListener('hashchange', () => OV.app.onHashChange());
 
     bind('login-tabs', 'click', (ev) => {
       const tab = (ev.target as HTMLElement | null)?.closest?.('[data-mode]') as HTMLElement | null;
@@ -175,7 +175,7 @@ export const appActions = {
       if (target?.closest?.('[data-act]')) return;
       const row = target?.closest?.('[data-conv-id]') as HTMLElement | null;
       const id = Number(row?.getAttribute('data-conv-id') || 0);
-      if (Number.isSafeInteger(id) && id > 0) go('#/chat/' + id);
+      if (Number.isSafeInteger(id) && id > 0) OV.app.goNow('#/chat/' + id);
     });
     try {
       callLate(OV.app, 'bindConvLongPress');

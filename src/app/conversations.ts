@@ -113,6 +113,10 @@ function listed(convId: unknown): Conversation | undefined {
   return (list || []).find((c) => sameId(c.id, convId));
 }
 
+// Set by the start once its refresh has drawn the server's reply: the route that ends the start
+// has nothing new to fetch. Every route takes it, whatever it shows.
+let freshForRoute = false;
+
 async function readStoredList(): Promise<void> {
   OV.util.state.conversations = await OV.store.getConversations();
 }
@@ -179,6 +183,18 @@ export const appConversations = {
       appConversations.renderConversations();
       appConversations.updateBadges();
     }
+  },
+
+  /** Marks the list as just refreshed, for the next route only. */
+  markListFresh(): void {
+    freshForRoute = true;
+  },
+
+  /** Whether the list was refreshed just before this route; the mark is used up. */
+  takeListFresh(): boolean {
+    const fresh = freshForRoute;
+    freshForRoute = false;
+    return fresh;
   },
 
   renderConversations(): void {

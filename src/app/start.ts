@@ -307,6 +307,7 @@ export const appStart = {
     cookieRestore = false;
     try {
       await callLate(OV.app, 'refreshConversations');
+      OV.app.markListFresh();
     } catch (err) {
       warn('conversations', err);
     }
