@@ -104,7 +104,7 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
         if (!user) throw new Unauthorized();
         ctx.user = user;
       }
-      const refused = prefix === '/api' ? apiRefusal(db, req.method || 'GET', path) : null;
+      const refused = prefix === '/api' ? apiRefusal(db, ctx.user?.uid ?? 0, req.method || 'GET', path) : null;
       if (refused) throw new ApiFailure(refused.code, refused.msg);
       const data = await found.route.handler(ctx);
       if (res.headersSent || res.writableEnded) return;

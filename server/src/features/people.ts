@@ -16,7 +16,7 @@ export interface PostRow {
 interface PeopleData {
   posts: PostRow[];
   nextId: number;
-  /** "METHOD /path/pattern" → the refusal that route answers while the switch is on. */
+  /** "uid METHOD /path/pattern" → the refusal that route answers while the switch is on. */
   refusals: Map<string, { code: number; msg: string }>;
 }
 
@@ -30,13 +30,13 @@ function matches(pattern: string, path: string): boolean {
   return want.length === got.length && want.every((w, i) => w.startsWith(':') || w === got[i]);
 }
 
-/** The refusal a test switched on for this API call, if any; off unless the test control set it. */
-export function apiRefusal(db: Db, method: string, path: string): { code: number; msg: string } | null {
+/** The refusal a test switched on for this user's API call, if any; off unless the test control set it. */
+export function apiRefusal(db: Db, uid: number, method: string, path: string): { code: number; msg: string } | null {
   const refusals = dataOf(db).refusals;
   if (!refusals.size) return null;
   for (const [key, refusal] of refusals) {
-    const [m, pattern] = key.split(' ');
-    if (m === method && matches(pattern, path)) return refusal;
+    const [who, m, pattern] = key.split(' ');
+    if (Number(who) === uid && m === method && matches(pattern, path)) return refusal;
   }
   return null;
 }
@@ -77,10 +77,10 @@ export const people: Feature = ({ router, db, control }) => {
     return row;
   });
 
-  /** { method, path: "/friends/:uid/block", code?, msg? }: that API route refuses; code 0 or null turns it off. */
+  /** { uid, method, path: "/friends/:uid/block", code?, msg? }: that API route refuses that user; code 0 or null turns it off. */
   control.open('POST', '/refuse-api', (ctx) => {
     const b = ctx.body as Record<string, unknown>;
-    const key = String(b.method ?? '').toUpperCase() + ' ' + String(b.path ?? '');
+    const key = num(b.uid) + ' ' + String(b.method ?? '').toUpperCase() + ' ' + String(b.path ?? '');
     const code = b.code === null ? 0 : num(b.code ?? 500);
     if (!code) d.refusals.delete(key);
     else d.refusals.set(key, { code, msg: typeof b.msg === 'string' && b.msg ? b.msg : '服务器繁忙，请稍后再试' });
