@@ -13,7 +13,11 @@ async function spyOnPages(page: Page): Promise<void> {
   await page.evaluate((names) => {
     const w = window as any;
     w.__calls = [];
-    for (const n of names) w.OV.pages[n] = (...args: unknown[]) => w.__calls.push([n, ...args]);
+    // A screen chunk that arrives later fills in its operations; the spies stay in force.
+    for (const n of names) {
+      const spy = (...args: unknown[]) => w.__calls.push([n, ...args]);
+      Object.defineProperty(w.OV.pages, n, { configurable: true, get: () => spy, set: () => undefined });
+    }
     w.OV.moments.openPublish = () => w.__calls.push(['openPublish']);
   }, PAGE_FNS);
 }

@@ -17,10 +17,11 @@ import { appComposer } from '../chat/composer';
 import { appVoice } from '../chat/voice';
 import { appMembers } from '../chat/members';
 import { appCall } from '../chat/call-app';
+import { appHome } from './home';
 
 /**
  * Operations of the app that the screen chunks fill in when they arrive (contacts, groups,
- * the customer-service chat, the feed cover, the chats tab's notice card and menus). Until then a
+ * the customer-service chat, the feed cover). Until then a
  * call reads `OV.app.loadFriends?.()` and does nothing.
  */
 export interface AppPending {
@@ -31,10 +32,6 @@ export interface AppPending {
   openCreateGroup?(): unknown;
   openFriend?(uid: number): unknown;
   openCsChat?(): unknown;
-  plusScan?(): unknown;
-  openPlusMenu?(): unknown;
-  loadHomeNotice?(): unknown;
-  renderHomeNotice?(): unknown;
   searchUsers?(): unknown;
   sendFriendRequest?(uid: number): unknown;
   acceptRequest?(id: number): unknown;
@@ -64,6 +61,7 @@ const built = {
   ...appVoice,
   ...appMembers,
   ...appCall,
+  ...appHome,
 };
 
 export const app: typeof built & AppPending = built;

@@ -169,7 +169,7 @@ export const utilData = {
   myUid(): number {
     const user = state.user;
     if (!user) return 0;
-    return num(user.id || user.uid);
+    return num(user.uid || user.id);
   },
 
   myName(): string {
