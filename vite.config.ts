@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 // @ts-expect-error plain ES module without types
 import { deploymentDefines } from './scripts/deploy-defines.mjs';
+// @ts-expect-error plain ES module without types
+import { vendorFiles } from './scripts/vendor-plugin.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -32,7 +34,7 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   define: deploymentDefines(),
-  plugins: [inlineBootScripts()],
+  plugins: [inlineBootScripts(), vendorFiles()],
   build: {
     outDir: 'dist',
     // "assets/" of the site belongs to the content manifests and their media.
