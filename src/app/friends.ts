@@ -1,6 +1,6 @@
 // The friend and request lists that start-up loads; the contacts screens that draw them arrive in
 // their own chunk and are drawn through `OV.pages.renderContacts?.()`.
-import { OV } from '../core/ov';
+import { OV, runGuarded } from '../core/ov';
 import type { Friend, FriendRequest } from '../core/types';
 
 /**
@@ -9,24 +9,13 @@ import type { Friend, FriendRequest } from '../core/types';
  */
 export function uniqueByNumber<T>(list: unknown[], key: string): T[] {
   const seen = new Set<number>();
-  const out: T[] = [];
-  for (const entry of list) {
-    if (!entry || typeof entry !== 'object') continue;
-    const raw = (entry as Record<string, unknown>)[key];
-    if (raw === null || raw === undefined || raw === '') continue;
-    const n = Number(raw);
-    if (!Number.isFinite(n) || n === 0 || seen.has(n)) continue;
+  return list.filter((entry) => {
+    const raw = entry && typeof entry === 'object' ? (entry as Record<string, unknown>)[key] : null;
+    const n = raw === null || raw === undefined || raw === '' ? 0 : Number(raw);
+    if (!n || !Number.isFinite(n) || seen.has(n)) return false;
     seen.add(n);
-    out.push(entry as T);
-  }
-  return out;
-}
-
-function guarded(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch {}
+    return true;
+  }) as T[];
 }
 
 export const appFriends = {
@@ -34,13 +23,10 @@ export const appFriends = {
   async loadFriends(_silent?: boolean): Promise<void> {
     const { util, api } = OV;
     try {
-      const friends = uniqueByNumber<Friend>(util.pickItems(await api.friends()), 'uid');
-      util.state.friends = friends;
-      try {
-        util.state.requests = uniqueByNumber<FriendRequest>(util.pickItems(await api.friendRequests()), 'id');
-      } catch {}
+      util.state.friends = uniqueByNumber<Friend>(util.pickItems(await api.friends()), 'uid');
+      util.state.requests = uniqueByNumber<FriendRequest>(util.pickItems(await api.friendRequests()), 'id');
     } catch {}
-    guarded(() => OV.pages?.renderContacts?.());
-    guarded(() => OV.app?.updateBadges?.());
+    runGuarded(() => OV.pages?.renderContacts?.());
+    runGuarded(() => OV.app?.updateBadges?.());
   },
 };
