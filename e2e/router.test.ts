@@ -13,12 +13,10 @@ async function spyOnPages(page: Page): Promise<void> {
   await page.evaluate((names) => {
     const w = window as any;
     w.__calls = [];
-    // A screen chunk that arrives later fills in its operations; the spies stay in force.
-    for (const n of names) {
-      const spy = (...args: unknown[]) => w.__calls.push([n, ...args]);
-      Object.defineProperty(w.OV.pages, n, { configurable: true, get: () => spy, set: () => undefined });
-    }
-    w.OV.moments.openPublish = () => w.__calls.push(['openPublish']);
+    // A screen chunk that arrives later fills in its operations by assignment; the spies stay.
+    const pin = (target: object, n: string, spy: unknown) => Object.defineProperty(target, n, { configurable: true, get: () => spy, set: () => {} });
+    for (const n of names) pin(w.OV.pages, n, (...args: unknown[]) => w.__calls.push([n, ...args]));
+    pin(w.OV.moments, 'openPublish', () => w.__calls.push(['openPublish']));
   }, PAGE_FNS);
 }
 
@@ -26,10 +24,6 @@ async function visit(page: Page, hash: string): Promise<{ url: string; view: str
   await page.evaluate(() => ((window as any).__calls = []));
   await page.evaluate((h) => (location.hash = h), hash);
   await page.waitForTimeout(60);
-  // A page whose screen chunk is still on its way is opened when the chunk arrives.
-  await page
-    .waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] !== 'stopScan'), undefined, { timeout: 1500 })
-    .catch(() => undefined);
   return page.evaluate(() => ({
     url: location.hash,
     view: document.querySelector('#app > .view.active')?.id ?? null,

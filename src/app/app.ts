@@ -9,6 +9,7 @@ import { appConversations } from './conversations';
 import { appEvents } from './events';
 import { appOutbox } from './outbox';
 import { appActions } from './actions';
+import { appFriends } from './friends';
 import { appChat } from '../chat/chat';
 import { appSend } from '../chat/send';
 import { appChatInput } from '../chat/chat-input';
@@ -25,7 +26,6 @@ import { appHome } from './home';
  * call reads `OV.app.loadFriends?.()` and does nothing.
  */
 export interface AppPending {
-  loadFriends?(force?: boolean): unknown;
   refreshMe?(): unknown;
   openRequests?(): unknown;
   openAddFriend?(): unknown;
@@ -53,6 +53,7 @@ const built = {
   ...appEvents,
   ...appOutbox,
   ...appActions,
+  ...appFriends,
   ...appChat,
   ...appSend,
   ...appChatInput,
