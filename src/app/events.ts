@@ -1,188 +1,38 @@
 // Server events: what every socket frame does to the local database, the shared state and the
 // screens; the announcement of incoming messages, live notices and the server's refusals.
-import { callLate, OV } from '../core/ov';
+import { fire, OV } from '../core/ov';
 import { shell } from '../core/shell';
-import type { Announcement, Conversation, Frame, Message, MessageContent } from '../core/types';
+import type { Conversation, Frame, Message } from '../core/types';
 import { compareMessages } from '../core/store/records';
-import { localIsoNow } from './conversations';
+import {
+  frameToMessage,
+  idOf,
+  maxSeqOf,
+  mergeNotices,
+  msgIdOf,
+  msgPreview,
+  noticeFromFrame,
+  refusalStep,
+  rememberKey,
+  seqOf,
+  textOf,
+} from '../core/frames';
+import { localIsoNow } from '../core/util/format';
 
-const ANNOUNCED_LIMIT = 300;
-const ANNOUNCED_DROP = 100;
-const PREVIEW_CUT = 60;
-const NOTICE_LIMIT = 5;
-
-export const TIP_NOT_FRIEND = '对方不是你的好友或已拒收消息';
-export const TIP_NEW_FRIEND_CALL = '新加好友 24 小时内无法拨打语音/视频通话';
-
-// ---------------------------------------------------------------------------------------------
-// Pure readers of frame fields. Frames come from the network: any field may be missing, of the
-// wrong type, or absurd, and none of that may throw.
-
-type Loose = Record<string, any>;
-
-function record(value: unknown): Loose | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : null;
-}
-
-/** A conversation or user id: a positive whole number, else 0. */
-export function idOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-/** A sequence number: positive and finite, else none. */
-function seqOf(value: unknown): number | undefined {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-/** A server message id as text; "" when absent or the not-yet-assigned 0. Never through a number. */
-export function msgIdOf(value: unknown): string {
-  let text = '';
-  if (typeof value === 'string') text = value.trim();
-  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
-  else if (typeof value === 'bigint') text = value.toString();
-  return text === '0' ? '' : text;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function contentOf(value: unknown): MessageContent {
-  if (value === undefined || value === null) return {};
-  if (typeof value === 'object') return value as MessageContent;
-  return { text: String(value) };
-}
-
-/** One server message item as a `Message`; callers set `key` and `direction`. */
-export function frameToMessage(raw: unknown): Message | null {
-  const item = record(raw);
-  if (!item) return null;
-  const msg: Message = {
-    key: '',
-    conv_id: idOf(item.conv_id),
-    msg_id: msgIdOf(item.msg_id),
-    sender_id: idOf(item.sender_id),
-    client_msg_id: textOf(item.client_msg_id),
-    msg_type: numberOr(item.msg_type, 1),
-    content: contentOf(item.content),
-    created_at: typeof item.created_at === 'string' && item.created_at ? item.created_at : localIsoNow(),
-    status: numberOr(item.status, 0),
-    direction: 'in',
-    local_status: 'sent',
-    extra: record(item.extra) ?? {},
-  };
-  const seq = seqOf(item.seq);
-  if (seq !== undefined) msg.seq = seq;
-  return msg;
-}
-
-export function maxSeqOf(messages: readonly Partial<Message>[] | null | undefined): number {
-  let highest = 0;
-  for (const m of messages || []) {
-    const seq = Number(m?.seq);
-    if (Number.isFinite(seq) && seq > highest) highest = seq;
-  }
-  return highest;
-}
-
-/** The one-line body of a notification. */
-export function msgPreview(msg: Partial<Message> | null | undefined): string {
-  const content = (record(msg?.content) ?? {}) as Loose;
-  switch (numberOr(msg?.msg_type, 1)) {
-    case 1:
-      return textOf(content.text).slice(0, PREVIEW_CUT);
-    case 2:
-      return '[图片]';
-    case 3:
-      return '[语音]';
-    case 4:
-      return '[文件] ' + textOf(content.name);
-    case 5:
-      return '[位置] ' + textOf(content.name);
-    case 8:
-      return '[视频]';
-    case 9:
-      return '[表情]';
-    default:
-      return '新消息';
-  }
-}
-
-export interface RefusalStep {
-  /** Fail the open chat's pending messages (and drop their outbox items) first. */
-  fail: boolean;
-  /** The tip to insert; empty: none. */
-  tip: string;
-}
-
-/** What a refusal code does to the open chat; null: nothing. */
-export function refusalStep(code: unknown, msg: unknown): RefusalStep | null {
-  const text = textOf(msg);
-  switch (numberOr(code, 0)) {
-    case 4034:
-      return { fail: false, tip: text || TIP_NOT_FRIEND };
-    case 4033:
-      return { fail: false, tip: text || TIP_NEW_FRIEND_CALL };
-    case 4030:
-    case 4031:
-      return { fail: true, tip: text };
-    default:
-      return null;
-  }
-}
-
-function isoFromEpoch(ms: unknown, now: () => Date): string {
-  const n = typeof ms === 'number' ? ms : typeof ms === 'string' && ms.trim() !== '' ? Number(ms) : NaN;
-  const at = Number.isFinite(n) && n !== 0 ? new Date(n) : now();
-  // Dates past the representable range read as invalid and would throw in toISOString.
-  return Number.isNaN(at.getTime()) ? now().toISOString() : at.toISOString();
-}
-
-/** A "notice.new" frame as the `Announcement` the home card shows. */
-export function noticeFromFrame(frame: Loose, now: () => Date = () => new Date()): Announcement {
-  return {
-    id: frame.id,
-    title: textOf(frame.title),
-    content: textOf(frame.content),
-    level: textOf(frame.level) || 'info',
-    created_at: isoFromEpoch(frame.ts, now),
-  };
-}
-
-function noticeId(notice: Partial<Announcement> | null | undefined): string {
-  const id = notice?.id as unknown;
-  return id === undefined || id === null ? '' : String(id);
-}
-
-/** The live notices with `fresh` first: an older entry of the same id gives way, five at most. */
-export function mergeNotices(list: readonly Announcement[] | null | undefined, fresh: Announcement): Announcement[] {
-  const id = noticeId(fresh);
-  const rest = (Array.isArray(list) ? list : []).filter((n) => noticeId(n) !== id);
-  return [fresh, ...rest].slice(0, NOTICE_LIMIT);
-}
-
-/** Adds a key to the ordered set; false when it was there already. Past 300, the 100 oldest go. */
-export function rememberKey(keys: Set<string>, key: string): boolean {
-  if (keys.has(key)) return false;
-  keys.add(key);
-  if (keys.size > ANNOUNCED_LIMIT) {
-    let n = 0;
-    for (const old of keys) {
-      if (n++ >= ANNOUNCED_DROP) break;
-      keys.delete(old);
-    }
-  }
-  return true;
-}
+export {
+  frameToMessage,
+  idOf,
+  maxSeqOf,
+  mergeNotices,
+  msgIdOf,
+  msgPreview,
+  noticeFromFrame,
+  refusalStep,
+  rememberKey,
+  TIP_NEW_FRIEND_CALL,
+  TIP_NOT_FRIEND,
+} from '../core/frames';
+export type { RefusalStep } from '../core/frames';
 
 // ---------------------------------------------------------------------------------------------
 // Module state
@@ -340,20 +190,6 @@ function warn(tag: string, err: unknown): void {
   console.warn('[events] ' + tag, err);
 }
 
-/** Calls an operation of later work; neither an immediate failure nor a later one escapes. */
-function late(module: object | undefined, name: string, ...args: unknown[]): unknown {
-  try {
-    const result = callLate(module, name, ...args);
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (err) => warn(name, err));
-    }
-    return result;
-  } catch (err) {
-    warn(name, err);
-    return undefined;
-  }
-}
-
 function pageHidden(): boolean {
   try {
     const doc = (globalThis as { document?: Document }).document;
@@ -415,9 +251,9 @@ export const appEvents = {
     ws.on('read', guarded('read', (frame) => app.onRead(frame)));
     ws.on('recall', guarded('recall', (frame) => app.onRecall(frame)));
     ws.on('notice', guarded('notice', (frame) => app.onNotice(frame)));
-    ws.on('call', guarded('call', (frame) => late(OV.call, 'onFrame', frame)));
+    ws.on('call', guarded('call', (frame) => fire(() => OV.call.onFrame(frame), '[events] onFrame')));
     ws.on('typing', guarded('typing', (frame) => app.onTyping(frame)));
-    ws.on('conv.new', guarded('conv.new', () => late(OV.app, 'refreshConversations')));
+    ws.on('conv.new', guarded('conv.new', () => fire(() => OV.app.refreshConversations(), '[events] refreshConversations')));
     ws.on('error', guarded('error', (frame) => app.onWsError(frame)));
   },
 
@@ -425,14 +261,14 @@ export const appEvents = {
     if (typeof value !== 'string') return;
     state().conn = value;
     if (value !== 'online') return;
-    late(OV.app, 'flushOutbox', true);
+    fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
-    if (active) late(OV.app, 'loadReceipts', active);
-    late(OV.app, 'renderChatHeader', OV.util.currentConv());
+    if (active) fire(() => OV.app.loadReceipts(active), '[events] loadReceipts');
+    fire(() => OV.app.renderChatHeader(OV.util.currentConv()), '[events] renderChatHeader');
   },
 
   onAuth(): void {
-    late(OV.app, 'flushOutbox', true);
+    fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
     if (active) OV.ws.setMaxSeq(active, maxSeqOf(memoryOf(active)));
@@ -461,7 +297,7 @@ export const appEvents = {
         try {
           await OV.store.saveMessage(own);
         } catch {}
-        if (isOpenChat(convId)) late(OV.app, 'scheduleChatRender');
+        if (isOpenChat(convId)) fire(() => OV.app.scheduleChatRender(), '[events] scheduleChatRender');
         return;
       }
     }
@@ -521,15 +357,15 @@ export const appEvents = {
 
     if (OV.app.isConvHidden(convId)) {
       OV.app.unhideConv(convId);
-      late(OV.app, 'refreshConversations');
+      fire(() => OV.app.refreshConversations(), '[events] refreshConversations');
     }
 
     appEvents.announceIncoming(msg, convId);
 
     if (isOpenChat(convId)) {
-      late(OV.app, 'appendChatMessage', msg);
+      fire(() => OV.app.appendChatMessage(msg), '[events] appendChatMessage');
       OV.app.scheduleConversations();
-      late(OV.app, 'scheduleMarkRead', convId);
+      fire(() => OV.app.scheduleMarkRead(convId), '[events] scheduleMarkRead');
     } else {
       OV.app.scheduleConversations();
     }
@@ -545,8 +381,8 @@ export const appEvents = {
       warn('ack', err);
     }
     // Whatever happened above, the chat must not go on drawing the message as being sent.
-    if (convId && isOpenChat(convId)) late(OV.app, 'renderChat', false);
-    late(OV.app, 'renderConversations');
+    if (convId && isOpenChat(convId)) fire(() => OV.app.renderChat(false), '[events] renderChat');
+    fire(() => OV.app.renderConversations(), '[events] renderConversations');
   },
 
   async handleAck(frame: Frame): Promise<void> {
@@ -674,7 +510,7 @@ export const appEvents = {
       cursorSeq = Number((await OV.store.getCursor(convId))?.max_seq) || 0;
     } catch {}
     OV.ws.setMaxSeq(convId, Math.max(maxSeqOf(merged), cursorSeq));
-    if (isOpenChat(convId)) late(OV.app, 'renderChat', true);
+    if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
     await OV.app.refreshConversations();
   },
 
@@ -688,7 +524,7 @@ export const appEvents = {
     const map = (s.receipts[convId] ??= {});
     if (seq <= (Number(map[uid]) || 0)) return;
     map[uid] = seq;
-    if (isOpenChat(convId)) late(OV.app, 'renderChat', true);
+    if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
 
   onRecall(frame: Frame): unknown {
@@ -696,7 +532,7 @@ export const appEvents = {
     // Pending messages have no server id yet: a recall without one would match all of them.
     const msgId = msgIdOf(frame?.msg_id);
     if (!convId || !msgId) return undefined;
-    return late(OV.app, 'markRecalled', convId, msgId, idOf(frame.by));
+    return fire(() => OV.app.markRecalled(convId, msgId, idOf(frame.by)), '[events] markRecalled');
   },
 
   onTyping(_frame?: Frame): void {},
@@ -715,8 +551,8 @@ export const appEvents = {
         shell.notify(title, msgPreview(msg), id);
         return;
       }
-      if (OV.content && typeof (OV.content as Loose).playReceive === 'function') late(OV.content, 'playReceive');
-      else late(OV.content, 'playSound', 'receive', 0.8);
+      if (OV.content?.playReceive) fire(() => OV.content.playReceive?.(), '[events] playReceive');
+      else fire(() => OV.content?.playSound?.('receive', 0.8), '[events] playSound');
     } catch (err) {
       warn('announce', err);
     }
@@ -727,7 +563,7 @@ export const appEvents = {
     const s = state();
     s.notices = mergeNotices(s.notices, notice);
     s.homeNotice = notice;
-    late(OV.app, 'renderHomeNotice');
+    fire(() => OV.app.renderHomeNotice?.(), '[events] renderHomeNotice');
   },
 
   onWsError(frame: Frame): Promise<void> {
@@ -759,7 +595,7 @@ export const appEvents = {
     }
     await reloadMemory(id);
     // With no tip to follow, nothing else would redraw the failed marks.
-    if (isOpenChat(id)) late(OV.app, 'renderChat', true);
+    if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
 
   async insertSystemTip(convId: number | string, text: string): Promise<void> {
@@ -769,7 +605,7 @@ export const appEvents = {
     const list = memoryOf(id) ?? (await OV.store.getMessages(id));
     const last = list.length > 0 ? list[list.length - 1] : undefined;
     if (last && Number(last.msg_type) === 6 && textOf(last.content?.text) === tip) {
-      if (isOpenChat(id)) late(OV.app, 'renderChat', true);
+      if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[events] renderChat');
       return;
     }
     const clientId = OV.config.randomId();
@@ -791,7 +627,7 @@ export const appEvents = {
     };
     await OV.store.saveMessage(msg);
     await reloadMemory(id);
-    if (isOpenChat(id)) late(OV.app, 'renderChat', false);
+    if (isOpenChat(id)) fire(() => OV.app.renderChat(false), '[events] renderChat');
   },
 
   /** Test hook: forget the binding flag, the announced keys and work in flight. */

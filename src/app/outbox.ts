@@ -2,7 +2,7 @@
 // queue: an item stays until the server acknowledges its message, survives reloads, and is sent
 // again on a widening schedule until it is given up. The polls keep the open chat and the list
 // fresh while the socket is not online; the network and visibility steps bring the socket back.
-import { callLate, OV, runGuarded } from '../core/ov';
+import { OV, runGuarded } from '../core/ov';
 import { shell } from '../core/shell';
 import type { FriendRequest, Message, OutboxItem } from '../core/types';
 
@@ -121,7 +121,7 @@ function socketOnline(): boolean {
 }
 
 function refreshList(): void {
-  runGuarded(() => callLate(OV.app, 'refreshConversations'));
+  runGuarded(() => OV.app.refreshConversations());
 }
 
 function activeConvId(): number {
@@ -160,7 +160,7 @@ async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
       await OV.store.saveMessage(held);
     } catch {}
   }
-  if (activeConvId() === convId) runGuarded(() => callLate(OV.app, 'renderChat', true));
+  if (activeConvId() === convId) runGuarded(() => OV.app.renderChat(true));
   return true;
 }
 
@@ -299,7 +299,7 @@ export const appOutbox = {
         runGuarded(() => OV.util.toast(requestToastText(fresh[0])));
         runGuarded(() => shell.vibrate(60));
       }
-      runGuarded(() => callLate(OV.app, 'updateBadges'));
+      runGuarded(() => OV.app.updateBadges());
     } catch {}
   },
 

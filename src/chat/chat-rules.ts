@@ -168,35 +168,3 @@ export function receiptMap(items: readonly unknown[]): Record<number, number> {
   }
   return map;
 }
-
-/**
- * A server message item as a `Message` (key left empty for the caller), for when the server-event
- * area's own mapping is not loaded. Ids stay text; a plain-text content becomes `{ text }`.
- */
-export function itemToMessage(raw: unknown, nowIso: () => string): Message | null {
-  if (!isRecord(raw)) return null;
-  const n = (v: unknown): number => {
-    const x = Number(v);
-    return Number.isFinite(x) ? x : 0;
-  };
-  const msgId =
-    raw.msg_id === undefined || raw.msg_id === null || String(raw.msg_id) === '0' ? '' : String(raw.msg_id);
-  const content = raw.content;
-  const msg: Message = {
-    key: '',
-    conv_id: n(raw.conv_id),
-    msg_id: msgId,
-    sender_id: n(raw.sender_id),
-    client_msg_id: typeof raw.client_msg_id === 'string' ? raw.client_msg_id : '',
-    msg_type: n(raw.msg_type) || 1,
-    content: isRecord(content) ? content : typeof content === 'string' ? { text: content } : {},
-    created_at: typeof raw.created_at === 'string' && raw.created_at ? raw.created_at : nowIso(),
-    status: n(raw.status),
-    direction: 'in',
-    local_status: 'sent',
-    extra: isRecord(raw.extra) ? (raw.extra as Message['extra']) : {},
-  };
-  const seq = n(raw.seq);
-  if (seq) msg.seq = seq;
-  return msg;
-}

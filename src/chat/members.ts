@@ -1,6 +1,6 @@
 // The open chat's settings entry, its group member sheet, and leaving its group.
 import '../styles/voice.css';
-import { callLate, OV } from '../core/ov';
+import { OV } from '../core/ov';
 import type { GroupMember } from '../core/types';
 
 /** A member as the sheet names it: the viewer's remark, else the nickname, else "用户" + uid. */
@@ -34,7 +34,7 @@ function memberRow(member: Partial<GroupMember>): string {
 }
 
 function errorText(err: unknown): string {
-  const text = callLate(OV.app, 'errorText', err);
+  const text = OV.app.errorText(err);
   return typeof text === 'string' && text ? text : '操作失败';
 }
 
@@ -105,7 +105,7 @@ export const appMembers = {
     } catch {}
     util.state.messages[convId] = [];
     try {
-      await callLate(OV.app, 'refreshConversations');
+      await OV.app.refreshConversations();
     } catch {}
     util.go('#/chats');
   },

@@ -1,7 +1,7 @@
 // Message actions: the floating menu of a message, copy, forward with its conversation picker,
 // quote, recall and the recall mark, multi-select with local deletion, and the group read detail.
 import '../styles/message-actions.css';
-import { callLate, OV, runGuarded } from '../core/ov';
+import { fire, OV } from '../core/ov';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
 
@@ -210,15 +210,10 @@ function warn(err: unknown): void {
   console.warn('[orvel] message actions', err);
 }
 
-/** Runs an operation of another area; a failure, at once or later, is logged and passed over. */
-function late(name: string, ...args: unknown[]): void {
-  runGuarded(() => callLate(OV.app, name, ...args), warn);
-}
-
 function errorText(err: unknown): string {
   let text: unknown;
   try {
-    text = callLate(OV.app, 'errorText', err);
+    text = OV.app.errorText(err);
   } catch {}
   if (typeof text === 'string' && text) return text;
   const message = (err as { message?: unknown } | null)?.message;
@@ -294,7 +289,7 @@ function frameOf(host: HTMLElement): { top: number; left: number; width: number;
 }
 
 function redrawKeepingPlace(): void {
-  late('renderChat', true);
+  fire(() => OV.app.renderChat(true), '[orvel] message actions');
 }
 
 // ---- the area ------------------------------------------------------------------------------------
@@ -428,7 +423,7 @@ export const appMessageActions = {
     }
     toast(tip);
     if (activeChat() === id) redrawKeepingPlace();
-    late('renderConversations');
+    fire(() => OV.app.renderConversations(), '[orvel] message actions');
   },
 
   toggleMultiMessage(key: string): void {
@@ -472,7 +467,7 @@ export const appMessageActions = {
       const gone = new Set(keys);
       s.messages[id] = fresh ?? (s.messages[id] || []).filter((m) => m && !gone.has(m.key));
     }
-    late('renderChat', false);
+    fire(() => OV.app.renderChat(false), '[orvel] message actions');
     appMessageActions.renderMultiBar();
   },
 
@@ -486,7 +481,7 @@ export const appMessageActions = {
       const fresh = await readMessages(id);
       state().messages[id] = fresh ?? (state().messages[id] || []).filter((m) => m && m.key !== key);
     }
-    late('renderChat');
+    fire(() => OV.app.renderChat(), '[orvel] message actions');
   },
 
   openForwardPicker(key: string): void {
@@ -512,7 +507,7 @@ export const appMessageActions = {
     if (!msg || !(target > 0)) return;
     const out = forwardContent(msg);
     if (!out) return;
-    late('sendMessage', target, out.type, out.content);
+    fire(() => OV.app.sendMessage(target, out.type, out.content), '[orvel] message actions');
   },
 
   showReadDetail(key: string): void {

@@ -2,7 +2,7 @@
 // pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
-import { callLate, OV, runGuarded } from '../core/ov';
+import { OV, runGuarded } from '../core/ov';
 import type { Conversation, Message, MessageContent, Quote } from '../core/types';
 import { MSG } from '../core/types';
 import { localIsoNow } from '../core/util/format';
@@ -233,7 +233,7 @@ async function touchListed(convId: number, msg: Message): Promise<void> {
   const list = state.conversations as unknown;
   const wasListed = Array.isArray(list) && list.some((c) => c && sameConv(c.id, convId));
   try {
-    await callLate(OV.app, 'touchConversation', convId, msg);
+    await OV.app.touchConversation(convId, msg);
   } catch {}
   const now = state.conversations as Conversation[] | undefined;
   const at = Array.isArray(now) ? now.findIndex((c) => c && sameConv(c.id, convId)) : -1;
@@ -268,7 +268,7 @@ function markFailed(convId: number, clientMsgId: string): void {
   void storedAsSent(convId, clientMsgId)
     .then((sent) => (sent ? undefined : OV.store.saveMessage(msg)))
     .catch(() => {});
-  if (sameConv(activeChat(), convId)) runGuarded(() => callLate(OV.app, 'scheduleChatRender'));
+  if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.scheduleChatRender());
 }
 
 function stillPending(convId: number, clientMsgId: string): Message | null {
@@ -326,9 +326,9 @@ export const appSend = {
     if (sameConv(activeChat(), conv)) {
       // The sender's own message is always followed to the bottom, also from further up.
       runGuarded(() => OV.util.scrollBottom(OV.util.byId('chat-scroll')));
-      runGuarded(() => callLate(OV.app, 'scheduleChatRender'));
+      runGuarded(() => OV.app.scheduleChatRender());
     }
-    runGuarded(() => callLate(OV.app, 'scheduleConversations'));
+    runGuarded(() => OV.app.scheduleConversations());
 
     sendFrame(conv, clientMsgId, type, body);
     appSend.scheduleSendRetry(conv, clientMsgId);
@@ -385,7 +385,7 @@ export const appSend = {
       });
     } catch {}
     await rereadMessages(conv, msg);
-    runGuarded(() => callLate(OV.app, 'renderChat'));
+    runGuarded(() => OV.app.renderChat());
     sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
   },
 
@@ -615,7 +615,7 @@ export const appSend = {
     if (name) name.textContent = appSend.resolveSenderName(msg);
     if (line) line.textContent = text.slice(0, QUOTE_BAR_MAX);
     if (bar) bar.hidden = false;
-    runGuarded(() => callLate(OV.app, 'hidePanels'));
+    runGuarded(() => OV.app.hidePanels());
   },
 
   quoteTextOf(msg: Partial<Message> | null | undefined): string {
