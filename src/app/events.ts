@@ -4,6 +4,7 @@ import { fire, OV } from '../core/ov';
 import { shell } from '../core/shell';
 import type { Conversation, Frame, Message } from '../core/types';
 import { compareMessages } from '../core/store/records';
+import * as timeline from '../chat/timeline';
 import {
   frameToMessage,
   idOf,
@@ -42,10 +43,6 @@ const announcedKeys = new Set<string>();
 // Pushes being stored, by key: a repeat that arrives while the first copy waits on the database
 // is not in memory yet and would be counted twice.
 const pushesInFlight = new Set<string>();
-// The server ids of each conversation's messages in memory, for telling repeats apart without a
-// scan per push. Trusted only while it describes the very list in memory at its current length:
-// the chat screen replaces the list whole, history and sends grow it.
-const knownIds = new Map<number, { list: Message[]; length: number; ids: Set<string> }>();
 // Pushes waiting to be stored, and whether a write of them is under way. A burst is stored with
 // one transaction per batch instead of one per message: what arrives while a batch is written
 // goes into the next one.
@@ -84,54 +81,6 @@ function isOpenChat(convId: number): boolean {
 function listed(convId: number): Conversation | undefined {
   const list = state().conversations;
   return Array.isArray(list) ? list.find((c) => c && Number(c.id) === convId) : undefined;
-}
-
-function memoryOf(convId: number): Message[] | undefined {
-  const list = state().messages?.[convId];
-  return Array.isArray(list) ? list : undefined;
-}
-
-function setMemory(convId: number, list: Message[]): void {
-  if (!state().messages || typeof state().messages !== 'object') state().messages = {};
-  state().messages[convId] = list;
-}
-
-function idsInMemory(convId: number): Set<string> {
-  const list = memoryOf(convId);
-  if (!list) return new Set();
-  const entry = knownIds.get(convId);
-  if (entry && entry.list === list && entry.length === list.length) return entry.ids;
-  const ids = new Set<string>();
-  for (const m of list) {
-    const id = m ? msgIdOf(m.msg_id) : '';
-    if (id) ids.add(id);
-  }
-  knownIds.set(convId, { list, length: list.length, ids });
-  return ids;
-}
-
-/**
- * Whether a message of this server id is in memory. Our own sends get their server id in place
- * when acknowledged, which the index cannot see: for those the list itself is asked.
- */
-function inMemory(convId: number, msgId: string, own: boolean): boolean {
-  if (idsInMemory(convId).has(msgId)) return true;
-  return own && !!memoryOf(convId)?.some((m) => m && msgIdOf(m.msg_id) === msgId);
-}
-
-/** Appends a pushed message to the conversation's list in memory, keeping the index in step. */
-function addToMemory(convId: number, msg: Message, own: boolean): void {
-  const msgId = msgIdOf(msg.msg_id);
-  if (msgId && inMemory(convId, msgId, own)) return;
-  const list = memoryOf(convId);
-  if (!list) {
-    setMemory(convId, [msg]);
-    return;
-  }
-  const ids = idsInMemory(convId);
-  list.push(msg);
-  if (msgId) ids.add(msgId);
-  knownIds.set(convId, { list, length: list.length, ids });
 }
 
 /** Stores a batch in one transaction; should that fail, each message on its own. */
@@ -182,10 +131,6 @@ function queuePush(msg: Message, after: () => Conversation | undefined): Promise
   });
 }
 
-async function reloadMemory(convId: number): Promise<void> {
-  setMemory(convId, await OV.store.getMessages(convId));
-}
-
 function warn(tag: string, err: unknown): void {
   console.warn('[events] ' + tag, err);
 }
@@ -221,14 +166,6 @@ function guarded(tag: string, fn: (value: any) => unknown): (value: any) => void
       report(tag, err);
     }
   };
-}
-
-/** Gives a local message the server's identity; it is then stored under its "|M" key. */
-function applyServerIds(msg: Message, convId: number, msgId: string, seq: number | undefined): void {
-  if (msgId) msg.msg_id = msgId;
-  if (seq !== undefined) msg.seq = seq;
-  msg.local_status = 'sent';
-  msg.key = OV.store.messageKey(convId, msg);
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -271,7 +208,7 @@ export const appEvents = {
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
-    if (active) OV.ws.setMaxSeq(active, maxSeqOf(memoryOf(active)));
+    if (active) OV.ws.setMaxSeq(active, maxSeqOf(timeline.held(active)));
     // Messages sent while the socket was down announce themselves only with the next push, which
     // may never come: pull the open chat from past what it knows now. (Not from a hole below: a
     // message deleted on this device leaves one too, and must not come back.)
@@ -286,14 +223,14 @@ export const appEvents = {
     const me = myUid();
     const frameMsgId = msgIdOf(frame.msg_id);
     const clientId = textOf(frame.client_msg_id);
-    const memory = memoryOf(convId);
+    const memory = timeline.held(convId);
 
     if (clientId && me > 0 && idOf(frame.sender_id) === me) {
       const own = memory?.find((m) => m && m.client_msg_id === clientId && m.direction === 'out');
       if (own) {
         // Re-keyed at once: left under its pending key with a server id, a lost acknowledgement
         // would keep it there while history and sync store the same message under "|M".
-        applyServerIds(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
+        timeline.settle(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
         try {
           await OV.store.saveMessage(own);
         } catch {}
@@ -304,7 +241,7 @@ export const appEvents = {
 
     const fromMe = me > 0 && idOf(frame.sender_id) === me;
     if (frameMsgId) {
-      if (inMemory(convId, frameMsgId, fromMe)) return;
+      if (timeline.has(convId, frameMsgId, fromMe)) return;
       if (pushesInFlight.has(convId + '|' + frameMsgId)) return;
     }
 
@@ -319,7 +256,7 @@ export const appEvents = {
     if (flight) pushesInFlight.add(flight);
     const stored = (): Conversation | undefined => {
       if (flight) pushesInFlight.delete(flight);
-      addToMemory(convId, msg, fromMe);
+      timeline.append(convId, msg, fromMe);
       return appEvents.afterPushStored(msg, convId);
     };
     try {
@@ -395,18 +332,18 @@ export const appEvents = {
     if (!convId || !clientId) return;
 
     const matches = (m: Message | undefined): boolean => !!m && m.client_msg_id === clientId && m.direction === 'out';
-    let target = memoryOf(convId)?.find(matches);
+    let target = timeline.held(convId)?.find(matches);
     if (!target) target = (await OV.store.getMessages(convId)).find(matches);
 
     if (target) {
       // A server id the message already has (from its echo) is kept when the frame lacks one:
       // dropping it would store the message under its pending key beside its "|M" record.
-      applyServerIds(target, convId, msgId, seq);
+      timeline.settle(target, convId, msgId, seq);
       if (seq === undefined) delete target.seq;
       await OV.store.saveMessage(target);
       // The list may have been reloaded from the database while the save was out.
-      const now = memoryOf(convId)?.find(matches);
-      if (now && now !== target) applyServerIds(now, convId, msgId, seq);
+      const now = timeline.held(convId)?.find(matches);
+      if (now && now !== target) timeline.settle(now, convId, msgId, seq);
     }
 
     try {
@@ -456,7 +393,7 @@ export const appEvents = {
       if (own) {
         // Our own send, still waiting: it becomes the acknowledged message, under one key.
         waiting.delete(item.client_msg_id as string);
-        applyServerIds(own, convId, item.msg_id, item.seq);
+        timeline.settle(own, convId, item.msg_id, item.seq);
         own.status = item.status ?? 0;
         serverIds.add(item.msg_id);
         batch.push(own);
@@ -489,7 +426,7 @@ export const appEvents = {
     const keys = new Set<string>();
     const acked = new Set<string>();
     const handedOver = new Set(delivered);
-    for (const m of memoryOf(convId) ?? []) {
+    for (const m of timeline.held(convId) ?? []) {
       if (!m || keys.has(m.key)) continue;
       if (!msgIdOf(m.msg_id) && m.client_msg_id && handedOver.has(m.client_msg_id)) continue;
       if (msgIdOf(m.msg_id) && m.client_msg_id && m.direction === 'out') acked.add(m.client_msg_id);
@@ -504,7 +441,7 @@ export const appEvents = {
       merged.push(m);
     }
     merged.sort(compareMessages);
-    setMemory(convId, merged);
+    timeline.replace(convId, merged);
     let cursorSeq = 0;
     try {
       cursorSeq = Number((await OV.store.getCursor(convId))?.max_seq) || 0;
@@ -583,9 +520,9 @@ export const appEvents = {
   async failPendingMessages(convId: number | string): Promise<void> {
     const id = idOf(convId);
     if (!id) return;
-    const pending = (await OV.store.getMessages(id)).filter((m) => m.local_status === 'pending');
+    const pending = (await OV.store.getMessages(id)).filter((m) => m.local_status === 'pending' && timeline.mayFail(m));
     if (pending.length === 0) return;
-    for (const m of pending) m.local_status = 'failed';
+    for (const m of pending) timeline.markFailed(m);
     await OV.store.saveMessages(pending);
     for (const m of pending) {
       if (!m.client_msg_id) continue;
@@ -593,7 +530,7 @@ export const appEvents = {
         await OV.store.removeOutbox(m.client_msg_id);
       } catch {}
     }
-    await reloadMemory(id);
+    await timeline.reload(id);
     // With no tip to follow, nothing else would redraw the failed marks.
     if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
@@ -602,7 +539,7 @@ export const appEvents = {
     const id = idOf(convId);
     const tip = textOf(text);
     if (!id || !tip) return;
-    const list = memoryOf(id) ?? (await OV.store.getMessages(id));
+    const list = timeline.held(id) ?? (await OV.store.getMessages(id));
     const last = list.length > 0 ? list[list.length - 1] : undefined;
     if (last && Number(last.msg_type) === 6 && textOf(last.content?.text) === tip) {
       if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[events] renderChat');
@@ -626,7 +563,7 @@ export const appEvents = {
       extra: {},
     };
     await OV.store.saveMessage(msg);
-    await reloadMemory(id);
+    await timeline.reload(id);
     if (isOpenChat(id)) fire(() => OV.app.renderChat(false), '[events] renderChat');
   },
 
@@ -635,7 +572,7 @@ export const appEvents = {
     wsBound = false;
     announcedKeys.clear();
     pushesInFlight.clear();
-    knownIds.clear();
+    timeline._resetTimelineForTesting();
     refusalChain = Promise.resolve();
   },
 };

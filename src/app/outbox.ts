@@ -5,6 +5,7 @@
 import { OV, runGuarded } from '../core/ov';
 import { shell } from '../core/shell';
 import type { FriendRequest, Message, OutboxItem } from '../core/types';
+import * as timeline from '../chat/timeline';
 
 export const FLUSH_PERIOD = 5000;
 export const SEND_LIMIT = 8;
@@ -136,26 +137,21 @@ function requestIdOf(request: unknown): string | null {
 
 // ---- failing a message ---------------------------------------------------------------------------
 
-function isAcknowledged(msg: Partial<Message>): boolean {
-  return typeof msg.msg_id === 'string' ? msg.msg_id !== '' && msg.msg_id !== '0' : !!msg.msg_id;
-}
-
 async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
   const stored = await OV.store.getMessages(convId);
   const found = stored.find((m) => m.client_msg_id === clientMsgId);
-  const state = OV.util.state;
   if (found) {
     // A late acknowledgement may have landed while the item was still being resent; the message
     // reached the server and must not be shown as failed.
-    if (isAcknowledged(found)) return true;
-    await OV.store.saveMessage({ ...found, local_status: 'failed' });
-    state.messages[convId] = await OV.store.getMessages(convId);
+    const failed = { ...found };
+    if (!timeline.markFailed(failed)) return true;
+    await OV.store.saveMessage(failed);
+    await timeline.reload(convId);
   } else {
     // Held in memory only, when its save had failed: it still must not stay "pending" forever.
-    const held = state.messages[convId]?.find((m) => m && m.client_msg_id === clientMsgId);
+    const held = timeline.heldSend(convId, clientMsgId);
     if (!held) return false;
-    if (isAcknowledged(held)) return true;
-    held.local_status = 'failed';
+    if (!timeline.markFailed(held)) return true;
     try {
       await OV.store.saveMessage(held);
     } catch {}

@@ -4,6 +4,7 @@
 import '../styles/chat.css';
 import { fire, OV } from '../core/ov';
 import { frameToMessage } from '../core/frames';
+import * as timeline from './timeline';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
@@ -195,8 +196,9 @@ export const appChat = {
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
     let conv = await readConversation(id);
-    s.messages[id] = await readMessages(id);
-    await giveSocketMaxSeq(id, s.messages[id]);
+    const first = await readMessages(id);
+    timeline.replace(id, first);
+    await giveSocketMaxSeq(id, first);
     if (current()) {
       appChat.renderChatHeader(conv);
       appChat.renderChat(false);
@@ -216,7 +218,7 @@ export const appChat = {
       } catch {}
       messages = await readMessages(id);
     }
-    s.messages[id] = messages;
+    timeline.replace(id, messages);
     await giveSocketMaxSeq(id, messages);
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
@@ -434,12 +436,9 @@ export const appChat = {
         }
         if (msg.client_msg_id && stored.client_msg_id === msg.client_msg_id) {
           // The user's own send from this device: it becomes the server's copy.
-          stored.msg_id = msg.msg_id;
-          if (msg.seq) stored.seq = msg.seq;
-          else delete stored.seq;
+          if (!msg.seq) delete stored.seq;
           stored.status = Number(msg.status) || 0;
-          stored.local_status = 'sent';
-          stored.key = store.messageKey(id, stored);
+          timeline.settle(stored, id, msg.msg_id, msg.seq || undefined);
           await store.saveMessage(stored);
           try {
             await store.removeOutbox(String(stored.client_msg_id));
@@ -456,7 +455,7 @@ export const appChat = {
       fresh.push(msg);
     }
     if (fresh.length) await store.saveMessages(fresh);
-    state().messages[id] = await store.getMessages(id);
+    await timeline.reload(id);
   },
 
   async loadMore(): Promise<void> {

@@ -1,6 +1,7 @@
 // The open chat's settings entry, its group member sheet, and leaving its group.
 import '../styles/voice.css';
 import { OV } from '../core/ov';
+import * as timeline from './timeline';
 import type { GroupMember } from '../core/types';
 
 /** A member as the sheet names it: the viewer's remark, else the nickname, else "用户" + uid. */
@@ -103,7 +104,7 @@ export const appMembers = {
     try {
       await OV.store.deleteConversation(convId);
     } catch {}
-    util.state.messages[convId] = [];
+    timeline.replace(convId, []);
     try {
       await OV.app.refreshConversations();
     } catch {}

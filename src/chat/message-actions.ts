@@ -4,6 +4,8 @@ import '../styles/message-actions.css';
 import { fire, OV } from '../core/ov';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
+import { hasServerId } from '../core/store/records';
+import * as timeline from './timeline';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 const MENU_ICON_PX = 19;
@@ -58,10 +60,6 @@ export function effectiveType(msg: Partial<Message> | null | undefined): number 
   if (Number(msg?.status) === 1) return MSG.RECALL_TIP;
   const raw = msg?.msg_type;
   return raw === null || raw === undefined || (raw as unknown) === '' ? MSG.TEXT : Number(raw) || MSG.TEXT;
-}
-
-function hasServerId(msgId: unknown): boolean {
-  return msgId !== null && msgId !== undefined && msgId !== '' && String(msgId) !== '0';
 }
 
 /** Whether `uid` may still recall the message at `nowMs`. */
@@ -414,10 +412,10 @@ export const appMessageActions = {
     }
     const fresh = await readMessages(id);
     if (fresh) {
-      state().messages[id] = fresh;
+      timeline.replace(id, fresh);
     } else {
       // The database is out of reach: the copies on screen still turn into the tip.
-      for (const m of state().messages[id] || []) {
+      for (const m of timeline.held(id) || []) {
         if (m && hasServerId(m.msg_id) && String(m.msg_id) === target) mark(m);
       }
     }
@@ -464,8 +462,8 @@ export const appMessageActions = {
     s.multi = null;
     if (id) {
       const fresh = await readMessages(id);
-      const gone = new Set(keys);
-      s.messages[id] = fresh ?? (s.messages[id] || []).filter((m) => m && !gone.has(m.key));
+      if (fresh) timeline.replace(id, fresh);
+      else timeline.remove(id, keys);
     }
     fire(() => OV.app.renderChat(false), '[orvel] message actions');
     appMessageActions.renderMultiBar();
@@ -479,7 +477,8 @@ export const appMessageActions = {
     } catch {}
     if (id) {
       const fresh = await readMessages(id);
-      state().messages[id] = fresh ?? (state().messages[id] || []).filter((m) => m && m.key !== key);
+      if (fresh) timeline.replace(id, fresh);
+      else timeline.remove(id, [key]);
     }
     fire(() => OV.app.renderChat(), '[orvel] message actions');
   },

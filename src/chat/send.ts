@@ -6,7 +6,8 @@ import { OV, runGuarded } from '../core/ov';
 import type { Conversation, Message, MessageContent, Quote } from '../core/types';
 import { MSG } from '../core/types';
 import { localIsoNow } from '../core/util/format';
-import { compareMessages, compareConversations, normConversation } from '../core/store/records';
+import { compareConversations, hasServerId, normConversation } from '../core/store/records';
+import * as timeline from './timeline';
 import {
   IMAGE_LIMIT,
   VIDEO_LIMIT,
@@ -124,10 +125,6 @@ function composedQuote(): ComposedQuote | null {
   return q && typeof q === 'object' ? q : null;
 }
 
-function hasServerId(msgId: unknown): boolean {
-  return msgId !== null && msgId !== undefined && msgId !== '' && String(msgId) !== '0';
-}
-
 /**
  * Whether the quote being composed belongs to `convId`. A quote set in one chat must never ride
  * on a message that goes to another (a slow upload from a chat the user has since left).
@@ -166,64 +163,6 @@ function nowIso(): string {
   return localIsoNow(new Date(OV.util.now()));
 }
 
-function findHeld(convId: number, clientMsgId: string): Message | undefined {
-  const list = OV.util.state.messages[convId];
-  return Array.isArray(list) ? list.find((m) => m && m.client_msg_id === clientMsgId) : undefined;
-}
-
-async function rereadMessages(convId: number, fallback?: Message): Promise<void> {
-  const state = OV.util.state;
-  try {
-    state.messages[convId] = await OV.store.getMessages(convId);
-  } catch {
-    // The database failed: the record is still shown from memory, and the outbox or the failed
-    // mark treats it there.
-    if (!fallback) return;
-    const list = Array.isArray(state.messages[convId]) ? state.messages[convId] : [];
-    const at = list.findIndex((m) => m && m.key === fallback.key);
-    if (at >= 0) list[at] = fallback;
-    else list.push(fallback);
-    state.messages[convId] = list;
-  }
-}
-
-/**
- * Store order, with ties as the database hands them back (by key): a record placed with this
- * sits where a re-read of the conversation would put it.
- */
-function storeOrder(a: Message, b: Message): number {
-  const order = compareMessages(a, b);
-  if (order !== 0) return order;
-  const ak = String(a.key);
-  const bk = String(b.key);
-  return ak < bk ? -1 : ak > bk ? 1 : 0;
-}
-
-/**
- * Puts a just-saved record into the held list of its conversation. A conversation not held yet
- * is read whole, once, since the list would otherwise show only the new record.
- */
-async function placeMessage(convId: number, record: Message): Promise<void> {
-  const list = OV.util.state.messages[convId];
-  if (!Array.isArray(list)) return rereadMessages(convId, record);
-  const clientId = record.client_msg_id;
-  const old = list.findIndex((m) => m && (m.key === record.key || (!!clientId && m.client_msg_id === clientId)));
-  if (old >= 0) {
-    // Whatever settled the record first (its acknowledgement) holds the newer copy.
-    if (list[old].key !== record.key) return;
-    list.splice(old, 1);
-  }
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    const m = list[mid];
-    if (m && storeOrder(m, record) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  list.splice(lo, 0, record);
-}
-
 /**
  * Touches the listed conversation in memory, and moves it to where the stored list's order puts
  * it; a conversation not listed yet is read back with the whole list.
@@ -256,13 +195,12 @@ function sendFrame(convId: number, clientMsgId: string, msgType: number, content
 async function storedAsSent(convId: number, clientMsgId: string): Promise<boolean> {
   const stored = await OV.store.getMessages(convId);
   const found = stored.find((m) => m.client_msg_id === clientMsgId);
-  return !!found && hasServerId(found.msg_id);
+  return !!found && !timeline.mayFail(found);
 }
 
 function markFailed(convId: number, clientMsgId: string): void {
-  const msg = findHeld(convId, clientMsgId);
-  if (!msg || msg.local_status !== 'pending') return;
-  msg.local_status = 'failed';
+  const msg = timeline.heldSend(convId, clientMsgId);
+  if (!msg || msg.local_status !== 'pending' || !timeline.markFailed(msg)) return;
   // An acknowledgement applied to the database but not yet to memory must not be undone by
   // writing the pending record back beside its acknowledged twin.
   void storedAsSent(convId, clientMsgId)
@@ -272,7 +210,7 @@ function markFailed(convId: number, clientMsgId: string): void {
 }
 
 function stillPending(convId: number, clientMsgId: string): Message | null {
-  const msg = findHeld(convId, clientMsgId);
+  const msg = timeline.heldSend(convId, clientMsgId);
   return msg && msg.local_status === 'pending' ? msg : null;
 }
 
@@ -307,7 +245,7 @@ export const appSend = {
     } catch {}
     // Held before anything else is awaited: an acknowledgement or a pull that lands from here on
     // finds the record in memory and settles it there, where a copy placed later would stay pending.
-    await placeMessage(conv, held);
+    await timeline.place(conv, held);
     // The outbox item goes in before anything that may wait on the network (a conversation not
     // listed yet is fetched first), so a page closed meanwhile still resends the message.
     try {
@@ -384,7 +322,7 @@ export const appSend = {
         next_at: 0,
       });
     } catch {}
-    await rereadMessages(conv, msg);
+    await timeline.reread(conv, msg);
     runGuarded(() => OV.app.renderChat());
     sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
   },
