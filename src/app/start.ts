@@ -3,6 +3,8 @@
 // passed over and the next step runs.
 import '../styles/shell.css';
 import { fire, OV } from '../core/ov';
+import { errorText, type ErrorLike } from '../core/api/errors';
+export { errorText };
 import { prefetchChunks, withChunk } from '../pages/chunks';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
@@ -66,19 +68,6 @@ export function externalUrl(url: unknown): string | null {
   } catch {
     return null;
   }
-}
-
-interface ErrorLike {
-  code?: unknown;
-  message?: unknown;
-}
-
-export function errorText(err: unknown): string {
-  if (!err) return '操作失败';
-  const e = err as ErrorLike;
-  if (e.code === -2) return '网络异常，请检查网络后重试';
-  if (e.code === -1) return '服务器地址不可用';
-  return typeof e.message === 'string' && e.message ? e.message : '操作失败';
 }
 
 // ---- small guards ------------------------------------------------------------------------------
