@@ -5,8 +5,8 @@ import '../core/util';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 import type { Conversation, Message } from '../core/types';
+import { appEvents as ev } from './events';
 import {
-  appEvents as ev,
   frameToMessage,
   mergeNotices,
   msgPreview,
@@ -15,7 +15,7 @@ import {
   rememberKey,
   TIP_NEW_FRIEND_CALL,
   TIP_NOT_FRIEND,
-} from './events';
+} from '../core/frames';
 
 const ME = 7;
 const PEER = 8;

@@ -8,7 +8,7 @@ import * as timeline from '../chat/timeline';
 import {
   frameToMessage,
   idOf,
-  maxSeqOf,
+  highestSeq,
   mergeNotices,
   msgIdOf,
   msgPreview,
@@ -19,21 +19,6 @@ import {
   textOf,
 } from '../core/frames';
 import { localIsoNow } from '../core/util/format';
-
-export {
-  frameToMessage,
-  idOf,
-  maxSeqOf,
-  mergeNotices,
-  msgIdOf,
-  msgPreview,
-  noticeFromFrame,
-  refusalStep,
-  rememberKey,
-  TIP_NEW_FRIEND_CALL,
-  TIP_NOT_FRIEND,
-} from '../core/frames';
-export type { RefusalStep } from '../core/frames';
 
 // ---------------------------------------------------------------------------------------------
 // Module state
@@ -172,7 +157,7 @@ function guarded(tag: string, fn: (value: any) => unknown): (value: any) => void
 
 export const appEvents = {
   frameToMessage,
-  maxSeqOf,
+  maxSeqOf: highestSeq,
   msgPreview,
 
   bindWs(): void {
@@ -208,7 +193,7 @@ export const appEvents = {
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
-    if (active) OV.ws.setMaxSeq(active, maxSeqOf(timeline.held(active)));
+    if (active) OV.ws.setMaxSeq(active, highestSeq(timeline.held(active)));
     // Messages sent while the socket was down announce themselves only with the next push, which
     // may never come: pull the open chat from past what it knows now. (Not from a hole below: a
     // message deleted on this device leaves one too, and must not come back.)
@@ -446,7 +431,7 @@ export const appEvents = {
     try {
       cursorSeq = Number((await OV.store.getCursor(convId))?.max_seq) || 0;
     } catch {}
-    OV.ws.setMaxSeq(convId, Math.max(maxSeqOf(merged), cursorSeq));
+    OV.ws.setMaxSeq(convId, Math.max(highestSeq(merged), cursorSeq));
     if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
     await OV.app.refreshConversations();
   },

@@ -4,8 +4,11 @@
 // fresh while the socket is not online; the network and visibility steps bring the socket back.
 import { OV, runGuarded } from '../core/ov';
 import { shell } from '../core/shell';
-import type { FriendRequest, Message, OutboxItem } from '../core/types';
+import type { FriendRequest, OutboxItem } from '../core/types';
 import * as timeline from '../chat/timeline';
+import { highestSeq } from '../core/frames';
+
+export { highestSeq };
 
 export const FLUSH_PERIOD = 5000;
 export const SEND_LIMIT = 8;
@@ -40,16 +43,6 @@ export function flushStep(item: Pick<OutboxItem, 'attempts' | 'next_at'>, now: n
   const nextAt = Number(item.next_at);
   if (!force && Number.isFinite(nextAt) && nextAt > now) return { kind: 'wait' };
   return { kind: 'send', attempts: attempts + 1, next_at: force ? now : now + nextDelay(attempts) };
-}
-
-/** Highest sequence number among a chat's messages in memory, 0 when none has one. */
-export function highestSeq(messages: readonly Partial<Message>[] | undefined): number {
-  let highest = 0;
-  for (const msg of Array.isArray(messages) ? messages : []) {
-    const seq = Number(msg?.seq);
-    if (Number.isFinite(seq) && seq > highest) highest = seq;
-  }
-  return highest;
 }
 
 /** The announcement of a poll's first new friend request. */

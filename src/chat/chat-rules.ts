@@ -1,6 +1,7 @@
 // Pure rules of the chat screen: display order, the near-bottom test, the service's own links,
 // and the readers of the replies the screen takes in. No DOM, no network.
 import type { Message } from '../core/types';
+import { jsonIdList } from '../core/json';
 
 /** Rows kept in the chat view; older ones stay stored and in memory. */
 export const CHAT_WINDOW = 150;
@@ -63,13 +64,6 @@ export function isNearBottom(box: ScrollBox | null | undefined): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
 }
 
-/** Highest sequence number of a list, 0 when none has one. */
-export function highestSeq(list: readonly Partial<Message>[] | null | undefined): number {
-  let top = 0;
-  for (const m of list ?? []) top = Math.max(top, seqOf(m));
-  return top;
-}
-
 /** Lowest sequence number of a list, none when no message has one. */
 export function lowestSeq(list: readonly Partial<Message>[] | null | undefined): number | undefined {
   let low: number | undefined;
@@ -125,15 +119,7 @@ export function openableUrl(address: string, base?: string): string | null {
 
 /** The conversation ids of the "ov_risk_dismissed" setting; anything unreadable is none. */
 export function dismissedRiskIds(text: string | null | undefined): number[] {
-  if (!text) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.map((v) => Number(v)).filter((n) => Number.isFinite(n) && n > 0);
+  return jsonIdList(text).filter((n) => n > 0);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

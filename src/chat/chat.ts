@@ -3,7 +3,7 @@
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
 import { fire, OV } from '../core/ov';
-import { frameToMessage } from '../core/frames';
+import { frameToMessage, highestSeq } from '../core/frames';
 import * as timeline from './timeline';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
@@ -11,7 +11,6 @@ import type { ChatOptions } from '../core/ui';
 import { setting as settings } from '../core/config';
 import {
   dismissedRiskIds,
-  highestSeq,
   isNearBottom,
   isRisky,
   linkVerdict,

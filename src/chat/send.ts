@@ -4,7 +4,7 @@
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
 import { OV, runGuarded } from '../core/ov';
 import type { Conversation, Message, MessageContent, Quote } from '../core/types';
-import { MSG } from '../core/types';
+import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';
 import { compareConversations, hasServerId, normConversation } from '../core/store/records';
 import * as timeline from './timeline';
@@ -58,15 +58,6 @@ export function extractUrl(text: unknown): string {
 }
 
 // ---- contents ------------------------------------------------------------------------------------
-
-const QUOTE_LABELS: Record<number, string> = {
-  [MSG.IMAGE]: '[图片]',
-  [MSG.VOICE]: '[语音]',
-  [MSG.FILE]: '[文件]',
-  [MSG.LOCATION]: '[位置]',
-  [MSG.VIDEO]: '[视频]',
-  [MSG.EMOJI]: '[表情]',
-};
 
 function contentOf(msg: Partial<Message> | null | undefined): MessageContent {
   const c = msg?.content as unknown;
@@ -558,7 +549,7 @@ export const appSend = {
 
   quoteTextOf(msg: Partial<Message> | null | undefined): string {
     const type = typeOf(msg);
-    const label = QUOTE_LABELS[type];
+    const label = MSG_LABELS[type];
     if (label) return label;
     const c = contentOf(msg);
     if (type === MSG.CALL) return textOf(OV.util.fmtCallText(c.status, c.duration));

@@ -2,6 +2,7 @@
 // pages. They come from the network: any field may be missing, of the wrong type, or absurd, and
 // none of that may throw.
 import type { Announcement, Message, MessageContent } from './types';
+import { MSG, MSG_LABELS } from './types';
 import { localIsoNow } from './util/format';
 
 const ANNOUNCED_LIMIT = 300;
@@ -79,7 +80,8 @@ export function frameToMessage(raw: unknown, nowIso: () => string = localIsoNow)
   return msg;
 }
 
-export function maxSeqOf(messages: readonly Partial<Message>[] | null | undefined): number {
+/** Highest sequence number of a list, 0 when none has one. */
+export function highestSeq(messages: readonly Partial<Message>[] | null | undefined): number {
   let highest = 0;
   for (const m of messages || []) {
     const seq = Number(m?.seq);
@@ -91,24 +93,11 @@ export function maxSeqOf(messages: readonly Partial<Message>[] | null | undefine
 /** The one-line body of a notification. */
 export function msgPreview(msg: Partial<Message> | null | undefined): string {
   const content = (record(msg?.content) ?? {}) as Loose;
-  switch (numberOr(msg?.msg_type, 1)) {
-    case 1:
-      return textOf(content.text).slice(0, PREVIEW_CUT);
-    case 2:
-      return '[图片]';
-    case 3:
-      return '[语音]';
-    case 4:
-      return '[文件] ' + textOf(content.name);
-    case 5:
-      return '[位置] ' + textOf(content.name);
-    case 8:
-      return '[视频]';
-    case 9:
-      return '[表情]';
-    default:
-      return '新消息';
-  }
+  const type = numberOr(msg?.msg_type, 1);
+  if (type === MSG.TEXT) return textOf(content.text).slice(0, PREVIEW_CUT);
+  const label = MSG_LABELS[type];
+  if (!label) return '新消息';
+  return type === MSG.FILE || type === MSG.LOCATION ? label + ' ' + textOf(content.name) : label;
 }
 
 export interface RefusalStep {
