@@ -1,6 +1,6 @@
 // Server events: what every socket frame does to the local database, the shared state and the
 // screens; the announcement of incoming messages, live notices and the server's refusals.
-import { fire, OV } from '../core/ov';
+import { fire, OV, reportFailure } from '../core/ov';
 import { shell } from '../core/shell';
 import type { Conversation, Frame, Message } from '../core/types';
 import { compareMessages } from '../core/store/records';
@@ -79,7 +79,9 @@ async function storePushes(list: Message[]): Promise<void> {
   for (const msg of list) {
     try {
       await OV.store.saveMessage(msg);
-    } catch {}
+    } catch (err) {
+      reportFailure('[events] push save', err);
+    }
   }
 }
 
@@ -218,7 +220,9 @@ export const appEvents = {
         timeline.settle(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
         try {
           await OV.store.saveMessage(own);
-        } catch {}
+        } catch (err) {
+          reportFailure('[events] echo save', err);
+        }
         if (isOpenChat(convId)) fire(() => OV.app.scheduleChatRender(), '[events] scheduleChatRender');
         return;
       }
@@ -333,7 +337,9 @@ export const appEvents = {
 
     try {
       await OV.store.removeOutbox(clientId);
-    } catch {}
+    } catch (err) {
+      reportFailure('[events] outbox remove', err);
+    }
     if (seq !== undefined) OV.ws.setMaxSeq(convId, seq);
 
     if (!target) return;
@@ -343,7 +349,9 @@ export const appEvents = {
       conv.unread = 0;
       try {
         await OV.store.saveConversation(conv);
-      } catch {}
+      } catch (err) {
+        reportFailure('[events] conversation save', err);
+      }
     }
     if (seq !== undefined) {
       try {
@@ -399,7 +407,9 @@ export const appEvents = {
     for (const clientId of delivered) {
       try {
         await OV.store.removeOutbox(clientId);
-      } catch {}
+      } catch (err) {
+        reportFailure('[events] outbox remove', err);
+      }
     }
     if (lastIncoming) appEvents.announceIncoming(lastIncoming, convId);
 
@@ -513,7 +523,9 @@ export const appEvents = {
       if (!m.client_msg_id) continue;
       try {
         await OV.store.removeOutbox(m.client_msg_id);
-      } catch {}
+      } catch (err) {
+        reportFailure('[events] outbox remove', err);
+      }
     }
     await timeline.reload(id);
     // With no tip to follow, nothing else would redraw the failed marks.

@@ -2,7 +2,7 @@
 // queue: an item stays until the server acknowledges its message, survives reloads, and is sent
 // again on a widening schedule until it is given up. The polls keep the open chat and the list
 // fresh while the socket is not online; the network and visibility steps bring the socket back.
-import { OV, runGuarded } from '../core/ov';
+import { OV, reportFailure, runGuarded } from '../core/ov';
 import { shell } from '../core/shell';
 import type { FriendRequest, OutboxItem } from '../core/types';
 import * as timeline from '../chat/timeline';
@@ -147,7 +147,9 @@ async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
     if (!timeline.markFailed(held)) return true;
     try {
       await OV.store.saveMessage(held);
-    } catch {}
+    } catch (err) {
+      reportFailure('[orvel] outbox fail save', err);
+    }
   }
   if (activeConvId() === convId) runGuarded(() => OV.app.renderChat(true));
   return true;

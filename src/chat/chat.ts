@@ -2,7 +2,7 @@
 // risk banner and quick replies, full and appended drawing of the message list, read reports,
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
-import { fire, OV } from '../core/ov';
+import { fire, OV, reportFailure } from '../core/ov';
 import { frameToMessage, highestSeq } from '../core/frames';
 import * as timeline from './timeline';
 import { deploy } from '../core/deploy';
@@ -441,7 +441,9 @@ export const appChat = {
           await store.saveMessage(stored);
           try {
             await store.removeOutbox(String(stored.client_msg_id));
-          } catch {}
+          } catch (err) {
+            reportFailure('[orvel] chat outbox remove', err);
+          }
           known = true;
           break;
         }

@@ -2,7 +2,7 @@
 // pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
-import { OV, runGuarded } from '../core/ov';
+import { OV, reportFailure, runGuarded } from '../core/ov';
 import type { Conversation, Message, MessageContent, Quote } from '../core/types';
 import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';
@@ -164,7 +164,9 @@ async function touchListed(convId: number, msg: Message): Promise<void> {
   const wasListed = Array.isArray(list) && list.some((c) => c && sameConv(c.id, convId));
   try {
     await OV.app.touchConversation(convId, msg);
-  } catch {}
+  } catch (err) {
+    reportFailure('[orvel] send touch', err);
+  }
   const now = state.conversations as Conversation[] | undefined;
   const at = Array.isArray(now) ? now.findIndex((c) => c && sameConv(c.id, convId)) : -1;
   if (!wasListed || at < 0 || !Array.isArray(now)) {
@@ -233,7 +235,10 @@ export const appSend = {
     let held = pending;
     try {
       held = await OV.store.saveMessage(pending);
-    } catch {}
+    } catch (err) {
+      // Shown and resent from memory; the failure is still worth knowing about.
+      reportFailure('[orvel] send save', err);
+    }
     // Held before anything else is awaited: an acknowledgement or a pull that lands from here on
     // finds the record in memory and settles it there, where a copy placed later would stay pending.
     await timeline.place(conv, held);
@@ -249,7 +254,10 @@ export const appSend = {
         attempts: 0,
         next_at: 0,
       });
-    } catch {}
+    } catch (err) {
+      // Without its outbox item the message is not resent after a reload.
+      reportFailure('[orvel] outbox write', err);
+    }
     await touchListed(conv, held);
 
     if (sameConv(activeChat(), conv)) {
@@ -301,7 +309,9 @@ export const appSend = {
     const msg: Message = { ...found, local_status: 'pending' };
     try {
       await OV.store.saveMessage(msg);
-    } catch {}
+    } catch (err) {
+      reportFailure('[orvel] send save', err);
+    }
     try {
       await OV.store.addOutbox({
         client_msg_id: clientMsgId,
@@ -312,7 +322,9 @@ export const appSend = {
         attempts: 0,
         next_at: 0,
       });
-    } catch {}
+    } catch (err) {
+      reportFailure('[orvel] outbox write', err);
+    }
     await timeline.reread(conv, msg);
     runGuarded(() => OV.app.renderChat());
     sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
