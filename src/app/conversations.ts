@@ -3,6 +3,7 @@
 import '../styles/conversations.css';
 import { localIsoNow } from '../core/util/format';
 import { mergeConversations } from '../core/store/records';
+import { jsonIdList } from '../core/json';
 import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, LastMessagePreview, Message } from '../core/types';
@@ -34,20 +35,7 @@ export function chatsTitle(total: number): string {
 
 /** The stored hidden list; anything that is not a JSON list counts as empty. */
 export function parseHiddenIds(text: string | null | undefined): number[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const ids: number[] = [];
-  for (const item of parsed) {
-    const id = Number(item);
-    if (Number.isFinite(id)) ids.push(id);
-  }
-  return ids;
+  return jsonIdList(text);
 }
 
 export interface Box {
