@@ -208,6 +208,9 @@ test.describe('render fixture', () => {
   test.beforeEach(async ({ page }) => {
     await page.clock.setFixedTime(new Date('2025-06-18T10:50:00+08:00'));
     await page.goto('/');
+    // The message rows come with the chat screen's part: any of its operations brings it.
+    await page.waitForFunction(() => !!(window as any).OV?.app?.checkChatRisk);
+    await page.evaluate(() => (window as any).OV.app.checkChatRisk(0));
     await page.waitForFunction(() => !!(window as any).OV?.ui?.messageList);
   });
 

@@ -20,10 +20,16 @@ async function spyOnPages(page: Page): Promise<void> {
   }, PAGE_FNS);
 }
 
-async function visit(page: Page, hash: string): Promise<{ url: string; view: string | null; tab: string; title: string; calls: unknown[][] }> {
+async function visit(page: Page, hash: string, expectCalls = true): Promise<{ url: string; view: string | null; tab: string; title: string; calls: unknown[][] }> {
   await page.evaluate(() => ((window as any).__calls = []));
   await page.evaluate((h) => (location.hash = h), hash);
   await page.waitForTimeout(60);
+  // A page function waits for its screen chunk, which a loaded machine may still be fetching.
+  if (expectCalls) {
+    await page
+      .waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] !== 'stopScan'), undefined, { timeout: 5000 })
+      .catch(() => {});
+  }
   return page.evaluate(() => ({
     url: location.hash,
     view: document.querySelector('#app > .view.active')?.id ?? null,
@@ -92,7 +98,7 @@ test.describe('signed in', () => {
       ['me', [['renderMe']]],
       ['chats', []],
     ] as const) {
-      const seen = await visit(page, '#/' + tab);
+      const seen = await visit(page, '#/' + tab, calls.length > 0);
       expect(seen.view, tab).toBe('view-main');
       expect(seen.tab, tab).toBe(tab);
       expect(seen.calls.slice(0, 1), tab).toEqual(calls);
@@ -102,7 +108,7 @@ test.describe('signed in', () => {
   });
 
   test('the chat route opens that chat', async ({ page }) => {
-    const seen = await visit(page, '#/chat/' + convId);
+    const seen = await visit(page, '#/chat/' + convId, false);
     expect(seen.view).toBe('view-chat');
     if (await page.evaluate(() => typeof (window as any).OV.app.openChat === 'function')) {
       await waitFor(() => page.evaluate(() => (window as any).OV.util.state.activeConvId), (id) => id === convId);
@@ -113,7 +119,7 @@ test.describe('signed in', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     for (const hash of ['#/chat/', '#/chat/0', '#/chat/abc', '#/chat/12abc', '#/chat/%E0%A4%A', '#/user/', '#/user/0', '#/user/%zz', '#/nowhere', '#/', '#/login', '#/%E0%A4%A/1', '#/report?name=%E4%B8']) {
-      await visit(page, '#/me');
+      await visit(page, '#/me', false);
       await page.evaluate((h) => (location.hash = h), hash);
       if (hash.startsWith('#/report')) {
         await expect(page.locator('#view-page'), hash).toHaveClass(/\bactive\b/);
@@ -152,7 +158,7 @@ test.describe('signed in', () => {
       delete (window as any).OV.pages.openInvitePage;
       document.getElementById('page-body')!.textContent = 'left over';
     });
-    const seen = await visit(page, '#/invite');
+    const seen = await visit(page, '#/invite', false);
     expect(seen.view).toBe('view-page');
     expect(await page.locator('#page-body').textContent()).toBe('');
   });

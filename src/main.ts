@@ -8,8 +8,8 @@ import './core/store';
 import './core/ws';
 import './core/ui';
 import './chat/emoji';
-import './chat/recorder';
-import './chat/call';
+// The recorder and the call module come with their parts; these hold their places until then.
+import './chat/slots';
 import './pages/moments';
 import './pages/content';
 import './pages/pages';

@@ -34,7 +34,7 @@ function withMessage(el: HTMLElement, fn: (msg: Message, key: string) => unknown
   OV.app.closeMsgMenu();
   OV.util.closeSheet();
   if (!key) return;
-  const msg = OV.app.findMessageByKey(key);
+  const msg = OV.app.findMessageByKey?.(key);
   if (!msg) return;
   fn(msg, key);
 }

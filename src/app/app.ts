@@ -1,24 +1,20 @@
 // `app`: start-up and session, sign-in, router, conversation list, server events, outbox and polls,
 // action registrations and input bindings, and the chat screen's operations. Each area keeps its
-// functions in a file of its own; this object joins them.
+// functions in a file of its own; this object joins them. The chat screen's and the calls'
+// operations come with their parts (chat/parts.ts) and stand in here until then; so do those of
+// the shell's pieces that a start with a stored sign-in does not draw (parts.ts).
 import { attach } from '../core/ov';
 import { appStart } from './start';
-import { appLogin } from './login';
+import { extrasStandIns, type ExtrasOps } from './parts';
+import type { Arriving } from '../core/chunk-loader';
 import { appRouter } from './router';
 import { appConversations } from './conversations';
 import { appEvents } from './events';
 import { appOutbox } from './outbox';
 import { appActions } from './actions';
 import { appFriends } from './friends';
-import { appChat } from '../chat/chat';
-import { appSend } from '../chat/send';
-import { appChatInput } from '../chat/chat-input';
-import { appMessageActions } from '../chat/message-actions';
-import { appComposer } from '../chat/composer';
-import { appVoice } from '../chat/voice';
-import { appMembers } from '../chat/members';
-import { appCall } from '../chat/call-app';
 import { appHome } from './home';
+import { callStandIns, screenStandIns, type CallOps, type ScreenOps } from '../chat/parts';
 
 /**
  * Operations of the app that the screen chunks fill in when they arrive (contacts, groups,
@@ -47,25 +43,19 @@ export interface AppPending {
 
 const built = {
   ...appStart,
-  ...appLogin,
+  ...extrasStandIns,
   ...appRouter,
   ...appConversations,
   ...appEvents,
   ...appOutbox,
   ...appActions,
   ...appFriends,
-  ...appChat,
-  ...appSend,
-  ...appChatInput,
-  ...appMessageActions,
-  ...appComposer,
-  ...appVoice,
-  ...appMembers,
-  ...appCall,
+  ...screenStandIns,
+  ...callStandIns,
   ...appHome,
 };
 
-export const app: typeof built & AppPending = built;
+export const app: typeof built & Arriving<ScreenOps> & Arriving<CallOps> & Arriving<ExtrasOps> & AppPending = built;
 
 attach('app', app);
 

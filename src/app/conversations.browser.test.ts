@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
 import type { Conversation } from '../core/types';
-import { appConversations as conv } from './conversations';
+import { appConversations } from './conversations';
+import { appConvMenu } from './conv-menu';
+
+// The list and its row menu, joined as the app joins them.
+const conv = { ...appConversations, ...appConvMenu };
 
 function record(id: number, fields: Partial<Conversation> = {}): Conversation {
   return { id, type: 1, name: 'c' + id, avatar: '', unread: 0, last_seq: 0, pinned: 0, muted: 0, last_message: null, updated_at: '', ...fields };
@@ -42,6 +46,7 @@ beforeEach(() => {
   document.body.innerHTML = '<div id="app"><div id="conv-list" class="conv-list"></div><button id="elsewhere">x</button></div>';
   state = { conversations: [record(1), record(2, { pinned: 1 })], requests: [], tab: 'chats', activeConvId: 0 };
   (OV as any).util = { state, byId: (id: string) => document.getElementById(id) };
+  (OV as any).app = conv;
   (OV as any).ui = { convItem: (c: Conversation) => `<div class="conv-item" data-conv-id="${c.id}"><span class="conv-name">${c.name}</span></div>` };
   conv._resetConversationsForTesting({ storage: null });
   conv.renderConversations();

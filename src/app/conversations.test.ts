@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
 import type { Conversation } from '../core/types';
 import {
-  appConversations as conv,
+  appConversations,
   chatsTitle,
   countText,
   localIsoNow,
@@ -11,6 +11,10 @@ import {
   previewOf,
   unreadTotal,
 } from './conversations';
+import { appConvMenu } from './conv-menu';
+
+// The list and its row menu, joined as the app joins them.
+const conv = { ...appConversations, ...appConvMenu };
 
 // ---- fixtures ------------------------------------------------------------------------------
 
@@ -101,6 +105,7 @@ beforeEach(() => {
   o.ui = { convItem: (c: Conversation) => `<div data-conv-id="${c.id}">${c.name}|${c.unread}</div>` };
   o.store = store;
   o.api = api;
+  o.app = conv;
   conv._resetConversationsForTesting({ storage: null });
 });
 
@@ -310,13 +315,13 @@ describe('scheduleConversations', () => {
   it('many requests within one display frame draw once', () => {
     const frames: (() => void)[] = [];
     vi.stubGlobal('requestAnimationFrame', (cb: () => void) => frames.push(cb));
-    const spy = vi.spyOn(conv, 'renderConversations');
-    for (let i = 0; i < 25; i++) conv.scheduleConversations();
+    const spy = vi.spyOn(appConversations, 'renderConversations');
+    for (let i = 0; i < 25; i++) appConversations.scheduleConversations();
     expect(frames).toHaveLength(1);
     expect(spy).not.toHaveBeenCalled();
     frames.shift()!();
     expect(spy).toHaveBeenCalledTimes(1);
-    conv.scheduleConversations();
+    appConversations.scheduleConversations();
     expect(frames).toHaveLength(1);
     spy.mockRestore();
   });
@@ -324,15 +329,15 @@ describe('scheduleConversations', () => {
   it('falls back to a 16 ms timer without a frame callback, and a throwing draw does not wedge it', () => {
     vi.useFakeTimers();
     vi.stubGlobal('requestAnimationFrame', undefined);
-    const spy = vi.spyOn(conv, 'renderConversations').mockImplementationOnce(() => {
+    const spy = vi.spyOn(appConversations, 'renderConversations').mockImplementationOnce(() => {
       throw new Error('draw failed');
     });
-    conv.scheduleConversations();
-    conv.scheduleConversations();
+    appConversations.scheduleConversations();
+    appConversations.scheduleConversations();
     vi.advanceTimersByTime(15);
     expect(spy).not.toHaveBeenCalled();
     expect(() => vi.advanceTimersByTime(1)).toThrow('draw failed');
-    conv.scheduleConversations();
+    appConversations.scheduleConversations();
     vi.advanceTimersByTime(16);
     expect(spy).toHaveBeenCalledTimes(2);
     spy.mockRestore();

@@ -1,5 +1,5 @@
-// Conversation list: refresh, ordering, drawing, badges, hidden conversations and the long-press
-// row menu.
+// Conversation list: refresh, ordering, drawing, badges, hidden conversations and the long press
+// that opens the row menu (conv-menu.ts, which the start does not draw).
 import '../styles/conversations.css';
 import { localIsoNow } from '../core/util/format';
 import { mergeConversations } from '../core/store/records';
@@ -82,10 +82,6 @@ export function previewOf(msg: Partial<Message>, now?: Date): LastMessagePreview
 let lastMarkup = '';
 let lastBox: unknown = null;
 let redrawPending = false;
-
-let menuEl: HTMLElement | null = null;
-let menuArmTimer: ReturnType<typeof setTimeout> | undefined;
-let outsidePress: ((e: Event) => void) | null = null;
 
 let longPressBound = false;
 let unbindLongPress: (() => void) | null = null;
@@ -295,131 +291,6 @@ export const appConversations = {
     if (rest.length !== ids.length) appConversations.saveHiddenConvIds(rest);
   },
 
-  openConvMenu(convId: number | string, node: Element | null): void {
-    const conv = listed(convId);
-    if (!conv) return;
-    appConversations.closeConvMenu();
-    if (typeof document === 'undefined') return;
-
-    const menu = document.createElement('div');
-    menu.className = 'conv-menu';
-    menu.setAttribute('role', 'menu');
-    const entries: [string, ConvAction][] = [
-      ['标为未读', 'unread'],
-      [Number(conv.pinned) ? '取消置顶' : '置顶该聊天', 'pin'],
-      ['不显示该聊天', 'hide'],
-      ['删除该聊天', 'delete'],
-    ];
-    for (const [text, act] of entries) {
-      const item = document.createElement('button');
-      item.type = 'button';
-      item.className = act === 'delete' ? 'conv-menu-item danger' : 'conv-menu-item';
-      item.setAttribute('role', 'menuitem');
-      item.dataset.convAct = act;
-      item.textContent = text;
-      menu.appendChild(item);
-    }
-    menu.addEventListener('click', (e) => {
-      const item = (e.target as Element | null)?.closest?.('[data-conv-act]') as HTMLElement | null;
-      if (!item || !menu.contains(item)) return;
-      e.preventDefault();
-      e.stopPropagation();
-      appConversations.closeConvMenu();
-      void appConversations.handleConvAction(conv, item.dataset.convAct as ConvAction);
-    });
-
-    (OV.util.byId('app') || document.body).appendChild(menu);
-    menuEl = menu;
-
-    // Layout size, not the box: the entrance animation scales the menu while it is measured.
-    const drawn = { width: menu.offsetWidth, height: menu.offsetHeight };
-    const rowBox = node && typeof node.getBoundingClientRect === 'function' ? node.getBoundingClientRect() : { left: 0, top: 0, width: 0, height: 0 };
-    const place = menuPosition(rowBox, drawn, { width: window.innerWidth, height: window.innerHeight });
-    menu.style.left = place.left + 'px';
-    menu.style.top = place.top + 'px';
-
-    // Armed only after the opening event has run its course, so the press that opened the
-    // menu cannot close it. Window capture sees every press before any other handler.
-    menuArmTimer = setTimeout(() => {
-      menuArmTimer = undefined;
-      if (menuEl !== menu) return;
-      outsidePress = (e: Event) => {
-        if (menuEl && !menuEl.contains(e.target as Node | null)) appConversations.closeConvMenu();
-      };
-      window.addEventListener('pointerdown', outsidePress, true);
-    }, 0);
-  },
-
-  closeConvMenu(): void {
-    if (menuArmTimer !== undefined) {
-      clearTimeout(menuArmTimer);
-      menuArmTimer = undefined;
-    }
-    if (outsidePress) {
-      window.removeEventListener('pointerdown', outsidePress, true);
-      outsidePress = null;
-    }
-    if (menuEl) {
-      menuEl.remove();
-      menuEl = null;
-    }
-  },
-
-  async handleConvAction(target: Conversation, act: ConvAction | string): Promise<void> {
-    if (!target) return;
-    const id = Number(target.id);
-    // A refresh while the menu was open replaces the list: act on the row as it is now, so that
-    // saving it cannot put back a preview that a push has since moved on.
-    const conv = listed(id) || target;
-    try {
-      switch (act) {
-        case 'unread': {
-          await OV.api.updateConversation(id, { unread: 1 });
-          conv.unread = 1;
-          await OV.store.saveConversation(conv);
-          await readStoredList();
-          appConversations.renderConversations();
-          appConversations.updateBadges();
-          break;
-        }
-        case 'pin': {
-          const pin = !Number(conv.pinned);
-          await OV.api.updateConversation(id, { pinned: pin });
-          conv.pinned = pin ? 1 : 0;
-          await OV.store.saveConversation(conv);
-          await readStoredList();
-          appConversations.renderConversations();
-          break;
-        }
-        case 'hide': {
-          const ids = appConversations.hiddenConvIds();
-          if (!ids.some((x) => sameId(x, id))) {
-            ids.push(id);
-            appConversations.saveHiddenConvIds(ids);
-          }
-          appConversations.renderConversations();
-          break;
-        }
-        case 'delete': {
-          try {
-            await OV.api.deleteConversation(id);
-          } catch {}
-          try {
-            await OV.store.deleteConversation(id);
-          } catch {}
-          const list = (OV.util.state.conversations as Conversation[]) || [];
-          const at = list.findIndex((c) => sameId(c.id, id));
-          if (at >= 0) list.splice(at, 1);
-          appConversations.renderConversations();
-          appConversations.updateBadges();
-          break;
-        }
-      }
-    } catch {
-      // A refused request changes nothing and says nothing.
-    }
-  },
-
   bindConvLongPress(): void {
     if (longPressBound || typeof window === 'undefined') return;
     const list = OV.util.byId('conv-list');
@@ -441,7 +312,7 @@ export const appConversations = {
       longPressTimer = setTimeout(() => {
         longPressTimer = undefined;
         longPressMark = true;
-        appConversations.openConvMenu(Number(row.dataset.convId), row);
+        OV.app.openConvMenu(Number(row.dataset.convId), row);
       }, LONG_PRESS_MS);
     });
     list.addEventListener('pointerup', cancel);
@@ -466,13 +337,13 @@ export const appConversations = {
       if (!row) return;
       e.preventDefault();
       cancel();
-      appConversations.openConvMenu(Number(row.dataset.convId), row);
+      OV.app.openConvMenu(Number(row.dataset.convId), row);
     });
   },
 
   /** Test hook: forget the drawn markup, pending work, the menu and the storage. */
   _resetConversationsForTesting(options: { storage?: Pick<TextStorage, 'getItem' | 'setItem'> | null } = {}): void {
-    appConversations.closeConvMenu();
+    OV.app?.closeConvMenu();
     if (longPressTimer !== undefined) clearTimeout(longPressTimer);
     longPressTimer = undefined;
     longPressMark = false;

@@ -6,6 +6,9 @@ import { fire, OV } from '../core/ov';
 import { errorText, type ErrorLike } from '../core/api/errors';
 export { errorText };
 import { prefetchChunks, withChunk } from '../pages/chunks';
+import { prefetchChatParts } from '../chat/parts';
+import { prefetchMediaScreens } from '../core/util/screen';
+import { prefetchShellParts } from './parts';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
 function afterFirstPaint(fn: () => void): void {
@@ -180,7 +183,6 @@ function resetSignedOutState(): void {
 }
 
 let booted = false;
-let deleteBusy = false;
 // Set while start-up runs on a session the server's cookie restored, not on a stored sign-in.
 let cookieRestore = false;
 
@@ -188,15 +190,6 @@ function unwrapUser(reply: unknown): UserProfile | null {
   if (!reply || typeof reply !== 'object') return null;
   const inner = (reply as { user?: unknown }).user;
   return (inner && typeof inner === 'object' ? inner : reply) as UserProfile;
-}
-
-function sheetButtonsHtml(): string {
-  return (
-    '<div class="confirm-btns">' +
-    '<button type="button" class="confirm-btn" data-act="close-sheet">取消</button>' +
-    '<button type="button" class="confirm-btn confirm-ok btn-danger" data-act="delete-account-confirm">确认注销</button>' +
-    '</div>'
-  );
 }
 
 export const appStart = {
@@ -310,6 +303,10 @@ export const appStart = {
     // Sounds, manifests and the screen chunks come after the first paint, never before it.
     afterFirstPaint(() => {
       withChunk('content', () => OV.content.init?.(), '[orvel] content');
+      // The chat screen first: it is the likeliest next screen.
+      prefetchChatParts();
+      prefetchMediaScreens();
+      prefetchShellParts();
       prefetchChunks();
     });
   },
@@ -363,38 +360,6 @@ export const appStart = {
       state.peerUids = {};
     }, '[orvel] reset state');
     appStart.showLogin();
-  },
-
-  openDeleteAccount(): void {
-    const util = OV.util;
-    util.action('delete-account-confirm', () => {
-      const password = util.sheetValue();
-      if (!password || deleteBusy) return;
-      deleteBusy = true;
-      void (async () => {
-        try {
-          await OV.api.deleteMe(password);
-          util.closeSheet();
-          appStart.logout();
-        } catch (err) {
-          const note = document.getElementById('delete-note');
-          if (note) {
-            note.textContent = errorText(err);
-            note.classList.add('is-error');
-          }
-        } finally {
-          deleteBusy = false;
-        }
-      })();
-    });
-    util.openSheet(
-      util.sheetTitle('注销账号', '注销后账号将无法登录，资料会被匿名化') +
-        '<div class="delete-account-body">' +
-        '<input id="confirm-input" class="confirm-input" type="password" autocomplete="current-password" placeholder="请输入登录密码确认注销" />' +
-        '<div id="delete-note" class="form-note"></div>' +
-        '</div>' +
-        sheetButtonsHtml(),
-    );
   },
 
   async refreshMe(): Promise<void> {
@@ -498,7 +463,6 @@ export const appStart = {
     if (socketRetryTimer) clearTimeout(socketRetryTimer);
     socketRetryTimer = null;
     socketRetryDelay = 0;
-    deleteBusy = false;
     cookieRestore = false;
     settings._resetForTesting();
   },

@@ -101,7 +101,7 @@ export function timerText(startedAt: number | undefined, nowMs: number): string 
 }
 
 function openChatPeer(conv: Conversation): number {
-  const found = num(OV.app?.resolvePeerUid(conv));
+  const found = num(OV.app?.resolvePeerUid?.(conv));
   return found || num(util.state.peerUids[conv.id]) || num(conv.peer_uid);
 }
 

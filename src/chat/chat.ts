@@ -8,6 +8,7 @@ import * as timeline from './timeline';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
+import { uiMessages } from '../core/ui/messages';
 import { setting as settings } from '../core/config';
 import {
   dismissedRiskIds,
@@ -309,7 +310,7 @@ export const appChat = {
     const distance = scroll ? scroll.scrollHeight - scroll.scrollTop : 0;
     let markup: string;
     try {
-      markup = OV.ui.messageList(shown, appChat.chatOpts());
+      markup = (OV.ui.messageList ?? uiMessages.messageList)(shown, appChat.chatOpts());
     } catch (err) {
       warn('draw', err);
       return;
@@ -341,7 +342,7 @@ export const appChat = {
     if (!list) return;
     if (!scrollPending) followAppends = isNearBottom(byId('chat-scroll'));
     try {
-      list.insertAdjacentHTML('beforeend', OV.ui.messageItem(msg, appChat.chatOpts()));
+      list.insertAdjacentHTML('beforeend', (OV.ui.messageItem ?? uiMessages.messageItem)(msg, appChat.chatOpts()));
     } catch {
       appChat.renderChat();
       return;

@@ -6,6 +6,7 @@ import { util } from '../core/util';
 import { appChatInput, inputGuards } from './chat-input';
 import { appComposer as composer } from './composer';
 import { emoji, RECENT_KEY } from './emoji';
+import './emoji-panel';
 import { appSend } from './send';
 import { record } from './voice';
 

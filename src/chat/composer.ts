@@ -60,7 +60,7 @@ function sendCustomEmoji(url: string): void {
   const conv = activeChat();
   if (!url || !conv) return;
   quietly(() => {
-    const content = OV.app.withQuote({ url }, conv) ?? { url };
+    const content = OV.app.withQuote?.({ url }, conv) ?? { url };
     return OV.app.sendMessage(conv, MSG.EMOJI, content);
   });
   appComposer.hidePanels();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { emoji, RECENT_KEY } from './emoji';
+import './emoji-panel';
 
 let api: Record<string, ReturnType<typeof vi.fn>>;
 let panel: HTMLElement;

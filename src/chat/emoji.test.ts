@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { emoji, parseRecent, RECENT_MAX, withRecent } from './emoji';
+import './emoji-panel';
 
 describe('built-in groups', () => {
   it('are faces, gestures and symbols, in that order and of their fixed sizes', () => {

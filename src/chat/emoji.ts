@@ -1,10 +1,12 @@
 // `emoji`: the composer's emoji panel (recent, the built-in groups, the user's own images), the
-// device's recently used list, and the user's custom emoji on the server.
-import '../styles/emoji.css';
+// device's recently used list, and the user's custom emoji on the server. The panel itself
+// (emoji-panel.ts) comes with the chat screen's part and fills in its operations here; the lists
+// are here from the start.
 import { attach, OV } from '../core/ov';
 import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
 import { jsonList } from '../core/json';
+import { loadChatPart } from './parts';
 
 export const RECENT_KEY = 'ov_emoji_recent';
 export const RECENT_MAX = 24;
@@ -21,45 +23,6 @@ export interface EmojiHandlers {
   onManage?: () => void;
 }
 
-// Written as escapes where a variation selector or a modifier follows, so an editor cannot drop it.
-// prettier-ignore
-const FACES = [
-  '😀', '😃', '😄', '😁', '😆', '😅', '🤣', '😂', '🙂', '🙃', '😉', '😊',
-  '😇', '🥰', '😍', '🤩', '😘', '😗', '\u263A\uFE0F', '😚', '😙', '😋', '😛', '😜',
-  '🤪', '😝', '🤑', '🤗', '🤭', '🤫', '🤔', '🤐', '🤨', '😐', '😑', '😶',
-  '😏', '😒', '🙄', '😬', '🤥', '😌', '😔', '😪', '🤤', '😴', '😷', '🤒',
-  '🤕', '🤢', '🤮', '🤧', '🥵', '🥶', '🥴', '😵', '🤯', '🤠', '🥳', '😎',
-  '🤓', '🧐', '😕', '😟', '🙁', '\u2639\uFE0F', '😮', '😯', '😲', '😳', '🥺', '😦',
-  '😧', '😨', '😰', '😥', '😢', '😭', '😱', '😖', '😣', '😞', '😓', '😩',
-] as const;
-
-// prettier-ignore
-const GESTURES = [
-  '👋', '🤚', '\u{1F590}\uFE0F', '✋', '🖖', '👌', '🤏', '\u270C\uFE0F',
-  '🤞', '🤟', '🤘', '🤙', '👈', '👉', '👆', '👇',
-  '\u261D\uFE0F', '👍', '👎', '✊', '👊', '🤛', '🤜', '👏',
-  '🙌', '👐', '🤲', '🤝', '🙏', '\u270D\uFE0F', '💪', '\u{1F44D}\u{1F3FB}',
-] as const;
-
-// prettier-ignore
-const SYMBOLS = [
-  '\u2764\uFE0F', '🧡', '💛', '💚', '💙', '💜', '🖤', '🤍', '💔', '💕', '💞', '💓',
-  '💗', '💖', '💘', '💝', '⭐', '🌟', '✨', '💫', '🔥', '🎉', '🎊', '🎁',
-  '🎈', '🌹', '🌸', '🌺', '🌻', '🌷', '💐', '\u2600\uFE0F', '🌈', '🌙', '\u2744\uFE0F', '💤',
-] as const;
-
-const GROUPS: readonly EmojiGroup[] = [
-  { key: 'face', name: '表情', items: FACES },
-  { key: 'gesture', name: '手势', items: GESTURES },
-  { key: 'symbol', name: '符号', items: SYMBOLS },
-];
-
-const TABS: readonly { key: string; name: string }[] = [
-  { key: 'recent', name: '最近' },
-  ...GROUPS.map((g) => ({ key: g.key, name: g.name })),
-  { key: 'custom', name: '自定义' },
-];
-
 // ---- pure rules ----------------------------------------------------------------------------------
 
 /** The stored recently used list; anything that is not a list of texts counts as empty. */
@@ -73,134 +36,53 @@ export function withRecent(list: readonly string[], emoji: string, max = RECENT_
   return [emoji, ...list.filter((item) => item !== emoji)].slice(0, max);
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-// ---- private state -------------------------------------------------------------------------------
-
-let selectedTab = 'face';
-let handlers: EmojiHandlers = {};
-let boundTo: HTMLElement | null = null;
-
-function warn(err: unknown): void {
-  console.warn('[orvel] emoji', err);
-}
-
-/** Runs a handler of the composer; its failure must not stop the panel. */
-function run(fn: () => void): void {
-  try {
-    fn();
-  } catch (err) {
-    warn(err);
-  }
-}
-
-function gridOf(tab: string): string {
-  const esc = OV.util.esc;
-  if (tab === 'custom') {
-    let cells = '';
-    for (const item of emoji.customList()) {
-      if (!isRecord(item)) continue;
-      const stored = item.url === null || item.url === undefined ? '' : String(item.url);
-      if (!stored) continue;
-      const src = OV.util.safeUrl(OV.util.mediaUrl(stored), { image: true });
-      cells +=
-        `<button type="button" class="emoji-cell emoji-custom" data-emoji-url="${esc(stored)}">` +
-        (src ? `<img src="${esc(src)}" alt="表情" loading="lazy" decoding="async">` : '') +
-        '</button>';
-    }
-    return cells;
-  }
-  const items = tab === 'recent' ? emoji.recentList() : (GROUPS.find((g) => g.key === tab)?.items ?? []);
-  let cells = '';
-  for (const item of items) {
-    cells += `<button type="button" class="emoji-cell" data-emoji="${esc(item)}">${esc(item)}</button>`;
-  }
-  return cells;
-}
-
-function draw(container: HTMLElement): void {
-  const esc = OV.util.esc;
-  let tabs = '';
-  for (const tab of TABS) {
-    const on = tab.key === selectedTab;
-    tabs +=
-      `<button type="button" class="emoji-tab${on ? ' active' : ''}" data-emoji-tab="${esc(tab.key)}"` +
-      ` aria-selected="${on ? 'true' : 'false'}">${esc(tab.name)}</button>`;
-  }
-  const custom = selectedTab === 'custom' ? ' emoji-grid-custom' : '';
-  container.innerHTML =
-    `<div class="emoji-tabs" role="tablist">${tabs}</div>` +
-    `<div class="emoji-grid${custom}">${gridOf(selectedTab)}</div>` +
-    '<div class="emoji-foot"><button type="button" class="emoji-manage" data-emoji-manage="1">管理表情</button></div>';
-}
-
-function onTap(ev: Event): void {
-  const target = ev.target as Element | null;
-  const hit = target && typeof target.closest === 'function' ? target.closest('button') : null;
-  const panel = ev.currentTarget as HTMLElement | null;
-  if (!hit || !panel || !panel.contains(hit)) return;
-  if (hit.hasAttribute('data-emoji-tab')) {
-    selectedTab = hit.getAttribute('data-emoji-tab') || 'recent';
-    draw(panel);
-    return;
-  }
-  if (hit.hasAttribute('data-emoji-manage')) {
-    const { onManage } = handlers;
-    if (onManage) run(() => onManage());
-    return;
-  }
-  if (hit.hasAttribute('data-emoji')) {
-    const text = hit.getAttribute('data-emoji') || '';
-    if (!text) return;
-    emoji.addRecent(text);
-    const { onPick } = handlers;
-    if (onPick) run(() => onPick(text));
-    return;
-  }
-  if (hit.hasAttribute('data-emoji-url')) {
-    const url = hit.getAttribute('data-emoji-url') || '';
-    const { onSendCustom } = handlers;
-    if (url && onSendCustom) run(() => onSendCustom(url));
-  }
-}
-
 // ---- the module ----------------------------------------------------------------------------------
 
-export const emoji = {
-  groups: GROUPS,
-
-  mount(container: HTMLElement | null | undefined, given?: EmojiHandlers | null): void {
-    if (given && typeof given === 'object') handlers = given;
-    if (!container) return;
-    if (!boundTo) {
-      boundTo = container;
-      container.addEventListener('click', (ev) => {
-        try {
-          onTap(ev);
-        } catch (err) {
-          warn(err);
-        }
-      });
-    }
-    draw(container);
-  },
-
-  refresh(container?: HTMLElement | null): void {
-    if (container) draw(container);
-  },
-
-  setTab(tab: string | null | undefined): void {
-    selectedTab = tab ? String(tab) : 'recent';
-    const panel = OV.util.byId('emoji-panel');
-    if (panel) draw(panel);
-  },
-
+/** The panel's operations, which its part puts in place of these when it arrives. */
+export interface EmojiPanel {
+  groups: readonly EmojiGroup[];
+  mount(container: HTMLElement | null | undefined, given?: EmojiHandlers | null): void;
+  refresh(container?: HTMLElement | null): void;
+  setTab(tab: string | null | undefined): void;
   /** The tab the panel opens on. */
-  currentTab(): string {
-    return selectedTab;
-  },
+  currentTab(): string;
+  _resetForTesting(): void;
+}
+
+let arrivedPanel: EmojiPanel | null = null;
+
+function withPanel(fn: (panel: EmojiPanel) => void): void {
+  if (arrivedPanel) return fn(arrivedPanel);
+  loadChatPart('screen').then(
+    () => {
+      if (arrivedPanel) fn(arrivedPanel);
+    },
+    (err) => console.warn('[orvel] emoji panel', err),
+  );
+}
+
+// Until the panel's part is in, no panel has been drawn and no tab chosen.
+const waitingPanel: EmojiPanel = {
+  groups: [],
+  mount: (container, given) => withPanel((panel) => panel.mount(container, given)),
+  refresh: (container) => arrivedPanel?.refresh(container),
+  setTab: (tab) => withPanel((panel) => panel.setTab(tab)),
+  currentTab: () => (arrivedPanel ? arrivedPanel.currentTab() : 'face'),
+  _resetForTesting: () => arrivedPanel?._resetForTesting(),
+};
+
+/** The panel's part puts its operations in place of the waiting ones; a test's spy stays. */
+export function fillPanel(panel: EmojiPanel): void {
+  arrivedPanel = panel;
+  const target = emoji as unknown as Record<string, unknown>;
+  const waiting = waitingPanel as unknown as Record<string, unknown>;
+  for (const [name, value] of Object.entries(panel)) {
+    if (target[name] === waiting[name]) target[name] = value;
+  }
+}
+
+export const emoji = {
+  ...waitingPanel,
 
   recentList(): string[] {
     return parseRecent(setting.get(RECENT_KEY));
@@ -243,13 +125,6 @@ export const emoji = {
     if (id === null || id === undefined || id === '' || id === 0) return;
     await OV.api.deleteEmoji(id);
     await emoji.loadCustom();
-  },
-
-  /** Test hook: the first tab, no handlers, and a listener that may be bound again. */
-  _resetForTesting(): void {
-    selectedTab = 'face';
-    handlers = {};
-    boundTo = null;
   },
 };
 

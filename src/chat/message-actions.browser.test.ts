@@ -4,6 +4,7 @@ import '../styles/app.css';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
 import '../core/ui';
+import { uiMessages } from '../core/ui/messages';
 import { store } from '../core/store';
 import { ApiError } from '../core/api';
 import type { Conversation, Message } from '../core/types';
@@ -40,7 +41,7 @@ async function seed(list: Message[]): Promise<void> {
   await store.saveMessages(list);
   util.state.messages[CONV] = await store.getMessages(CONV);
   // The chat's own drawing, enough for rows with keys.
-  $('chat-list').innerHTML = OV.ui.messageList(util.state.messages[CONV], { uid: 1 });
+  $('chat-list').innerHTML = uiMessages.messageList(util.state.messages[CONV], { uid: 1 });
 }
 
 const toastText = () => document.getElementById('ov-toast')?.textContent ?? '';

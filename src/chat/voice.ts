@@ -215,7 +215,7 @@ export const appVoice = {
         duration: Math.max(1, Math.round(seconds)),
         size: reply?.size !== undefined && reply?.size !== null && Number.isFinite(size) ? size : file.size,
       };
-      const quoted = OV.app.withQuote(content) ?? content;
+      const quoted = OV.app.withQuote?.(content) ?? content;
       await OV.app.sendMessage(convId, MSG.VOICE, quoted);
     } catch {
       // Silent: a failed send shows its own state in the chat.

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation, Message } from './types';
-import { ui, type ChatOptions } from './ui';
+import { ui as uiBase, type ChatOptions } from './ui';
+import { uiMessages } from './ui/messages';
 import { mapLink } from './ui/bubbles';
 import { utilData as u } from './util/data';
+
+const ui = { ...uiBase, ...uiMessages };
 
 const flagged = () => (window as unknown as { __pwned?: unknown }).__pwned;
 let box: HTMLElement;

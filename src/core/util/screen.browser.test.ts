@@ -1,10 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../../index.html?raw';
 import '../../styles/app.css';
 import type { Conversation } from '../types';
 import { utilData } from './data';
-import { utilScreen as u } from './screen';
+import { loadMediaScreens, utilScreen as u } from './screen';
 import { silentWavBlob } from '../../testing/wav';
+
+// The media layer's code comes in a chunk of its own; the cases below drive it once it is in.
+beforeAll(() => loadMediaScreens());
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 

@@ -3,7 +3,8 @@ import '../../styles/screen.css';
 import { utilData } from './data';
 import { dispatch, type ActionHandler } from './dispatch';
 import { screenSheet } from './screen-sheet';
-import { screenMedia, resetMediaForTesting } from './screen-media';
+import type { screenMedia } from './screen-media';
+import { chunkSet } from '../chunk-loader';
 
 export type { ActionHandler } from './dispatch';
 export type { SheetOptions, ConfirmOptions } from './screen-sheet';
@@ -28,6 +29,41 @@ const TOAST_MS = 1800;
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
+// The image viewer, the video player and voice playback are not drawn at start: they come in a
+// chunk of their own, fetched at idle or by the first tap that needs them.
+type MediaScreens = typeof screenMedia;
+let media: (MediaScreens & { reset(): void }) | null = null;
+const mediaChunk = chunkSet({ media: () => import('./screen-media') }, (_name, module) => {
+  media = { ...module.screenMedia, reset: module.resetMediaForTesting };
+});
+
+/** Fetches the media screens at idle; a tap that needs them sooner fetches them itself. */
+export function prefetchMediaScreens(): void {
+  mediaChunk.prefetch();
+}
+
+/** Loads the media screens; what their stand-ins were asked meanwhile has run when it resolves. */
+export function loadMediaScreens(): Promise<void> {
+  return mediaChunk.load('media');
+}
+
+function withMedia(fn: (m: MediaScreens) => void): void {
+  if (media) return fn(media);
+  mediaChunk.load('media').then(
+    () => media && fn(media),
+    (err) => console.warn('[orvel] media screens', err),
+  );
+}
+
+// Until the chunk is in, nothing can be shown in the media layer and no voice plays.
+const screenMediaStandIns: MediaScreens = {
+  imageViewer: (urls, index) => withMedia((m) => m.imageViewer(urls, index)),
+  videoPlayer: (url, poster) => withMedia((m) => m.videoPlayer(url, poster)),
+  closeMedia: () => (media ? media.closeMedia() : dispatch.closeMedia()),
+  playVoice: (url, bubble) => withMedia((m) => m.playVoice(url, bubble)),
+  stopVoice: () => media?.stopVoice(),
+};
+
 function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
@@ -45,7 +81,7 @@ function unreadTotal(): number {
 
 export const utilScreen = {
   ...screenSheet,
-  ...screenMedia,
+  ...screenMediaStandIns,
 
   showView(name: string): void {
     screenSheet.closeSheet();
@@ -171,7 +207,7 @@ export const utilScreen = {
   /** Named apart from the data half's reset, which shares the `util` object. */
   _resetScreenForTesting(): void {
     dispatch._resetForTesting();
-    resetMediaForTesting();
+    media?.reset();
     if (toastTimer) clearTimeout(toastTimer);
     toastTimer = null;
     byId('ov-toast')?.remove();

@@ -1,0 +1,7 @@
+// The shell's extras chunk (parts.ts).
+import { appLogin } from './login';
+import { appConvMenu } from './conv-menu';
+import { appHomeMenus } from './home-menus';
+import { appAccount } from './account';
+
+export const ops = { ...appLogin, ...appConvMenu, ...appHomeMenus, ...appAccount };

@@ -1,0 +1,94 @@
+// The `recorder` and `call` modules arrive with their parts (parts.ts); these objects hold their
+// places in the load order until then. A call frame that comes first waits here, in order, and is
+// handed to the call module exactly once when it arrives; so is the end handler set at boot.
+import { attach, OV } from '../core/ov';
+import type { CallEndInfo, Frame } from '../core/types';
+import type { call } from './call';
+import type { recorder } from './recorder';
+import { loadChatPart } from './parts';
+
+type CallModule = typeof call;
+type RecorderModule = typeof recorder;
+
+let realCall: CallModule | null = null;
+let waitingFrames: Frame[] = [];
+let endHandler: ((info: CallEndInfo) => unknown) | null = null;
+
+let realRecorder: RecorderModule | null = null;
+let tickHandler: ((seconds: number) => void) | null = null;
+
+function fetchCall(): void {
+  loadChatPart('call').then(undefined, (err) => {
+    // The frames stay queued: the next one asks for the part again.
+    console.warn('[orvel] call part', err);
+  });
+}
+
+export const callSlot: CallModule & { handOver(real: CallModule): void } = {
+  handOver(real) {
+    realCall = real;
+    real.setEndHandler(endHandler);
+    const frames = waitingFrames;
+    waitingFrames = [];
+    for (const frame of frames) void real.onFrame(frame);
+  },
+
+  start(convId, peerUid, opts) {
+    if (realCall) return realCall.start(convId, peerUid, opts);
+    return loadChatPart('call').then(() => (realCall ?? OV.call).start(convId, peerUid, opts));
+  },
+  accept: () => (realCall ? realCall.accept() : Promise.resolve()),
+  reject: () => realCall?.reject(),
+  hangup: () => realCall?.hangup(),
+  toggleMute: () => realCall?.toggleMute(),
+  toggleSpeaker: () => realCall?.toggleSpeaker(),
+  onFrame(frame) {
+    if (realCall) return realCall.onFrame(frame);
+    waitingFrames.push(frame);
+    fetchCall();
+    return Promise.resolve();
+  },
+  isActive: () => (realCall ? realCall.isActive() : false),
+  teardown: () => realCall?.teardown(),
+  setEndHandler(fn) {
+    endHandler = typeof fn === 'function' ? fn : null;
+    realCall?.setEndHandler(fn);
+  },
+  _setPlatformForTesting: (p) => realCall?._setPlatformForTesting(p),
+  _sessionForTesting: () => (realCall ? realCall._sessionForTesting() : null),
+  _pendingCandidatesForTesting: () => (realCall ? realCall._pendingCandidatesForTesting() : []),
+  _resetForTesting() {
+    waitingFrames = [];
+    endHandler = null;
+    realCall?._resetForTesting();
+  },
+};
+
+export const recorderSlot: RecorderModule & { handOver(real: RecorderModule): void } = {
+  handOver(real) {
+    realRecorder = real;
+    if (tickHandler) real.onTick(tickHandler);
+  },
+
+  /** Nothing records before the recorder's code is in; the one caller, a press, comes after it. */
+  supported: () => (realRecorder ? realRecorder.supported() : false),
+  begin() {
+    if (realRecorder) return realRecorder.begin();
+    return loadChatPart('screen').then(() => (realRecorder ?? OV.recorder).begin());
+  },
+  finish: (cancelled) => (realRecorder ? realRecorder.finish(cancelled) : Promise.resolve(null)),
+  abort: () => (realRecorder ? realRecorder.abort() : Promise.resolve()),
+  isActive: () => (realRecorder ? realRecorder.isActive() : false),
+  durationSeconds: () => (realRecorder ? realRecorder.durationSeconds() : 0),
+  onTick(handler) {
+    tickHandler = typeof handler === 'function' ? handler : null;
+    realRecorder?.onTick(handler);
+  },
+  _resetForTesting() {
+    tickHandler = null;
+    realRecorder?._resetForTesting();
+  },
+};
+
+attach('recorder', recorderSlot);
+attach('call', callSlot);

@@ -1,0 +1,181 @@
+// Chat rows of `ui`: one message row of every content kind, the list with its time dividers, the
+// quote block and the read state. Brought by the chat screen's part; evaluating it puts these
+// operations on `ui`.
+import '../../styles/messages.css';
+import type { Message, Quote } from '../types';
+import { utilData as u } from '../util/data';
+import { ui, type ChatOptions, type ReadResult } from '../ui';
+import { emojiBubble, fileBubble, imageBubble, linkBubble, locationBubble, videoBubble, voiceBubble } from './bubbles';
+import { first, num, readContent, text } from './content';
+
+const esc = u.esc;
+
+type QuoteLike = Partial<Quote> & { sender_name?: string; [key: string]: unknown };
+
+const DIVIDER_GAP = 5 * 60000;
+
+function isSet(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '';
+}
+
+function dataAttr(name: string, value: unknown): string {
+  return isSet(value) ? ` data-${name}="${esc(value)}"` : '';
+}
+
+function messageType(msg: { msg_type?: unknown }): number {
+  return isSet(msg.msg_type) ? num(msg.msg_type) : 1;
+}
+
+function isSelected(multi: ChatOptions['multi'], key: string): boolean {
+  if (!multi || !key) return false;
+  if (multi instanceof Set) return multi.has(key);
+  if (multi instanceof Map) return !!multi.get(key);
+  return !!multi[key];
+}
+
+function quoteSenderName(quote: QuoteLike, opts: ChatOptions): string {
+  const uid = num(quote.sender_id);
+  if (opts.uid && num(opts.uid) === uid) return '我';
+  const member = (opts.members || []).find((m) => m && num(m.uid) === uid);
+  if (member) return first(member.remark, member.nickname) || '用户' + uid;
+  return '对方';
+}
+
+function tipLine(key: string, body: string, extraClass = ''): string {
+  return `<div class="msg-tip${extraClass}"${dataAttr('key', key)}><span>${body}</span></div>`;
+}
+
+function stateLine(msg: Message, opts: ChatOptions): string {
+  if (msg.local_status === 'pending') return '<div class="msg-state">发送中</div>';
+  if (msg.local_status === 'failed') {
+    return `<div class="msg-state failed" data-act="resend"${dataAttr('key', msg.key)}>发送失败，点此重发</div>`;
+  }
+  const read = uiMessages.readInfo(msg, opts);
+  if (opts.group) {
+    if (read.count > 0) {
+      return `<div class="msg-state read" data-act="read-detail"${dataAttr('key', msg.key)}>${read.count}人已读</div>`;
+    }
+    return '<div class="msg-state">未读</div>';
+  }
+  return read.count > 0 ? '<div class="msg-state read">已读</div>' : '<div class="msg-state">未读</div>';
+}
+
+export const uiMessages = {
+  quoteBlock(quote: QuoteLike | null | undefined): string {
+    if (!quote || typeof quote !== 'object') return '';
+    let body = text(quote.text);
+    if (body.length > 60) body = body.slice(0, 60) + '…';
+    const sender = first(quote.sender_name) || '用户' + (isSet(quote.sender_id) ? text(quote.sender_id) : '');
+    return (
+      `<div class="quote-block"><span class="quote-name">${esc(sender)}：</span>` +
+      `<span class="quote-text">${body ? esc(body) : '[消息]'}</span></div>`
+    );
+  },
+
+  messageItem(msg: Message, opts: ChatOptions = {}): string {
+    if (!msg || typeof msg !== 'object') return '';
+    const type = messageType(msg);
+    const status = num(msg.status);
+    const c = readContent(msg.content);
+    const key = text(msg.key);
+
+    if (type === 6 || type === 7 || status === 1) {
+      const body = text(c.text) || (status === 1 ? '一条消息已撤回' : '系统消息');
+      return tipLine(key, esc(body));
+    }
+    if (type === 10) {
+      return tipLine(key, `${u.icon('phone', 13)}${esc(u.fmtCallText(c.status, c.duration))}`, ' msg-call');
+    }
+
+    const senderId = num(msg.sender_id);
+    const out = msg.direction === 'out' || (!!opts.uid && num(opts.uid) === senderId && isSet(msg.sender_id));
+    const extra = msg.extra && typeof msg.extra === 'object' ? msg.extra : {};
+    const senderName = first(extra.sender_nickname, msg.sender_nickname) || '对方';
+    const senderPic = first(extra.sender_avatar, msg.sender_avatar, opts.peerAvatar);
+
+    const quote = c.quote && typeof c.quote === 'object' ? uiMessages.quoteBlock({ ...c.quote, sender_name: quoteSenderName(c.quote as QuoteLike, opts) }) : '';
+
+    // Media kinds carry their quote above the bubble; text keeps it inside, at its top.
+    let body: string;
+    let media = true;
+    switch (type) {
+      case 2:
+        body = imageBubble(c);
+        break;
+      case 3:
+        body = voiceBubble(c);
+        break;
+      case 4:
+        body = fileBubble(c);
+        break;
+      case 5:
+        body = locationBubble(c);
+        break;
+      case 8:
+        body = videoBubble(c);
+        break;
+      case 9:
+        body = emojiBubble(c);
+        break;
+      case 11:
+        body = linkBubble(c);
+        break;
+      default:
+        media = false;
+        body = `<div class="msg-bubble msg-text">${quote}<div class="msg-text-body">${ui.gridText(c.text)}</div></div>`;
+    }
+    if (media && quote) body = `<div class="msg-stack">${quote}${body}</div>`;
+
+    const official = u.isOfficial(msg.sender_id);
+    const nameLine =
+      !out && (opts.group || official)
+        ? `<div class="msg-name"><span>${esc(senderName)}</span>${official ? u.verifyBadge() : ''}</div>`
+        : '';
+    const selected = isSelected(opts.multi, key);
+    const check = opts.multi ? `<span class="msg-check${selected ? ' checked' : ''}">${selected ? u.icon('check', 14) : ''}</span>` : '';
+    const avatar = out ? u.avatar(u.myName(), u.myAvatar(), 'avatar-sm') : u.avatar(senderName, senderPic, 'avatar-sm');
+    const avatarUid = out ? u.myUid() : senderId;
+
+    return (
+      `<div class="msg-row ${out ? 'out' : 'in'} msg-t${type}${opts.multi ? ' multi' : ''}${selected ? ' selected' : ''}"` +
+      `${dataAttr('key', key)} data-msg-id="${esc(msg.msg_id)}" data-sender-id="${esc(msg.sender_id)}">` +
+      check +
+      `<div class="msg-avatar" data-act="open-user" data-uid="${avatarUid}">${avatar}</div>` +
+      `<div class="msg-main">${nameLine}${body}${out ? stateLine(msg, opts) : ''}</div></div>`
+    );
+  },
+
+  messageList(list: Message[] | null | undefined, opts: ChatOptions = {}): string {
+    if (!Array.isArray(list) || list.length === 0) return '';
+    let prev = 0;
+    let html = '';
+    for (const msg of list) {
+      if (!msg || typeof msg !== 'object') continue;
+      const at = u.parseDate(msg.created_at);
+      const time = at ? at.getTime() : 0;
+      if (prev === 0 || (at && time - prev > DIVIDER_GAP)) {
+        html += `<div class="msg-divider"><span>${esc(u.fmtTime(msg.created_at))}</span></div>`;
+      }
+      if (at) prev = time;
+      html += uiMessages.messageItem(msg, opts);
+    }
+    return html;
+  },
+
+  readInfo(msg: Message | null | undefined, opts: ChatOptions = {}): ReadResult {
+    const seq = msg ? num(msg.seq) : 0;
+    if (!msg || !seq) return { count: 0, uids: [] };
+    const own = num(opts.uid);
+    const uids: number[] = [];
+    const receipts = opts.receipts && typeof opts.receipts === 'object' ? opts.receipts : {};
+    const entries = receipts instanceof Map ? Array.from(receipts.entries()) : Object.entries(receipts);
+    for (const [key, position] of entries) {
+      const uid = num(key);
+      if (uid > 0 && uid !== own && num(position) >= seq) uids.push(uid);
+    }
+    uids.sort((a, b) => a - b);
+    return { count: uids.length, uids };
+  },
+};
+
+Object.assign(ui, uiMessages);
