@@ -3,7 +3,7 @@
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
 import { localIsoNow } from '../core/util/format';
-import { callLate, OV } from '../core/ov';
+import { callLate, OV, runGuarded } from '../core/ov';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
@@ -210,6 +210,8 @@ export const appChat = {
     hideQuoteBar();
     late('hidePanels');
     late('renderMultiBar');
+    // The one background of every chat, as last chosen (the chat settings page may have changed it).
+    runGuarded(() => OV.content?.applyChatBg?.());
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
     let conv = await readConversation(id);
