@@ -210,7 +210,7 @@ export const appChat = {
     hideQuoteBar();
     late('hidePanels');
     late('renderMultiBar');
-    // The one background of every chat, as last chosen (the chat settings page may have changed it).
+    // Every chat shares one background; applying it here also covers a content chunk that came late.
     runGuarded(() => OV.content?.applyChatBg?.());
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 

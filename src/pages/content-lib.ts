@@ -74,7 +74,9 @@ export function beepGain(volume: number): number {
  */
 export function chatBgCss(stored: string): string {
   const text = stored.trim();
-  if (!text) return '';
+  // The stored text is checked before it is placed on the server's origin too: there a
+  // "javascript:" text would turn into a harmless-looking path of the server.
+  if (!text || !OV.util.safeUrl(text, { image: true })) return '';
   const address = text.startsWith(ASSETS) ? text : OV.util.mediaUrl(text);
   return OV.util.cssUrl(address);
 }
