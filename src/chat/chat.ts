@@ -3,7 +3,7 @@
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
 import { localIsoNow } from '../core/util/format';
-import { callLate, OV, runGuarded } from '../core/ov';
+import { callLate, OV } from '../core/ov';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
@@ -210,8 +210,6 @@ export const appChat = {
     hideQuoteBar();
     late('hidePanels');
     late('renderMultiBar');
-    // Every chat shares one background; applying it here also covers a content chunk that came late.
-    runGuarded(() => OV.content?.applyChatBg?.());
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
     let conv = await readConversation(id);

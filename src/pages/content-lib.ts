@@ -1,7 +1,6 @@
 // The content chunk: the sticker shop and its pack sheets, the chat and call background pages, the
 // chat background itself and the notification sounds. Everything but an uploaded background comes
 // from the site's own "/assets/" files.
-import '../styles/content.css';
 import { fire, OV } from '../core/ov';
 import { setting } from '../core/config';
 import { shell } from '../core/shell';
@@ -9,6 +8,7 @@ import { argNumber, argText } from '../core/util/args';
 import { content } from './content';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
+import styles from '../styles/content.css?inline';
 
 export const CHAT_BG_KEY = 'ov_chat_bg';
 export const CALL_BG_KEY = 'ov_call_bg';
@@ -248,6 +248,9 @@ async function openBackdropPage(title: string, load: Loader<Backdrop[]>, stored:
   const extra = upload
     ? '<button type="button" class="bg-tile bg-tile-upload" data-act="theme-upload"><span class="bg-tile-pic">＋</span><span class="bg-tile-name">自定义上传</span></button>'
     : '';
+  if (!pages.isCurrent(t)) return;
+  OV.util.action(act, (el) => (act === 'theme-pick' ? themePick(el) : callbgPick(el)));
+  if (upload) OV.util.action('theme-upload', () => fire(themeUpload, '[orvel] chat background'));
   pages.setPage(`<div class="bg-grid">${backdropTiles(list, stored(), act)}${extra}</div>`, t);
 }
 
@@ -335,6 +338,7 @@ async function openStickers(sendMode?: boolean): Promise<void> {
       );
     })
     .join('');
+  OV.util.action('open-sticker-pack', openStickerPack);
   pages.setPage(`<div class="sticker-shop">${tiles}</div>`, t);
 }
 
@@ -352,6 +356,7 @@ export function showStickerPack(pack: StickerPack, sendMode: boolean): void {
       );
     })
     .join('');
+  util.action('sticker-add', (el) => fire(() => stickerAdd(el), '[orvel] sticker'));
   util.openSheet(util.sheetTitle(text(pack.name)) + `<div class="sticker-grid">${cells}</div>` + util.sheetCloseButton('关闭'));
 }
 
@@ -391,6 +396,15 @@ function init(): void {
   for (const load of [loadStickers, loadThemes, loadCallBgs]) load().catch(() => {});
 }
 
+// The styles travel inside the chunk: a style sheet of its own would make the start-up bundle
+// carry the bundler's preloading helper for it.
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.setAttribute('data-chunk', 'content');
+  sheet.textContent = styles;
+  document.head.appendChild(sheet);
+}
+
 Object.assign(content, {
   init,
   openStickers,
@@ -403,11 +417,6 @@ Object.assign(content, {
   playReceive: () => playSound('receive', 0.8),
   soundEnabled,
   toggleSound,
-  openStickerPack,
-  stickerAdd: (el: HTMLElement) => fire(() => stickerAdd(el), '[orvel] sticker'),
-  themePick,
-  themeUpload: () => fire(themeUpload, '[orvel] chat background'),
-  callbgPick,
 });
 
 /** Test hook: no players, no tone context, an unlock that may be bound again. */

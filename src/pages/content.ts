@@ -1,7 +1,6 @@
 // `content`: the sticker shop, chat and call backgrounds and notification sounds. The object is
 // attached in its place in the load order; the content chunk fills in these operations.
 import { attach } from '../core/ov';
-import type { ActionHandler } from '../core/util/dispatch';
 
 export interface ContentModule {
   init?(): unknown;
@@ -15,12 +14,6 @@ export interface ContentModule {
   playReceive?(): unknown;
   soundEnabled?(): boolean;
   toggleSound?(node?: Element | null): unknown;
-  // Taps of the shop, its pack sheet and the two background pages.
-  openStickerPack?: ActionHandler;
-  stickerAdd?: ActionHandler;
-  themePick?: ActionHandler;
-  themeUpload?: ActionHandler;
-  callbgPick?: ActionHandler;
 }
 
 export const content: ContentModule = {};

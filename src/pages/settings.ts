@@ -1,11 +1,11 @@
 // The settings chunk: the settings page with the feed range sheet and the sound rows, and the emoji
 // page, whose picking and uploading the chat's emoji manager shares.
-import '../styles/settings.css';
 import { fire, OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import type { UserProfile } from '../core/types';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
+import styles from '../styles/settings.css?inline';
 
 export const EMOJI_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -222,6 +222,15 @@ async function emojiDel(el: HTMLElement): Promise<void> {
     return;
   }
   redrawEmojiViews();
+}
+
+// The styles travel inside the chunk: a style sheet of its own would make the start-up bundle
+// carry the bundler's preloading helper for it.
+if (typeof document !== 'undefined') {
+  const sheet = document.createElement('style');
+  sheet.setAttribute('data-chunk', 'settings');
+  sheet.textContent = styles;
+  document.head.appendChild(sheet);
 }
 
 Object.assign(pages, {
