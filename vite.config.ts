@@ -15,19 +15,6 @@ function inlineBootScripts(): Plugin {
   const version = String(Date.now());
   return {
     name: 'ov-boot-scripts',
-    // The page loads its entry with the version query; a screen chunk that imports the entry by
-    // the bare name would load and run a second copy of every start-up module (bindings twice,
-    // two namespaces), so the chunks ask for the very address the page used.
-    generateBundle(_options, bundle) {
-      const entries: string[] = [];
-      for (const file of Object.values(bundle)) {
-        if (file.type === 'chunk' && file.isEntry) entries.push(file.fileName.split('/').pop() as string);
-      }
-      for (const file of Object.values(bundle)) {
-        if (file.type !== 'chunk' || file.isEntry) continue;
-        for (const name of entries) file.code = file.code.split(`"./${name}"`).join(`"./${name}?v=${version}"`);
-      }
-    },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
