@@ -279,6 +279,8 @@ function pickImage(): Promise<File | null> {
     input.type = 'file';
     input.accept = 'image/*';
     input.onchange = () => resolve(input.files?.[0] ?? null);
+    // A dismissed picker ends the wait too, so no upload is left pending for the page's life.
+    input.addEventListener('cancel', () => resolve(null));
     input.click();
   });
 }
@@ -396,8 +398,8 @@ function init(): void {
   for (const load of [loadStickers, loadThemes, loadCallBgs]) load().catch(() => {});
 }
 
-// The styles travel inside the chunk: a style sheet of its own would make the start-up bundle
-// carry the bundler's preloading helper for it.
+// The styles travel inside the chunk: a style sheet of its own would add its file to the
+// start-up bundle's table of chunk dependencies.
 if (typeof document !== 'undefined') {
   const sheet = document.createElement('style');
   sheet.setAttribute('data-chunk', 'content');

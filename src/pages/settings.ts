@@ -224,8 +224,8 @@ async function emojiDel(el: HTMLElement): Promise<void> {
   redrawEmojiViews();
 }
 
-// The styles travel inside the chunk: a style sheet of its own would make the start-up bundle
-// carry the bundler's preloading helper for it.
+// The styles travel inside the chunk: a style sheet of its own would add its file to the
+// start-up bundle's table of chunk dependencies.
 if (typeof document !== 'undefined') {
   const sheet = document.createElement('style');
   sheet.setAttribute('data-chunk', 'settings');
