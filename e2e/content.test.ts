@@ -61,7 +61,52 @@ test('a sticker sent from the shop of the more panel arrives in the open chat at
   await expect.poll(() => arrived.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(128);
   // The sticker did not become one of the sender's own emoji.
   expect(await emojiUrls(ann)).toEqual([]);
+  // The shop took the page over without a route of its own: back leads to the conversation list.
+  await page.locator('#page-back').click();
+  await expect(page.locator('#view-main')).toHaveClass(/active/);
+  expect(await page.evaluate(() => location.hash)).toBe('#/chats');
   await other.close();
+});
+
+test('a sticker manifest that fails leaves the shop empty and is asked for again; a pack read as the server sent it', async ({ page }) => {
+  const ann = await createUser('Ann');
+  let asked = 0;
+  let fail = true;
+  const pack = {
+    name: '<b>熊</b>',
+    cover: '/assets/stickers/thumbs/pack-001/01.jpg',
+    stickers: [{ url: '/assets/stickers/pack-001/02.png' }, { url: 'javascript:alert(1)', thumb: 'javascript:alert(2)' }, null],
+  };
+  await page.route('**/assets/stickers/manifest.json', (route) => {
+    asked++;
+    return fail ? route.fulfill({ status: 500, body: '' }) : route.fulfill({ json: { packs: [pack] } });
+  });
+  await openApp(page, ann);
+  await page.evaluate(() => (location.hash = '#/stickers'));
+  await expect(page.locator('#page-body .content-empty')).toHaveCount(1);
+  // The early load at start and the shop's own: neither failure is held.
+  await expect.poll(() => asked).toBe(2);
+
+  fail = false;
+  await page.evaluate(() => (location.hash = '#/chats'));
+  await page.evaluate(() => (location.hash = '#/stickers'));
+  const tile = page.locator('#page-body .sticker-pack');
+  await expect(tile).toHaveCount(1);
+  expect(asked).toBe(3);
+  await expect(tile.locator('.sticker-pack-name')).toHaveText('<b>熊</b>');
+  await expect(tile.locator('.sticker-pack-count')).toHaveText('0 个');
+
+  await tile.click();
+  const cells = page.locator('#sheet-root .sticker-cell');
+  await expect(cells).toHaveCount(2);
+  // Without a thumbnail the sticker itself is shown; an address of another scheme shows nothing.
+  await expect(cells.nth(0).locator('img')).toHaveAttribute('src', '/assets/stickers/pack-001/02.png');
+  await expect(cells.nth(1).locator('img')).toHaveCount(0);
+  // Held now: a further opening asks for nothing.
+  await page.evaluate(() => (location.hash = '#/chats'));
+  await page.evaluate(() => (location.hash = '#/stickers'));
+  await expect(tile).toHaveCount(1);
+  expect(asked).toBe(3);
 });
 
 test('a sticker added from "#/stickers" becomes an own emoji and shows in the panel\'s custom tab', async ({ page }) => {
@@ -116,6 +161,19 @@ test('the emoji page adds and deletes; the chat\'s manager uploads with its note
   await expect(page.locator('#emoji-panel .emoji-tab.active')).toHaveText('自定义');
   await expect(page.locator('#emoji-panel .emoji-custom')).toHaveCount(1);
   expect(await emojiUrls(ann)).toHaveLength(1);
+});
+
+test('an emoji list that cannot be loaded leaves the emoji page with the upload button alone', async ({ page }) => {
+  const ann = await createUser('Ann');
+  await apiAs(ann, 'POST', '/me/emojis', { url: '/assets/stickers/pack-001/01.png' });
+  await page.route('**/api/me/emojis', (route) =>
+    route.request().method() === 'GET' ? route.fulfill({ status: 500, body: '' }) : route.continue(),
+  );
+  await openApp(page, ann);
+  await page.evaluate(() => (location.hash = '#/emojis'));
+  await expect(page.locator('#page-title')).toHaveText('表情管理');
+  await expect(page.locator('#page-body button')).toHaveText(['上传表情']);
+  await expect(page.locator('#page-body .emoji-page-tile')).toHaveCount(0);
 });
 
 test('a theme and an uploaded picture show behind the chat; "默认" removes it; the call background is only stored', async ({ page }) => {

@@ -119,3 +119,21 @@ test('a refused play falls back to the tone; with sounds off neither plays, also
   expect(after.native).toEqual([]);
   expect(after.plays.filter((p) => p.volume > 0.01)).toHaveLength(1);
 });
+
+test('the first tap after start plays the near-silent unlock once, even with sounds off and the shell\'s player present', async ({ page }) => {
+  const ann = await createUser('Ann');
+  await listen(page, { native: true });
+  await page.addInitScript(() => localStorage.setItem('ov_sound_on', '0'));
+  await openApp(page, ann);
+  await openSettings(page);
+  expect((await heard(page)).plays).toEqual([]);
+  // A row that does nothing when tapped.
+  const still = page.locator('#page-body .cell', { hasText: '当前设备' });
+  await still.click();
+  await page.keyboard.press('Shift');
+  await still.click();
+  const after = await heard(page);
+  expect(after.plays.map((p) => [new URL(p.src).pathname, p.volume])).toEqual([['/assets/sounds/ding.wav', 0.001]]);
+  expect(after.native).toEqual([]);
+  expect(after.tones).toEqual([]);
+});
