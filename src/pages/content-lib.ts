@@ -2,10 +2,10 @@
 // chat background itself and the notification sounds. Everything but an uploaded background comes
 // from the site's own "/assets/" files.
 import { fire, OV } from '../core/ov';
-import { setting } from '../core/config';
 import { shell } from '../core/shell';
 import { argNumber, argText } from '../core/util/args';
-import { content } from './content';
+// The module object that this chunk fills in.
+import './content';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
 import styles from '../styles/content.css?inline';
@@ -162,7 +162,7 @@ function unlockAudio(): void {
 }
 
 function soundEnabled(): boolean {
-  return setting.get(SOUND_KEY) !== '0';
+  return OV.config.setting.get(SOUND_KEY) !== '0';
 }
 
 function playSound(name: string, volume?: number): void {
@@ -183,7 +183,7 @@ function playSound(name: string, volume?: number): void {
 
 function toggleSound(node?: Element | null): void {
   const on = !soundEnabled();
-  setting.set(SOUND_KEY, on ? '1' : '0');
+  OV.config.setting.set(SOUND_KEY, on ? '1' : '0');
   if (node) node.classList.toggle('off', !on);
   if (on) playSound('ding', 0.6);
 }
@@ -191,11 +191,11 @@ function toggleSound(node?: Element | null): void {
 // ---- chat and call backgrounds ------------------------------------------------------------------
 
 function chatBg(): string {
-  return setting.get(CHAT_BG_KEY) || '';
+  return OV.config.setting.get(CHAT_BG_KEY) || '';
 }
 
 function callBg(): string {
-  return setting.get(CALL_BG_KEY) || '';
+  return OV.config.setting.get(CALL_BG_KEY) || '';
 }
 
 function applyChatBg(): void {
@@ -263,13 +263,13 @@ function openCallBg(): Promise<void> {
 }
 
 function themePick(el: HTMLElement): void {
-  setting.set(CHAT_BG_KEY, argText(el, 'url') || null);
+  OV.config.setting.set(CHAT_BG_KEY, argText(el, 'url') || null);
   applyChatBg();
   markChosen(el);
 }
 
 function callbgPick(el: HTMLElement): void {
-  setting.set(CALL_BG_KEY, argText(el, 'url') || null);
+  OV.config.setting.set(CALL_BG_KEY, argText(el, 'url') || null);
   markChosen(el);
 }
 
@@ -298,7 +298,7 @@ async function themeUpload(): Promise<void> {
     return;
   }
   if (!url) return;
-  setting.set(CHAT_BG_KEY, url);
+  OV.config.setting.set(CHAT_BG_KEY, url);
   applyChatBg();
   OV.util.toast('聊天背景已更新');
   // The choice is kept either way; the page is drawn again only while it is still on screen.
@@ -407,7 +407,7 @@ if (typeof document !== 'undefined') {
   document.head.appendChild(sheet);
 }
 
-Object.assign(content, {
+Object.assign(OV.content, {
   init,
   openStickers,
   openThemes,
