@@ -24,6 +24,10 @@ async function visit(page: Page, hash: string): Promise<{ url: string; view: str
   await page.evaluate(() => ((window as any).__calls = []));
   await page.evaluate((h) => (location.hash = h), hash);
   await page.waitForTimeout(60);
+  // A page whose screen chunk is still on its way is opened when the chunk arrives.
+  await page
+    .waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] !== 'stopScan'), undefined, { timeout: 1500 })
+    .catch(() => undefined);
   return page.evaluate(() => ({
     url: location.hash,
     view: document.querySelector('#app > .view.active')?.id ?? null,
@@ -42,6 +46,9 @@ test.describe('signed in', () => {
     await signInBeforeLoad(page, a);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/chats$/);
+    // The start's own late work (the friend list drawing the contacts, content and chunks fetched
+    // after the first paint) must be over before the spies count calls.
+    await page.waitForLoadState('networkidle');
     await spyOnPages(page);
   });
 
