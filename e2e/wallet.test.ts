@@ -1,6 +1,6 @@
 // The balance page, withdrawals against the stand-in's balance rule, the invite page and the shop.
 import { expect, test, type Page } from '@playwright/test';
-import { apiAs, control, ORIGIN, signInBeforeLoad, uniquePhone, type TestUser } from './support';
+import { apiAs, control, ORIGIN, signInBeforeLoad, uniquePhone, waitFor, type TestUser } from './support';
 
 async function userWith(fields: Record<string, unknown>, nickname = '钱包'): Promise<TestUser> {
   const phone = uniquePhone();
@@ -208,4 +208,28 @@ test('the shop page shows the known balance and leads to the balance page', asyn
   await expect(page.locator('.shop-tip')).toHaveText('小店与卡包功能正在建设中，敬请期待。');
   await page.locator('.shop-page .cell').nth(0).click();
   await expect(page.locator('#page-title')).toHaveText('余额与充值');
+});
+
+test('a balance reply that arrives after the user has moved on draws nothing over the next page', async ({ page }) => {
+  const user = await userWith({ balance: 300 });
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route('**/api/me/balance', async (route) => {
+    if (!page.url().includes('#/balance')) return route.continue();
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  await openAt(page, user, '#/balance');
+  await waitFor(() => asked, (v) => v);
+  await page.evaluate(() => (location.hash = '#/customer'));
+  await expect(page.locator('.cs-hero-title')).toHaveText('Orvel客服');
+  const answered = page.waitForResponse('**/api/me/balance');
+  release();
+  await answered;
+  await page.waitForTimeout(200);
+  await expect(page.locator('#page-title')).toHaveText('联系客服');
+  await expect(page.locator('.cs-hero-title')).toHaveText('Orvel客服');
+  await expect(page.locator('#bal-value')).toHaveCount(0);
 });
