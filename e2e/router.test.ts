@@ -8,31 +8,8 @@ const PAGE_FNS = [
   'openScanPage', 'openUserPage', 'open', 'stopScan', 'renderContacts', 'renderDiscover', 'renderMe',
 ];
 
-const CHUNKS = ['contacts', 'people', 'me', 'settings', 'wallet', 'discover', 'legal', 'feed', 'content-lib'];
-
-/**
- * Waits until every screen chunk has been evaluated: a chunk that arrived later would fill its
- * operations in over the stand-ins below. The idle prefetch fetches them all; importing the same
- * addresses again resolves once each has run.
- */
-async function settleChunks(page: Page): Promise<void> {
-  await page.waitForFunction((names) => {
-    const loaded = performance.getEntriesByType('resource').map((r) => r.name);
-    return names.every((n) => loaded.some((u) => new RegExp('/static/' + n + '-[^/]+\\.js').test(u)));
-  }, CHUNKS);
-  await page.evaluate(async (names) => {
-    const urls = performance
-      .getEntriesByType('resource')
-      .map((r) => r.name)
-      .filter((u) => names.some((n) => new RegExp('/static/' + n + '-[^/]+\\.js$').test(u)));
-    await Promise.all(urls.map((u) => import(/* @vite-ignore */ u)));
-  }, CHUNKS);
-}
-
 /** Stands in for the page functions, recording each call with its arguments. */
-async function spyOnPages(page: Page, { signedIn = true } = {}): Promise<void> {
-  // Signed out, nothing is prefetched; only the chunks a public route asks for arrive.
-  if (signedIn) await settleChunks(page);
+async function spyOnPages(page: Page): Promise<void> {
   await page.evaluate((names) => {
     const w = window as any;
     w.__calls = [];
@@ -172,7 +149,8 @@ test.describe('signed in', () => {
 
   test('a page that is not built yet shows the empty secondary page', async ({ page }) => {
     await page.evaluate(() => {
-      delete (window as any).OV.pages.openInvitePage;
+      // Held absent: the screen chunk that fills it in may still arrive.
+      Object.defineProperty((window as any).OV.pages, 'openInvitePage', { configurable: true, get: () => undefined, set: () => {} });
       document.getElementById('page-body')!.textContent = 'left over';
     });
     const seen = await visit(page, '#/invite');
@@ -200,7 +178,7 @@ test.describe('signed out', () => {
   test('legal pages are served; everything else goes to the sign-in view at #/login', async ({ page }) => {
     await page.goto('/');
     await expect(page).toHaveURL(/#\/login$/);
-    await spyOnPages(page, { signedIn: false });
+    await spyOnPages(page);
     expect((await visit(page, '#/legal/privacy')).calls).toEqual([['openLegalPage', 'privacy']]);
     expect((await visit(page, '#/legal')).calls).toEqual([['openLegalPage', 'terms']]);
     for (const hash of ['#/me', '#/chat/5', '#/nowhere', '#/']) {
