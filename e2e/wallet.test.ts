@@ -122,8 +122,9 @@ test.describe('balance and withdrawals', () => {
 });
 
 test.describe('invite page', () => {
-  test('figures, link, code, progress dots and copying; no QR generator on the site shows the waiting text', async ({ page, context }) => {
+  test('figures, link, code, progress dots and copying; a QR generator that cannot load leaves the waiting text', async ({ page, context }) => {
     const user = await userWith({});
+    await page.route('**/vendor/qrcode.js', (route) => route.abort());
     const code = (await apiAs(user, 'GET', '/me/invite')).code;
     expect(code).toBeTruthy();
     for (let i = 0; i < 3; i++) await userWith({ invited_by: user.uid }, '被邀请' + i);
@@ -171,6 +172,22 @@ test.describe('invite page', () => {
     await expect(page.locator('.inv-qr img.inv-qr-img')).toHaveAttribute('src', /^data:image\/gif;base64,/);
     const link = await page.locator('#inv-link').inputValue();
     expect(await page.evaluate(() => (window as any).__qrAsked)).toEqual([[0, 'M', link], [6, 8]]);
+  });
+
+  test("the site's own generator draws the code", async ({ page }) => {
+    const user = await userWith({});
+    await openAt(page, user, '#/invite');
+    await expect(page.locator('.inv-qr img.inv-qr-img')).toHaveAttribute('src', /^data:image\/gif;base64,/);
+  });
+
+  test('"联系客服" goes to the chat list, then opens the customer-service chat', async ({ page }) => {
+    const user = await userWith({});
+    await openAt(page, user, '#/invite');
+    await page.locator('.inv-bar [data-act="invite-contact"]').click();
+    await expect(page).toHaveURL(/#\/chats$/);
+    await expect(page).toHaveURL(/#\/chat\/\d+$/);
+    await expect(page.locator('#view-chat')).toHaveClass(/active/);
+    await expect(page.locator('#chat-title')).toHaveText('Orvel 客服');
   });
 
   test('a hostile generator answer reaches no image', async ({ page }) => {

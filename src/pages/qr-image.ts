@@ -1,8 +1,7 @@
 // The optional QR generator, a file of our own site loaded on first need. Without it the pages
 // that show a QR code show their waiting text instead; nothing is bundled.
 import { OV } from '../core/ov';
-
-const QR_SCRIPT = '/vendor/qrcode.js';
+import { VENDOR } from './vendor';
 
 interface QrCode {
   addData(text: string): void;
@@ -25,7 +24,7 @@ export function qrReady(): boolean {
 export async function loadQr(): Promise<boolean> {
   if (qrReady()) return true;
   try {
-    await OV.util.loadScript(QR_SCRIPT);
+    await OV.util.loadScript(VENDOR.qrcode);
   } catch {}
   return qrReady();
 }
@@ -45,7 +44,3 @@ export function qrDataUrlNow(text: string): string {
   }
 }
 
-/** Loads the generator when needed, then draws the code; '' when the generator is missing. */
-export async function qrDataUrl(text: string): Promise<string> {
-  return (await loadQr()) ? qrDataUrlNow(text) : '';
-}

@@ -1,8 +1,9 @@
 // Money and rewards: the balance page with its recharge tiers and withdrawal records, the
 // withdraw sheet, the invite page and the shop placeholder.
-import { OV } from '../core/ov';
+import { fire, OV } from '../core/ov';
 import type { RechargeTier } from '../core/types';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
+import { loadChunk } from './chunks';
 import { yuanToFen } from './amount';
 import { filledDots, inviteView, type InviteView } from './invite-info';
 import { loadQr, qrDataUrlNow, qrReady } from './qr-image';
@@ -165,9 +166,7 @@ async function withdrawSubmit(): Promise<void> {
   state.balance = replied ?? knownBalance() - fen;
   const u = OV.util;
   u.closeSheet();
-  try {
-    void OV.pages.renderMe?.();
-  } catch {}
+  fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
   const value = byId('bal-value');
   if (value) value.textContent = yuan(state.balance);
   void loadWithdrawRecords();
@@ -255,10 +254,10 @@ const copyInvite: PageAction = () => {
 const inviteContact: PageAction = () => {
   OV.util.go('#/chats');
   setTimeout(() => {
-    try {
-      const opened = OV.app.openCsChat?.();
-      if (opened && typeof (opened as Promise<unknown>).then === 'function') (opened as Promise<unknown>).then(undefined, () => {});
-    } catch {}
+    // The customer-service chat lives in another chunk; a failure of either is ignored.
+    loadChunk('people')
+      .then(() => OV.app.openCsChat?.())
+      .then(undefined, () => {});
   }, 400);
 };
 
