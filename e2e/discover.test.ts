@@ -27,8 +27,6 @@ test('the discover tab: every entry leads to its page', async ({ page }) => {
   await openAt(page, user, '#/discover');
   const cells = page.locator('#discover-body .cell');
   await expect(cells).toHaveText(['邀请有礼 · 注册得 2.88 元', '朋友圈', '公告', '联系客服']);
-  // The customer-service chat is the app's own operation; the entry carries its action.
-  await expect(cells.nth(3)).toHaveAttribute('data-act', 'open-customer');
 
   const entries: [number, RegExp, string][] = [
     [0, /#\/invite$/, '邀请有礼'],
@@ -43,6 +41,12 @@ test('the discover tab: every entry leads to its page', async ({ page }) => {
     await expect(page.locator('#view-page')).toHaveClass(/active/);
     if (heading) await expect(title(page)).toHaveText(heading);
   }
+
+  // "联系客服" opens the customer-service chat itself.
+  await page.goto('/#/discover');
+  await cells.nth(3).click();
+  await expect(page).toHaveURL(/#\/chat\/\d+$/);
+  await expect(page.locator('#chat-title')).toHaveText('Orvel 客服');
 });
 
 test('a screen chunk joins the running client instead of loading a second copy of it', async ({ page }) => {
@@ -237,6 +241,28 @@ test.describe('link safety', () => {
     expect(await opened(page)).toEqual([['window', 'https://example.com/path/page?x=1', '_blank', 'noopener,noreferrer']]);
   });
 
+  test('a link tapped before the page\'s chunk has arrived still shows the safety page', async ({ page }) => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let asked = false;
+    await page.route(/\/static\/discover-[^/]+\.js$/, async (route) => {
+      asked = true;
+      await held;
+      await route.continue();
+    });
+    const [me, other] = await Promise.all([createUser('早点'), createUser('发链接')]);
+    const conv = await makeFriends(me, other);
+    await say(other, conv, { url: 'https://example.com/early', title: '一个链接' }, 11);
+    await openAt(page, me, '#/chat/' + conv);
+    const checked = page.waitForResponse('**/api/link/check');
+    await page.locator('#chat-list .msg-link').click();
+    await checked;
+    await waitFor(() => asked, (v) => v);
+    release();
+    await expect(page.locator('.safe-title')).toHaveText('该网站已通过安全检测');
+    await expect(page.locator('.safe-host')).toHaveText('example.com');
+  });
+
   test('an unsafe link shows the reason, the warning and "继续访问"; cancel returns to the chat', async ({ page }) => {
     const conv = await chatWithLink(page, 'http://phishing.example/login');
     await expect(page.locator('.safe-title')).toHaveText('无法确认该网站安全');
@@ -255,14 +281,7 @@ test.describe('link safety', () => {
     await openAt(page, user, '#/chats');
     await expect(page.locator('#view-main')).toHaveClass(/active/);
     for (const url of ['javascript:alert(1)', 'JAVASCRIPT:alert(1)', 'data:text/html,x', '//example.com/x']) {
-      await page.evaluate(async (u) => {
-        const w = window as any;
-        await new Promise<void>((resolve) => {
-          const wait = () => (w.OV.pages.openLinkSafe ? resolve() : setTimeout(wait, 20));
-          wait();
-        });
-        w.OV.pages.openLinkSafe(u, true, '');
-      }, url);
+      await page.evaluate((u) => (window as any).OV.pages.openLinkSafe(u, true, ''), url);
       await expect(page.locator('.safe-title')).toBeVisible();
       await expect(page.locator('[data-act="safe-continue"]'), url).toHaveCount(0);
       await expect(page.locator('[data-act="safe-cancel"]')).toHaveAttribute('data-conv', '0');

@@ -3,7 +3,7 @@
 import { OV } from '../core/ov';
 import type { Announcement, PartnerLink } from '../core/types';
 import { argNumber, argText } from '../core/util/args';
-import { currentTicket, pages, type PageAction } from './pages';
+import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
 import { openableWebUrl, safetyDescription, shownHost } from './link-safety';
 import discoverCss from '../styles/discover.css?inline';
 
@@ -45,7 +45,7 @@ const WARN_WORDS = ['诈骗', '谨防', '提醒', '警惕', '风险', '安全'];
 
 /** The list's one-line snippet: white space runs become one space, cut to 60 characters. */
 export function announcementSnippet(content: unknown): string {
-  return textOf(content).replace(/\s+/g, ' ').trim().slice(0, 60);
+  return textOf(content).replace(/\s+/g, ' ').slice(0, 60);
 }
 
 /** The detail's paragraphs: split at runs of line breaks, blank pieces dropped. */
@@ -235,8 +235,8 @@ async function openCalls(): Promise<void> {
 
 // ---- link safety -------------------------------------------------------------------------------
 
-function openLinkSafe(url: string, safe?: boolean, reason?: string): void {
-  const t = OV.pages.beginPage();
+function drawLinkSafe(t: PageTicket, url: string, safe?: boolean, reason?: string): void {
+  if (!pages.isCurrent(t)) return;
   showPage('');
   const address = textOf(url);
   const ok = safe === true;
@@ -284,7 +284,7 @@ Object.assign(pages, {
   openLinks,
   openCustomer,
   openCalls,
-  openLinkSafe,
+  drawLinkSafe,
   safeCancel,
   safeContinue,
 });
