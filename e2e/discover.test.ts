@@ -167,6 +167,24 @@ test('the customer-service page lists the contacts and copies a value', async ({
   await waitFor(() => page.evaluate(() => navigator.clipboard.readText()), (t) => t === 'support@example.com');
 });
 
+test('a customer page with only the service hours shows one row, and keeps it when the server fails later', async ({ page }) => {
+  const user = await createUser('客服页2');
+  let fail = false;
+  await page.route('**/api/settings/public', (route) =>
+    fail ? route.abort() : route.fulfill({ json: { code: 0, msg: 'ok', data: { cs_wechat: '', cs_hours: '全天' } } }),
+  );
+  await openAt(page, user, '#/customer');
+  const labels = page.locator('.cs-row .cs-label');
+  await expect(labels).toHaveText(['服务时间']);
+  fail = true;
+  await page.evaluate(() => (location.hash = '#/chats'));
+  await expect(page.locator('#view-main')).toHaveClass(/active/);
+  await page.evaluate(() => (location.hash = '#/customer'));
+  await expect(page.locator('.cs-hero-title')).toHaveText('Orvel客服');
+  await expect(labels).toHaveText(['服务时间']);
+  await expect(page.locator('.cs-row .cs-value')).toHaveText(['全天']);
+});
+
 async function signedInPage(browser: Browser, user: TestUser, hash: string): Promise<Page> {
   const context = await browser.newContext();
   const page = await context.newPage();

@@ -121,6 +121,39 @@ test.describe('balance and withdrawals', () => {
   });
 });
 
+test('replies at their edges: a tier without credit, statuses beyond the known three, a withdrawal reply without a balance', async ({ page }) => {
+  const user = await userWith({ balance: 1000 });
+  const ok = (data: unknown) => ({ json: { code: 0, msg: 'ok', data } });
+  await page.route('**/api/me/balance', (route) =>
+    route.fulfill(ok({ balance: 1000, tiers: [{ amount: 600, credit: 0 }, { amount: 1200, label: '<b>加送</b>' }] })),
+  );
+  const records = [
+    { amount: 100, status: 0, created_at: '2026-01-02 10:00:00' },
+    { amount: 200, status: 1, created_at: '2026-01-02 11:00:00' },
+    { amount: 300, status: 2, created_at: '2026-01-02 12:00:00' },
+    { amount: 400, status: 5, created_at: '2026-01-02 13:00:00' },
+    { amount: 500, created_at: '2026-01-02 14:00:00' },
+  ];
+  await page.route('**/api/withdraw', (route) => route.fulfill(ok(route.request().method() === 'POST' ? null : records)));
+  await openAt(page, user, '#/balance');
+  const tiers = page.locator('.bal-tier');
+  await expect(tiers.locator('.bal-tier-credit')).toHaveText(['到账 6.00', '到账 12.00']);
+  await expect(tiers.nth(1).locator('.bal-tier-tag')).toHaveText('<b>加送</b>');
+  const rows = page.locator('.bal-record');
+  await expect(rows.locator('.bal-record-status')).toHaveText(['处理中', '已打款', '已拒绝', '处理中', '处理中']);
+  await expect(rows.nth(3).locator('.bal-record-status')).toHaveClass(/is-processing/);
+  await expect(rows.nth(1).locator('.bal-record-status')).toHaveClass(/is-paid/);
+  await expect(rows.nth(2).locator('.bal-record-status')).toHaveClass(/is-rejected/);
+  await expect(rows.nth(0).locator('.bal-record-time')).toHaveText('2026-01-02 10:00:00');
+
+  await page.locator('[data-act="open-withdraw"]').click();
+  await page.locator('#withdraw-amount').fill('3');
+  await page.locator('[data-act="withdraw-submit"]').click();
+  await expect(sheet(page)).toContainText('提现申请已提交');
+  await expect(page.locator('#bal-value')).toHaveText('7.00');
+  expect(await page.evaluate(() => (window as any).OV.util.state.balance)).toBe(700);
+});
+
 test.describe('invite page', () => {
   test('figures, link, code, progress dots and copying; a QR generator that cannot load leaves the waiting text', async ({ page, context }) => {
     const user = await userWith({});

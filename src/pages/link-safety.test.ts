@@ -23,6 +23,11 @@ describe('shownHost', () => {
     ['HTTPS://Shop.Example.com/path/to?q=1', 'Shop.Example.com'],
     ['http://example.com', 'example.com'],
     ['hTtP://a.b:8080/x', 'a.b:8080'],
+    // The piece before the first "/" is not where these go.
+    ['http://127.0.0.1:8080@example.com/h5/#/user/1', 'example.com'],
+    ['https://bank.example\\@evil.example/login', 'bank.example'],
+    ['http://evil.example#@bank.example/', 'evil.example'],
+    ['http://evil.example?@bank.example/', 'evil.example'],
   ])('%j shows %j', (url, host) => {
     expect(shownHost(url)).toBe(host);
   });

@@ -14,10 +14,21 @@ export function openableWebUrl(url: unknown): string {
   }
 }
 
-/** The address without its leading web scheme (any case), up to its first "/". */
+/**
+ * The address without its leading web scheme (any case), up to its first "/". When that piece
+ * holds a user name ("bank.example@evil.example"), a backslash, a query or a fragment, it is not
+ * the host the address goes to, so the parsed host is shown instead: the page must name the
+ * site that "继续访问" opens.
+ */
 export function shownHost(url: unknown): string {
   const text = typeof url === 'string' ? url : '';
-  return text.replace(/^https?:\/\//i, '').split('/')[0];
+  const piece = text.replace(/^https?:\/\//i, '').split('/')[0];
+  if (!/[@\\?#]/.test(piece)) return piece;
+  try {
+    return new URL(text.trim()).host || piece;
+  } catch {
+    return piece;
+  }
 }
 
 const SAFE_FIRST = '系统检测该网站可以正常访问，点击下方按钮继续';
