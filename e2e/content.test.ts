@@ -271,3 +271,24 @@ test('the settings page shows the range and saves a new one for the next start',
   await page.evaluate(() => (location.hash = '#/settings'));
   await expect(page.locator('[data-act="open-moment-range"] .cell-value')).toHaveText('最近三天');
 });
+
+test('the more panel\'s sticker entry tapped before the content chunk has arrived opens the shop once it has', async ({ page }) => {
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let asked = false;
+  await page.route(/\/static\/content-lib-[^/]+\.js$/, async (route) => {
+    asked = true;
+    await held;
+    await route.continue();
+  });
+  const [ann, bo] = await Promise.all([createUser('早开'), createUser('对方')]);
+  const conv = await makeFriends(ann, bo);
+  await openChatAs(page, ann, conv);
+  await page.locator('#add-btn').click();
+  await page.locator('#more-panel [data-kind="sticker"]').click();
+  await expect.poll(() => asked).toBe(true);
+  await expect(page.locator('#view-chat')).toHaveClass(/active/);
+  release();
+  await expect(page.locator('#page-title')).toHaveText('选择表情');
+  await expect(page.locator('#page-body .sticker-pack')).toHaveCount(40);
+});

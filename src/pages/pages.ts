@@ -110,6 +110,8 @@ export interface PagesModule {
   openCalls?(): unknown;
   /** The link-safety page; a chat's link tap may come before the chunk that draws it has arrived. */
   openLinkSafe(url: string, safe?: boolean, reason?: string): void;
+  /** The sticker shop from a chat's more panel, once the content chunk has arrived. */
+  openStickerShop(sendMode: boolean): void;
   drawLinkSafe?(ticket: PageTicket, url: string, safe?: boolean, reason?: string): unknown;
   safeCancel?: PageAction;
   safeContinue?: PageAction;
@@ -172,6 +174,10 @@ export const pages: PagesModule = {
     // chunk is still arriving makes it stale.
     const ticket = pages.beginPage();
     withChunk('discover', () => OV.pages.drawLinkSafe?.(ticket, url, safe, reason), '[orvel] page');
+  },
+
+  openStickerShop(sendMode: boolean): void {
+    withChunk('content', () => OV.content.openStickers?.(sendMode), '[orvel] sticker shop');
   },
 };
 
