@@ -46,6 +46,9 @@ export interface AppPending {
   inviteToGroup?(): unknown;
   inviteSubmit?(): unknown;
   changeMomentCover?(): unknown;
+  showInvitePopupOnce?(): unknown;
+  /** Starts the session a registration left waiting, when the user leaves onboarding another way. */
+  leaveOnboarding?(): unknown;
 }
 
 const built = {

@@ -2,7 +2,7 @@
 // shell's open-chat callback. Every step is guarded: a failed request, database or shell call is
 // passed over and the next step runs.
 import '../styles/shell.css';
-import { callLate, OV } from '../core/ov';
+import { callLate, fire, OV } from '../core/ov';
 import { prefetchChunks, withChunk } from '../pages/chunks';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
@@ -188,6 +188,8 @@ function recoverSocketSession(): Promise<void> {
 // ---- state resets --------------------------------------------------------------------------------
 
 function resetSignedOutState(): void {
+  onboardingPending = false;
+  fire(() => OV.moments.reset?.(), '[orvel] feed reset');
   const state = OV.util.state;
   state.user = null;
   state.conversations = [];
@@ -204,6 +206,8 @@ function resetSignedOutState(): void {
 
 let booted = false;
 let deleteBusy = false;
+// Set by a registration: the session waits until the user leaves the onboarding page.
+let onboardingPending = false;
 // Set while start-up runs on a session the server's cookie restored, not on a stored sign-in.
 let cookieRestore = false;
 
@@ -288,6 +292,7 @@ export const appStart = {
   },
 
   async loadAndRoute(): Promise<void> {
+    onboardingPending = false;
     const { util, api, ws } = OV;
     try {
       await OV.store.init();
@@ -347,6 +352,25 @@ export const appStart = {
     });
   },
 
+  /** A registration ends on the onboarding page; the session starts when the user leaves it. */
+  awaitOnboarding(): void {
+    onboardingPending = true;
+  },
+
+  onboardingWaits(): boolean {
+    return onboardingPending;
+  },
+
+  /**
+   * Whether the session was still waiting on onboarding; it no longer is. Leaving onboarding by
+   * any way (its buttons, the back button, a typed address) asks this once and starts the session.
+   */
+  onboardingDone(): boolean {
+    const was = onboardingPending;
+    onboardingPending = false;
+    return was;
+  },
+
   showLogin(): void {
     try {
       OV.util.showView('login');
@@ -381,6 +405,8 @@ export const appStart = {
     step('clear sign-in', () => OV.config.clearAuth());
     step('close socket', () => OV.ws.close());
     step('reset state', () => {
+      onboardingPending = false;
+      OV.moments.reset?.();
       const state = OV.util.state;
       state.user = null;
       state.cs = null;
@@ -524,6 +550,7 @@ export const appStart = {
     socketRetryDelay = 0;
     deleteBusy = false;
     cookieRestore = false;
+    onboardingPending = false;
     settings._resetForTesting();
   },
 };
