@@ -79,10 +79,11 @@ describe('posts, likes and comments', () => {
   it('the test control makes chosen operations fail until cleared', async () => {
     const { a, b } = await h.pair();
     const { id } = await h.control('/moments', { uid: a.uid, content: 'x' });
-    await h.control('/moments/refuse', { ops: ['like', 'comment'] });
+    await h.control('/moments/refuse', { uid: b.uid, ops: ['like', 'comment'] });
+    expect((await h.api(a, 'POST', `/moments/${id}/like`, {})).code).toBe(0);
     expect((await h.api(b, 'POST', `/moments/${id}/like`, {})).code).not.toBe(0);
     expect((await h.api(b, 'POST', `/moments/${id}/comments`, { content: 'hi' })).code).not.toBe(0);
-    await h.control('/moments/refuse', { ops: [] });
+    await h.control('/moments/refuse', { uid: b.uid, ops: [] });
     expect((await h.api(b, 'POST', `/moments/${id}/like`, {})).code).toBe(0);
   });
 });

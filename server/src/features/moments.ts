@@ -30,8 +30,11 @@ interface FeedData {
   posts: Map<number, MomentRow>;
   nextId: number;
   nextCommentId: number;
-  /** Operations the test control makes fail: "create", "delete", "like", "unlike", "comment", "delete-comment". */
-  refused: Set<string>;
+  /**
+   * uid → the operations of that user the test control makes fail: "create", "delete", "like",
+   * "unlike", "comment", "delete-comment". Per user, so tests running side by side never meet.
+   */
+  refused: Map<number, Set<string>>;
 }
 
 const DAY_MS = 86400_000;
@@ -40,7 +43,7 @@ const MAX_IMAGES = 9;
 const PAGE_MAX = 50;
 
 export function feedOf(db: Db): FeedData {
-  return db.bag<FeedData>('moments', () => ({ posts: new Map(), nextId: 1, nextCommentId: 1, refused: new Set() }));
+  return db.bag<FeedData>('moments', () => ({ posts: new Map(), nextId: 1, nextCommentId: 1, refused: new Map() }));
 }
 
 /** Whether `viewer` may see `post` now. */
@@ -109,8 +112,8 @@ export function addPost(db: Db, uid: number, fields: { content?: unknown; images
 }
 
 export const moments: Feature = ({ router, db, control }) => {
-  const refuseIf = (op: string) => {
-    if (feedOf(db).refused.has(op)) throw new ApiFailure(5001, '服务繁忙，请稍后再试');
+  const refuseIf = (op: string, uid: number) => {
+    if (feedOf(db).refused.get(uid)?.has(op)) throw new ApiFailure(5001, '服务繁忙，请稍后再试');
   };
   /** A post the caller may see; anything else reads as gone. */
   const visiblePost = (id: unknown, viewer: number): MomentRow => {
@@ -138,13 +141,13 @@ export const moments: Feature = ({ router, db, control }) => {
   });
 
   router.add('POST', '/moments', (ctx) => {
-    refuseIf('create');
+    refuseIf('create', ctx.user.uid);
     const post = addPost(db, ctx.user.uid, ctx.body as Record<string, unknown>);
     return { id: post.id };
   });
 
   router.add('DELETE', '/moments/:id', (ctx) => {
-    refuseIf('delete');
+    refuseIf('delete', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     if (post.uid !== ctx.user.uid) throw new ApiFailure(403, '只能删除自己的动态');
     feedOf(db).posts.delete(post.id);
@@ -152,21 +155,21 @@ export const moments: Feature = ({ router, db, control }) => {
   });
 
   router.add('POST', '/moments/:id/like', (ctx) => {
-    refuseIf('like');
+    refuseIf('like', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     if (!post.likes.includes(ctx.user.uid)) post.likes.push(ctx.user.uid);
     return null;
   });
 
   router.add('DELETE', '/moments/:id/like', (ctx) => {
-    refuseIf('unlike');
+    refuseIf('unlike', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     post.likes = post.likes.filter((uid) => uid !== ctx.user.uid);
     return null;
   });
 
   router.add('POST', '/moments/:id/comments', (ctx) => {
-    refuseIf('comment');
+    refuseIf('comment', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     const content = text(ctx.body.content, 500).trim();
     if (!content) throw new ApiFailure(4703, '评论不能为空');
@@ -176,7 +179,7 @@ export const moments: Feature = ({ router, db, control }) => {
   });
 
   router.add('DELETE', '/moments/:id/comments/:cid', (ctx) => {
-    refuseIf('delete-comment');
+    refuseIf('delete-comment', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     const cid = num(ctx.params.cid);
     const comment = post.comments.find((c) => c.id === cid);
@@ -197,12 +200,13 @@ export const moments: Feature = ({ router, db, control }) => {
     return { id: post.id };
   });
 
-  /** { ops: [...] }: these feed operations fail until the next call or a reset; [] clears. */
+  /** { uid, ops: [...] }: these feed operations of the user fail until the next call or a reset; [] clears. */
   control.open('POST', '/moments/refuse', (ctx) => {
-    const ops = (ctx.body as { ops?: unknown }).ops;
+    const b = ctx.body as { uid?: unknown; ops?: unknown };
+    const ops = new Set(Array.isArray(b.ops) ? b.ops.filter((op): op is string => typeof op === 'string') : []);
     const refused = feedOf(db).refused;
-    refused.clear();
-    if (Array.isArray(ops)) for (const op of ops) if (typeof op === 'string') refused.add(op);
-    return { ops: [...refused] };
+    if (ops.size) refused.set(num(b.uid), ops);
+    else refused.delete(num(b.uid));
+    return { ops: [...ops] };
   });
 };
