@@ -9,6 +9,8 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // The beacon must run before any module and the boot guard at the end of the body, both as
 // classic inline scripts; their sources stay in files of their own so they can be read and linted.
+// The entry script keeps its plain hashed name: the screen chunks import it by that name, and any
+// other address for it would evaluate a second copy of the whole client.
 function inlineBootScripts(): Plugin {
   const version = String(Date.now());
   return {
@@ -21,7 +23,6 @@ function inlineBootScripts(): Plugin {
         return html
           .replace('<!--ov:beacon-->', () => `<script>${beacon}</script>`)
           .replace('<!--ov:bootguard-->', () => `<script>${guard}</script>`)
-          .replace(/(<script type="module"[^>]*src="[^"?]+\.js)"/g, `$1?v=${version}"`)
           .replace(/(<link rel="stylesheet"[^>]*href="[^"?]+\.css)"/g, `$1?v=${version}"`);
       },
     },
