@@ -4,6 +4,7 @@
 import '../styles/shell.css';
 import { callLate, fire, OV } from '../core/ov';
 import { prefetchChunks, withChunk } from '../pages/chunks';
+import { ROUTES } from '../pages/manifest';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
 function afterFirstPaint(fn: () => void): void {
@@ -372,6 +373,13 @@ export const appStart = {
   },
 
   showLogin(): void {
+    // A page readable signed out (the legal texts) stays where its address put it.
+    try {
+      if (ROUTES[location.hash.replace(/^#\/?/, '').split(/[/?]/)[0]]?.public) {
+        callLate(OV.app, 'route');
+        return;
+      }
+    } catch {}
     try {
       OV.util.showView('login');
     } catch (err) {
