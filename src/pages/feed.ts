@@ -507,9 +507,14 @@ const FEED_ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
   'publish-submit': submit,
 };
 
-for (const [name, run] of Object.entries(FEED_ACTIONS)) {
-  OV.util.action(name, (el) => fire(() => run(el), '[orvel] feed'));
+/** The feed's taps, registered when the chunk arrives: only the feed's own screens carry them. */
+export function registerFeedActions(): void {
+  for (const [name, run] of Object.entries(FEED_ACTIONS)) {
+    OV.util.action(name, (el) => fire(() => run(el), '[orvel] feed'));
+  }
 }
+
+registerFeedActions();
 
 Object.assign(moments, { open, openPublish, reload, reset });
 if (OV.app) Object.assign(OV.app, { changeMomentCover });
