@@ -107,7 +107,14 @@ test('a refusing server: deletions come back in place, a failed comment keeps it
   await openFeed(page);
   const post = card(page, '第二条');
   await expect(post.locator('.mo-comment')).toHaveCount(2);
-  await control('/moments/refuse', { uid: a.uid, ops: ['delete', 'delete-comment', 'comment', 'like'] });
+  for (const [method, path] of [
+    ['DELETE', '/moments/:id'],
+    ['DELETE', '/moments/:id/comments/:cid'],
+    ['POST', '/moments/:id/comments'],
+    ['POST', '/moments/:id/like'],
+  ]) {
+    await control('/refuse-api', { uid: a.uid, method, path, code: 5001, msg: '服务繁忙，请稍后再试' });
+  }
 
   await post.locator('[data-act="moment-comment-del"]').first().click();
   await expect(page.locator('#ov-toast')).toHaveText('服务繁忙，请稍后再试');

@@ -6,7 +6,7 @@ import { fire, OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import { moments } from './moments';
 import { currentTicket, pages, type PageTicket } from './pages';
-import { pickFiles, selfUid, uploadedUrl } from './self';
+import { pickFiles, uploadedUrl } from './self';
 
 export interface MomentLike {
   uid: number;
@@ -187,14 +187,13 @@ export function listHtml(items: Moment[], hasMore: boolean, me: number): string 
 
 function setImmersive(on: boolean): void {
   document.body?.classList.toggle('imm', on);
-  document.documentElement.classList.toggle('imm', on);
 }
 
 /** Redraws the feed while it is the page on screen; later redraws keep the reading position. */
 function render(first = false): void {
   if (!pages.isCurrent(feedTicket)) return;
   setImmersive(true);
-  const markup = '<div class="mo-page">' + coverHtml() + listHtml(view.items, view.hasMore, selfUid()) + '</div>';
+  const markup = '<div class="mo-page">' + coverHtml() + listHtml(view.items, view.hasMore, OV.util.myUid()) + '</div>';
   const scroller = pages.body('view-page');
   const keep = first ? 0 : (scroller?.scrollTop ?? 0);
   pages.setPage(markup, feedTicket);
@@ -251,7 +250,7 @@ async function toggleLike(el: HTMLElement): Promise<void> {
   if (!post) return;
   const gen = generation;
   const before = { liked: !!post.liked, like_count: num(post.like_count), likes: post.likes };
-  const me = selfUid();
+  const me = OV.util.myUid();
   const liked = !before.liked;
   const likes = Array.isArray(post.likes) ? post.likes : [];
   post.liked = liked;
@@ -316,7 +315,7 @@ async function sendComment(id: number): Promise<void> {
     if (!post) return;
     const cid = num(reply && typeof reply === 'object' ? reply.id : 0) || Date.now();
     const list = Array.isArray(post.comments) ? post.comments : [];
-    post.comments = [...list, { id: cid, uid: selfUid(), nickname: util.myName(), content: text, created_at: new Date().toISOString() }];
+    post.comments = [...list, { id: cid, uid: OV.util.myUid(), nickname: util.myName(), content: text, created_at: new Date().toISOString() }];
     post.comment_count = num(post.comment_count) + 1;
     render();
   } catch (err) {
@@ -482,10 +481,13 @@ async function submit(): Promise<void> {
 async function changeMomentCover(): Promise<void> {
   const [file] = await pickFiles('image/*');
   if (!file) return;
+  const gen = generation;
   try {
     const url = uploadedUrl(await OV.api.upload(file));
     if (!url) return;
     await OV.api.updateMomentCover(url);
+    // A session that ended meanwhile gets no user record back from this reply.
+    if (gen !== generation) return;
     const state = OV.util.state;
     state.user = { ...(state.user ?? {}), moment_cover: url };
     OV.config.user.set(state.user);

@@ -6,7 +6,7 @@ import { setting } from '../core/config';
 import { argNumber } from '../core/util/args';
 import type { UserProfile } from '../core/types';
 import { currentTicket, pages, type PageTicket } from './pages';
-import { pickFiles, selfUid, uploadedUrl } from './self';
+import { pickFiles, uploadedUrl } from './self';
 import { AVATAR_MAX_BYTES, checkOnboarding, checkProfile, NICKNAME_MAX, onboardingNumber, regionOptions, text, todayText, userNumber, type OnboardingForm } from './me-rules';
 
 export { CN_PROVINCES } from './me-rules';
@@ -28,11 +28,17 @@ function replyUser(reply: unknown): UserProfile | null {
   return (inner && typeof inner === 'object' ? inner : reply) as UserProfile;
 }
 
-function storeUser(record: UserProfile): void {
+/**
+ * Stores the edited record of the user a request was made for. A reply that arrives after that
+ * session has ended (sign-out, another account) must not bring the record back: returns false.
+ */
+function storeUser(forUid: number, record: UserProfile): boolean {
+  if (!forUid || OV.util.myUid() !== forUid) return false;
   OV.util.state.user = record;
   try {
     OV.config.user.set(record);
   } catch {}
+  return true;
 }
 
 function inputValue(id: string): string {
@@ -140,9 +146,10 @@ async function saveProfile(): Promise<void> {
     return;
   }
   const sent = { nickname, signature, region, gender };
+  const uid = util.myUid();
   try {
     const reply = await OV.api.updateMe(sent);
-    storeUser({ ...(user() ?? {}), ...sent, ...(replyUser(reply) ?? {}) });
+    if (!storeUser(uid, { ...(user() ?? {}), ...sent, ...(replyUser(reply) ?? {}) })) return;
     fire(() => renderMe(), '[orvel] me');
     util.toast('资料已保存');
     setTimeout(() => util.go('#/me'), 300);
@@ -154,11 +161,12 @@ async function saveProfile(): Promise<void> {
 async function changeAvatar(): Promise<void> {
   const [file] = await pickFiles('image/*');
   if (!file || file.size > AVATAR_MAX_BYTES) return;
+  const uid = OV.util.myUid();
   try {
     const url = uploadedUrl(await OV.api.uploadAvatar(file));
     if (!url) return;
     await OV.api.updateMe({ avatar: url });
-    storeUser({ ...(user() ?? {}), avatar: url });
+    if (!storeUser(uid, { ...(user() ?? {}), avatar: url })) return;
     renderMe();
     if (pages.isCurrent(profileTicket)) drawProfile();
   } catch {}
@@ -177,7 +185,6 @@ function openOnboarding(): void {
   u.showView('page');
   u.setPageTitle('完善资料');
   document.body?.classList.remove('imm');
-  document.documentElement.classList.remove('imm');
   onbTicket = currentTicket();
   const me = user();
   onb.avatar = text(me?.avatar);
@@ -235,7 +242,7 @@ function onbGender(el: HTMLElement): void {
 
 function markOnboarded(): void {
   setting.set('ov_pending_onboard', null);
-  setting.set('ov_onboard_' + selfUid(), '1');
+  setting.set('ov_onboard_' + OV.util.myUid(), '1');
 }
 
 /** Onboarding is over: the session starts now, and the router's own start on leaving stands down. */
@@ -248,17 +255,17 @@ async function enterSession(routeAgainOnFailure: boolean): Promise<void> {
   } catch {
     if (routeAgainOnFailure) OV.util.go('#/chats');
   }
-  fire(() => OV.app.showInvitePopupOnce?.(), '[orvel] invite pop-up');
+  fire(() => OV.app.showInvitePopupOnce(), '[orvel] invite pop-up');
 }
 
 /** Left onboarding without its buttons: the session starts as skipping starts it, where the user went. */
 async function leaveOnboarding(): Promise<void> {
   if (!OV.app.onboardingDone()) return;
-  if (selfUid()) markOnboarded();
+  if (OV.util.myUid()) markOnboarded();
   try {
     await OV.app.reload();
   } catch {}
-  fire(() => OV.app.showInvitePopupOnce?.(), '[orvel] invite pop-up');
+  fire(() => OV.app.showInvitePopupOnce(), '[orvel] invite pop-up');
 }
 
 async function onbFinish(): Promise<void> {
@@ -273,6 +280,8 @@ async function onbFinish(): Promise<void> {
   if (failed) return;
   const sent: Partial<UserProfile> = { nickname: form.nickname, orvel_no: form.orvelNo, gender: form.gender, birthday: form.birthday };
   if (onb.avatar) sent.avatar = onb.avatar;
+  const uid = OV.util.myUid();
+  const ticket = onbTicket;
   let reply: unknown;
   try {
     reply = await OV.api.updateMe(sent);
@@ -281,13 +290,16 @@ async function onbFinish(): Promise<void> {
     return;
   }
   const wrapped = reply && typeof reply === 'object' ? (reply as { user?: unknown }).user : undefined;
-  storeUser(wrapped && typeof wrapped === 'object' ? (wrapped as UserProfile) : { ...(user() ?? {}), ...sent });
+  if (!storeUser(uid, wrapped && typeof wrapped === 'object' ? (wrapped as UserProfile) : { ...(user() ?? {}), ...sent })) return;
   markOnboarded();
+  // Left while the save was on its way: leaving has started the session already, and the user
+  // is elsewhere now, so nothing navigates or starts twice.
+  if (!pages.isCurrent(ticket)) return;
   await enterSession(false);
 }
 
 async function onbSkip(): Promise<void> {
-  if (selfUid()) markOnboarded();
+  if (OV.util.myUid()) markOnboarded();
   await enterSession(true);
 }
 

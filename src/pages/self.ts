@@ -1,13 +1,4 @@
 // Small pieces the account and feed screens share.
-import { OV } from '../core/ov';
-
-/** The signed-in user's id for every "is this mine" test: `uid`, else `id`; 0 without a user. */
-export function selfUid(): number {
-  const user = OV.util.state.user;
-  if (!user) return 0;
-  const n = Number(user.uid ?? user.id ?? 0);
-  return Number.isFinite(n) && n > 0 ? n : 0;
-}
 
 /**
  * A new file picker each time: the files chosen, or none when the picker is dismissed. The input

@@ -6,6 +6,7 @@ import { social } from './social.js';
 import { uploads } from './uploads.js';
 import { account } from './account.js';
 import { calls } from './calls.js';
+import { people } from './people.js';
 import { moments } from './moments.js';
 
-export const allFeatures: Feature[] = [messaging, conversations, social, uploads, account, calls, moments];
+export const allFeatures: Feature[] = [messaging, conversations, social, uploads, account, calls, people, moments];

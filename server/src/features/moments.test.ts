@@ -76,14 +76,25 @@ describe('posts, likes and comments', () => {
     expect(await feed(a)).toEqual([]);
   });
 
-  it('the test control makes chosen operations fail until cleared', async () => {
+  it("one author's posts for the user pages: newest first, cut to the limit, with the author's name and images", async () => {
+    const { a, b } = await h.pair();
+    for (const n of [1, 2, 3]) await h.control('/moments', { uid: a.uid, content: '第' + n + '条', images: ['/uploads/' + n + '.png'] });
+    await h.control('/moments', { uid: b.uid, content: '别人的' });
+    const list = (await h.api(b, 'GET', `/moments?uid=${a.uid}&limit=2`)).data.items;
+    expect(list.map((p: any) => p.content)).toEqual(['第3条', '第2条']);
+    expect(list[0]).toMatchObject({ uid: a.uid, nickname: '甲', images: ['/uploads/3.png'], like_count: 0 });
+  });
+
+  it('the refusing-route switch reaches the feed routes of the one user it names', async () => {
     const { a, b } = await h.pair();
     const { id } = await h.control('/moments', { uid: a.uid, content: 'x' });
-    await h.control('/moments/refuse', { uid: b.uid, ops: ['like', 'comment'] });
+    await h.control('/refuse-api', { uid: b.uid, method: 'POST', path: '/moments/:id/like', code: 5001 });
+    await h.control('/refuse-api', { uid: b.uid, method: 'DELETE', path: '/moments/:id/comments/:cid', code: 5001 });
     expect((await h.api(a, 'POST', `/moments/${id}/like`, {})).code).toBe(0);
-    expect((await h.api(b, 'POST', `/moments/${id}/like`, {})).code).not.toBe(0);
-    expect((await h.api(b, 'POST', `/moments/${id}/comments`, { content: 'hi' })).code).not.toBe(0);
-    await h.control('/moments/refuse', { uid: b.uid, ops: [] });
+    expect((await h.api(b, 'POST', `/moments/${id}/like`, {})).code).toBe(5001);
+    const c = await h.api(b, 'POST', `/moments/${id}/comments`, { content: 'hi' });
+    expect((await h.api(b, 'DELETE', `/moments/${id}/comments/${c.data.id}`)).code).toBe(5001);
+    await h.control('/refuse-api', { uid: b.uid, method: 'POST', path: '/moments/:id/like', code: null });
     expect((await h.api(b, 'POST', `/moments/${id}/like`, {})).code).toBe(0);
   });
 });

@@ -30,11 +30,6 @@ interface FeedData {
   posts: Map<number, MomentRow>;
   nextId: number;
   nextCommentId: number;
-  /**
-   * uid → the operations of that user the test control makes fail: "create", "delete", "like",
-   * "unlike", "comment", "delete-comment". Per user, so tests running side by side never meet.
-   */
-  refused: Map<number, Set<string>>;
 }
 
 const DAY_MS = 86400_000;
@@ -43,7 +38,7 @@ const MAX_IMAGES = 9;
 const PAGE_MAX = 50;
 
 export function feedOf(db: Db): FeedData {
-  return db.bag<FeedData>('moments', () => ({ posts: new Map(), nextId: 1, nextCommentId: 1, refused: new Map() }));
+  return db.bag<FeedData>('moments', () => ({ posts: new Map(), nextId: 1, nextCommentId: 1 }));
 }
 
 /** Whether `viewer` may see `post` now. */
@@ -112,9 +107,6 @@ export function addPost(db: Db, uid: number, fields: { content?: unknown; images
 }
 
 export const moments: Feature = ({ router, db, control }) => {
-  const refuseIf = (op: string, uid: number) => {
-    if (feedOf(db).refused.get(uid)?.has(op)) throw new ApiFailure(5001, '服务繁忙，请稍后再试');
-  };
   /** A post the caller may see; anything else reads as gone. */
   const visiblePost = (id: unknown, viewer: number): MomentRow => {
     const post = feedOf(db).posts.get(num(id));
@@ -141,13 +133,11 @@ export const moments: Feature = ({ router, db, control }) => {
   });
 
   router.add('POST', '/moments', (ctx) => {
-    refuseIf('create', ctx.user.uid);
     const post = addPost(db, ctx.user.uid, ctx.body as Record<string, unknown>);
     return { id: post.id };
   });
 
   router.add('DELETE', '/moments/:id', (ctx) => {
-    refuseIf('delete', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     if (post.uid !== ctx.user.uid) throw new ApiFailure(403, '只能删除自己的动态');
     feedOf(db).posts.delete(post.id);
@@ -155,21 +145,18 @@ export const moments: Feature = ({ router, db, control }) => {
   });
 
   router.add('POST', '/moments/:id/like', (ctx) => {
-    refuseIf('like', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     if (!post.likes.includes(ctx.user.uid)) post.likes.push(ctx.user.uid);
     return null;
   });
 
   router.add('DELETE', '/moments/:id/like', (ctx) => {
-    refuseIf('unlike', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     post.likes = post.likes.filter((uid) => uid !== ctx.user.uid);
     return null;
   });
 
   router.add('POST', '/moments/:id/comments', (ctx) => {
-    refuseIf('comment', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     const content = text(ctx.body.content, 500).trim();
     if (!content) throw new ApiFailure(4703, '评论不能为空');
@@ -179,7 +166,6 @@ export const moments: Feature = ({ router, db, control }) => {
   });
 
   router.add('DELETE', '/moments/:id/comments/:cid', (ctx) => {
-    refuseIf('delete-comment', ctx.user.uid);
     const post = visiblePost(ctx.params.id, ctx.user.uid);
     const cid = num(ctx.params.cid);
     const comment = post.comments.find((c) => c.id === cid);
@@ -198,15 +184,5 @@ export const moments: Feature = ({ router, db, control }) => {
     if (!liveUser(db, uid)) throw new ApiFailure(404, 'no such user');
     const post = addPost(db, uid, b, Date.now() - Math.max(0, num(b.age_ms)));
     return { id: post.id };
-  });
-
-  /** { uid, ops: [...] }: these feed operations of the user fail until the next call or a reset; [] clears. */
-  control.open('POST', '/moments/refuse', (ctx) => {
-    const b = ctx.body as { uid?: unknown; ops?: unknown };
-    const ops = new Set(Array.isArray(b.ops) ? b.ops.filter((op): op is string => typeof op === 'string') : []);
-    const refused = feedOf(db).refused;
-    if (ops.size) refused.set(num(b.uid), ops);
-    else refused.delete(num(b.uid));
-    return { ops: [...ops] };
   });
 };
