@@ -4,38 +4,13 @@
 import '../styles/feed.css';
 import { fire, OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
+import { jsonList } from '../core/json';
+import type { Moment } from '../core/types';
 import { moments } from './moments';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { pickFiles, uploadedUrl } from './self';
 
-export interface MomentLike {
-  uid: number;
-  nickname?: string;
-}
-
-export interface MomentComment {
-  id: number;
-  uid: number;
-  nickname?: string;
-  content?: string;
-  created_at?: string;
-}
-
-export interface Moment {
-  id: number;
-  uid: number;
-  nickname?: string;
-  avatar?: string;
-  content?: string;
-  images?: string[] | string;
-  location?: string;
-  likes?: MomentLike[];
-  comments?: MomentComment[];
-  liked?: boolean;
-  like_count?: number;
-  comment_count?: number;
-  created_at?: string;
-}
+export type { Moment };
 
 interface FeedView {
   items: Moment[];
@@ -66,15 +41,8 @@ function num(value: unknown): number {
 
 /** A post's images: a list, or the text of a JSON list; anything else is none. */
 export function momentImages(images: unknown): string[] {
-  let list: unknown = images;
-  if (typeof images === 'string') {
-    try {
-      list = JSON.parse(images);
-    } catch {
-      return [];
-    }
-  }
-  return Array.isArray(list) ? list.filter((x) => typeof x === 'string' && x.trim() !== '') : [];
+  const list = typeof images === 'string' ? jsonList(images) : images;
+  return Array.isArray(list) ? list.filter((x): x is string => typeof x === 'string' && x.trim() !== '') : [];
 }
 
 function personName(nickname: unknown, uid: unknown): string {
