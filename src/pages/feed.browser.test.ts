@@ -3,10 +3,11 @@ import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
+import { config } from '../core/config';
 import { ui } from '../core/ui';
 import { pages } from './pages';
 import { moments } from './moments';
-import { _feedViewForTesting, registerFeedActions, type Moment } from './feed';
+import { _feedViewForTesting, changeMomentCover, registerFeedActions, type Moment } from './feed';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
@@ -195,6 +196,33 @@ describe('images and the cover', () => {
     expect(document.querySelectorAll('.mo-cover img.mo-cover-img')).toHaveLength(1);
     expect($('.mo-cover-img')!.getAttribute('src')).toBe('https://x.test/c".png)"><b id="x">');
     expect($('#x')).toBeNull();
+  });
+});
+
+describe('changing the cover', () => {
+  it('the new cover is stored and drawn; one answered after sign-out brings no user record back', async () => {
+    const stored = vi.spyOn(config.user, 'set').mockImplementation(() => {});
+    api.updateMomentCover = vi.fn(async () => null);
+    openFeed();
+    await settle();
+    picked = [png('cover.png')];
+    await changeMomentCover();
+    expect(api.updateMomentCover).toHaveBeenCalledWith('/uploads/cover.png');
+    expect(stored).toHaveBeenLastCalledWith(expect.objectContaining({ uid: 5, moment_cover: '/uploads/cover.png' }));
+    expect($('.mo-cover-img')!.getAttribute('src')).toContain('/uploads/cover.png');
+
+    stored.mockClear();
+    let answer!: (v: unknown) => void;
+    api.updateMomentCover.mockReturnValueOnce(new Promise((r) => (answer = r)));
+    picked = [png('late.png')];
+    const late = changeMomentCover();
+    await settle();
+    util.state.user = null;
+    moments.reset!();
+    answer(null);
+    await late;
+    expect(util.state.user).toBeNull();
+    expect(stored).not.toHaveBeenCalled();
   });
 });
 

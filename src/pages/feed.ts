@@ -446,7 +446,7 @@ async function submit(): Promise<void> {
 
 // ---- the cover --------------------------------------------------------------------------------------
 
-async function changeMomentCover(): Promise<void> {
+export async function changeMomentCover(): Promise<void> {
   const [file] = await pickFiles('image/*');
   if (!file) return;
   const gen = generation;
