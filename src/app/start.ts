@@ -388,9 +388,9 @@ export const appStart = {
   handleUnauthorized(): void {
     fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
     fire(() => OV.ws.close(), '[orvel] close socket');
+    onboardingPending = false;
+    fire(() => OV.moments.reset?.(), '[orvel] feed reset');
     fire(() => {
-      onboardingPending = false;
-      OV.moments.reset?.();
       const state = OV.util.state;
       state.user = null;
       state.cs = null;
