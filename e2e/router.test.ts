@@ -24,6 +24,10 @@ async function visit(page: Page, hash: string): Promise<{ url: string; view: str
   await page.evaluate(() => ((window as any).__calls = []));
   await page.evaluate((h) => (location.hash = h), hash);
   await page.waitForTimeout(60);
+  // A page whose screen chunk is still on its way is opened when the chunk arrives.
+  await page
+    .waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] !== 'stopScan'), undefined, { timeout: 1500 })
+    .catch(() => undefined);
   return page.evaluate(() => ({
     url: location.hash,
     view: document.querySelector('#app > .view.active')?.id ?? null,
