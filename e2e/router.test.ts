@@ -20,16 +20,14 @@ async function spyOnPages(page: Page): Promise<void> {
   }, PAGE_FNS);
 }
 
-async function visit(page: Page, hash: string, expectCalls = true): Promise<{ url: string; view: string | null; tab: string; title: string; calls: unknown[][] }> {
+async function visit(page: Page, hash: string): Promise<{ url: string; view: string | null; tab: string; title: string; calls: unknown[][] }> {
   await page.evaluate(() => ((window as any).__calls = []));
   await page.evaluate((h) => (location.hash = h), hash);
   await page.waitForTimeout(60);
-  // A page function waits for its screen chunk, which a loaded machine may still be fetching.
-  if (expectCalls) {
-    await page
-      .waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] !== 'stopScan'), undefined, { timeout: 5000 })
-      .catch(() => {});
-  }
+  // A page whose screen chunk is still on its way is opened when the chunk arrives.
+  await page
+    .waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] !== 'stopScan'), undefined, { timeout: 1500 })
+    .catch(() => undefined);
   return page.evaluate(() => ({
     url: location.hash,
     view: document.querySelector('#app > .view.active')?.id ?? null,
@@ -46,8 +44,13 @@ test.describe('signed in', () => {
     const b = await createUser('router-b');
     convId = await makeFriends(a, b);
     await signInBeforeLoad(page, a);
+    // The start-up friend load draws the contacts tab when it ends: let it end before the spies
+    // go in, or its drawing lands among the calls of the first route visited.
+    const friendsLoaded = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname.endsWith('/api/friends/requests'));
     await page.goto('/');
     await expect(page).toHaveURL(/#\/chats$/);
+    await friendsLoaded;
+    await page.waitForTimeout(60);
     await spyOnPages(page);
   });
 
@@ -98,7 +101,7 @@ test.describe('signed in', () => {
       ['me', [['renderMe']]],
       ['chats', []],
     ] as const) {
-      const seen = await visit(page, '#/' + tab, calls.length > 0);
+      const seen = await visit(page, '#/' + tab);
       expect(seen.view, tab).toBe('view-main');
       expect(seen.tab, tab).toBe(tab);
       expect(seen.calls.slice(0, 1), tab).toEqual(calls);
@@ -108,7 +111,7 @@ test.describe('signed in', () => {
   });
 
   test('the chat route opens that chat', async ({ page }) => {
-    const seen = await visit(page, '#/chat/' + convId, false);
+    const seen = await visit(page, '#/chat/' + convId);
     expect(seen.view).toBe('view-chat');
     if (await page.evaluate(() => typeof (window as any).OV.app.openChat === 'function')) {
       await waitFor(() => page.evaluate(() => (window as any).OV.util.state.activeConvId), (id) => id === convId);
@@ -119,7 +122,7 @@ test.describe('signed in', () => {
     const errors: string[] = [];
     page.on('pageerror', (e) => errors.push(e.message));
     for (const hash of ['#/chat/', '#/chat/0', '#/chat/abc', '#/chat/12abc', '#/chat/%E0%A4%A', '#/user/', '#/user/0', '#/user/%zz', '#/nowhere', '#/', '#/login', '#/%E0%A4%A/1', '#/report?name=%E4%B8']) {
-      await visit(page, '#/me', false);
+      await visit(page, '#/me');
       await page.evaluate((h) => (location.hash = h), hash);
       if (hash.startsWith('#/report')) {
         await expect(page.locator('#view-page'), hash).toHaveClass(/\bactive\b/);
@@ -155,10 +158,11 @@ test.describe('signed in', () => {
 
   test('a page that is not built yet shows the empty secondary page', async ({ page }) => {
     await page.evaluate(() => {
-      delete (window as any).OV.pages.openInvitePage;
+      // Held absent: the screen chunk that fills it in may still arrive.
+      Object.defineProperty((window as any).OV.pages, 'openInvitePage', { configurable: true, get: () => undefined, set: () => {} });
       document.getElementById('page-body')!.textContent = 'left over';
     });
-    const seen = await visit(page, '#/invite', false);
+    const seen = await visit(page, '#/invite');
     expect(seen.view).toBe('view-page');
     expect(await page.locator('#page-body').textContent()).toBe('');
   });

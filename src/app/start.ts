@@ -6,6 +6,7 @@ import { fire, OV } from '../core/ov';
 import { errorText, type ErrorLike } from '../core/api/errors';
 export { errorText };
 import { prefetchChunks, withChunk } from '../pages/chunks';
+import { ROUTES } from '../pages/manifest';
 import { prefetchChatParts } from '../chat/parts';
 import { prefetchMediaScreens } from '../core/util/screen';
 import { prefetchShellParts } from './parts';
@@ -168,6 +169,8 @@ function recoverSocketSession(): Promise<void> {
 // ---- state resets --------------------------------------------------------------------------------
 
 function resetSignedOutState(): void {
+  onboardingPending = false;
+  fire(() => OV.moments.reset?.(), '[orvel] feed reset');
   const state = OV.util.state;
   state.user = null;
   state.conversations = [];
@@ -183,6 +186,8 @@ function resetSignedOutState(): void {
 }
 
 let booted = false;
+// Set by a registration: the session waits until the user leaves the onboarding page.
+let onboardingPending = false;
 // Set while start-up runs on a session the server's cookie restored, not on a stored sign-in.
 let cookieRestore = false;
 
@@ -256,6 +261,7 @@ export const appStart = {
   },
 
   async loadAndRoute(): Promise<void> {
+    onboardingPending = false;
     const { util, api, ws } = OV;
     try {
       await OV.store.init();
@@ -320,7 +326,33 @@ export const appStart = {
     });
   },
 
+  /** A registration ends on the onboarding page; the session starts when the user leaves it. */
+  awaitOnboarding(): void {
+    onboardingPending = true;
+  },
+
+  onboardingWaits(): boolean {
+    return onboardingPending;
+  },
+
+  /**
+   * Whether the session was still waiting on onboarding; it no longer is. Leaving onboarding by
+   * any way (its buttons, the back button, a typed address) asks this once and starts the session.
+   */
+  onboardingDone(): boolean {
+    const was = onboardingPending;
+    onboardingPending = false;
+    return was;
+  },
+
   showLogin(): void {
+    // A page readable signed out (the legal texts) stays where its address put it.
+    try {
+      if (ROUTES[location.hash.replace(/^#\/?/, '').split(/[/?]/)[0]]?.public) {
+        OV.app.route();
+        return;
+      }
+    } catch {}
     try {
       OV.util.showView('login');
     } catch (err) {
@@ -353,6 +385,8 @@ export const appStart = {
   handleUnauthorized(): void {
     fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
     fire(() => OV.ws.close(), '[orvel] close socket');
+    onboardingPending = false;
+    fire(() => OV.moments.reset?.(), '[orvel] feed reset');
     fire(() => {
       const state = OV.util.state;
       state.user = null;
@@ -464,6 +498,7 @@ export const appStart = {
     socketRetryTimer = null;
     socketRetryDelay = 0;
     cookieRestore = false;
+    onboardingPending = false;
     settings._resetForTesting();
   },
 };
