@@ -1,6 +1,8 @@
-// The account deletion sheet. Not drawn at start, so it comes with the shell's extras (parts.ts).
-import { OV } from '../core/ov';
+// The sign-out question, the account deletion sheet and the me tab's data. Not drawn or needed at
+// start, so they come with the shell's extras (parts.ts).
+import { fire, OV } from '../core/ov';
 import { errorText } from '../core/api/errors';
+import { unwrapUser } from './start';
 
 let deleteBusy = false;
 
@@ -14,6 +16,35 @@ function sheetButtonsHtml(): string {
 }
 
 export const appAccount = {
+  doLogout(): void {
+    fire(async () => {
+      const ok = await OV.util.confirmSheet({ title: '退出登录', message: '退出后需要重新登录', okText: '退出' });
+      if (ok) OV.app.logout();
+    }, '[orvel] logout confirm');
+  },
+
+  async refreshMe(): Promise<void> {
+    const { util, api, config } = OV;
+    const state = util.state;
+    try {
+      const user = unwrapUser(await api.me());
+      state.user = user;
+      if (user) config.user.set(user);
+    } catch {}
+    try {
+      const reply = (await api.balance()) as { balance?: unknown; tiers?: unknown } | null;
+      if (reply && typeof reply === 'object') {
+        const balance = Number(reply.balance ?? 0);
+        state.balance = Number.isFinite(balance) ? balance : 0;
+        if (Array.isArray(reply.tiers)) state.tiers = reply.tiers;
+      }
+    } catch {}
+    try {
+      state.links = util.pickItems(await api.links());
+    } catch {}
+    fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
+  },
+
   openDeleteAccount(): void {
     const util = OV.util;
     util.action('delete-account-confirm', () => {

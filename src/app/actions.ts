@@ -1,13 +1,12 @@
 // The app's named actions and the shell's direct input bindings, both installed once at boot and
 // kept for the page's life, so every later sign-in on the page is served by the same handlers.
 import { fire, OV } from '../core/ov';
-import type { Message } from '../core/types';
 import { APP_PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
 
 type Handler = (el: HTMLElement, ev: Event) => unknown;
 
 export { argText, argNumber } from '../core/util/args';
-import { argText, argNumber } from '../core/util/args';
+import { argText } from '../core/util/args';
 
 /** The report address for a conversation: its id, the peer's uid and the encoded display name. */
 export function reportHash(convId: number, peerUid: number, name: string): string {
@@ -26,45 +25,6 @@ function closeInvitePopup(): void {
   document.getElementById('inv-modal-root')?.remove();
   document.body?.classList.remove('inv-modal-open');
   document.documentElement?.classList.remove('inv-modal-open');
-}
-
-/** Closes the message menu and any sheet; then runs `fn` with the message the control names. */
-function withMessage(el: HTMLElement, fn: (msg: Message, key: string) => unknown): void {
-  const key = argText(el, 'key');
-  OV.app.closeMsgMenu();
-  OV.util.closeSheet();
-  if (!key) return;
-  const msg = OV.app.findMessageByKey?.(key);
-  if (!msg) return;
-  fn(msg, key);
-}
-
-function messageActions(): Record<string, Handler> {
-  return {
-    'msg-copy': (el) =>
-      withMessage(el, (msg) => {
-        const text = (msg as { content?: { text?: unknown } }).content?.text;
-        if (typeof text === 'string' && text) OV.util.copyText(text);
-      }),
-    'msg-forward': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.openForwardPicker(key), '[orvel] action')),
-    'msg-quote': (el) => withMessage(el, (msg) => fire(() => OV.app.setQuote(msg), '[orvel] action')),
-    'msg-recall': (el) => withMessage(el, (msg) => fire(() => OV.app.recallMessage(msg), '[orvel] action')),
-    'msg-multi': (el) =>
-      withMessage(el, (_msg, key) => {
-        OV.util.state.multi = { [key]: true };
-        fire(() => OV.app.renderChat(true), '[orvel] action');
-        fire(() => OV.app.renderMultiBar(), '[orvel] action');
-      }),
-    'msg-delete': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.deleteMessageByKey(key), '[orvel] action')),
-    'msg-forward-to': (el) => {
-      const key = argText(el, 'key');
-      const conv = argNumber(el, 'conv');
-      OV.util.closeSheet();
-      OV.app.closeMsgMenu();
-      if (key && conv) fire(() => OV.app.forwardMessage(key, conv), '[orvel] action');
-    },
-    'read-detail': (el) => fire(() => OV.app.showReadDetail(argText(el, 'key')), '[orvel] action'),
-  };
 }
 
 function reportCurrentConversation(): void {
@@ -127,7 +87,6 @@ export const appActions = {
       'conv-leave': () => fire(() => OV.app.leaveGroup(), '[orvel] action'),
       'conv-report': () => reportCurrentConversation(),
       'quick-send': (el) => fire(() => OV.app.sendQuickReply(argText(el, 'content')), '[orvel] action'),
-      ...messageActions(),
       ...Object.fromEntries(Object.entries(APP_PAGE_ACTIONS).map(([name, entry]) => [name, (el: HTMLElement, ev: Event) => runActionEntry(entry, el, ev)])),
       resend: (el) => fire(() => OV.app.resendMessage(argText(el, 'key')), '[orvel] action'),
       'play-voice': (el) => util.playVoice(argText(el, 'url'), el),

@@ -1,6 +1,6 @@
 // Pieces of the application shell that a start with a stored sign-in does not draw: the sign-in
-// form, the conversation row menu, the invite pop-up and plus menu, and the account deletion
-// sheet. They come in one chunk, fetched at idle after the first paint or by the first call that
+// form, the conversation row menu, the invite pop-up and plus menu, the sign-out question, the
+// account deletion sheet and the me tab's data. They come in one chunk, fetched at idle after the first paint or by the first call that
 // needs it; until then their app operations are stand-ins (core/chunk-loader.ts).
 import { OV, reportFailure } from '../core/ov';
 import { opsChunks, type OpsChunks } from '../core/chunk-loader';
@@ -32,4 +32,6 @@ export const extrasStandIns = shellParts.standIns<ExtrasOps>('extras', {
   openPlusMenu: 'run',
   plusScan: 'run',
   openDeleteAccount: 'run',
+  doLogout: 'run',
+  refreshMe: 'need',
 });

@@ -191,7 +191,7 @@ let onboardingPending = false;
 // Set while start-up runs on a session the server's cookie restored, not on a stored sign-in.
 let cookieRestore = false;
 
-function unwrapUser(reply: unknown): UserProfile | null {
+export function unwrapUser(reply: unknown): UserProfile | null {
   if (!reply || typeof reply !== 'object') return null;
   const inner = (reply as { user?: unknown }).user;
   return (inner && typeof inner === 'object' ? inner : reply) as UserProfile;
@@ -364,13 +364,6 @@ export const appStart = {
     fire(() => OV.app.renderLoginMode(), '[orvel] login form');
   },
 
-  doLogout(): void {
-    fire(async () => {
-      const ok = await OV.util.confirmSheet({ title: '退出登录', message: '退出后需要重新登录', okText: '退出' });
-      if (ok) appStart.logout();
-    }, '[orvel] logout confirm');
-  },
-
   logout(): void {
     // Started before the sign-in is cleared, so the request still carries the current token.
     fire(() => OV.api.logout(), '[orvel] server logout');
@@ -394,28 +387,6 @@ export const appStart = {
       state.peerUids = {};
     }, '[orvel] reset state');
     appStart.showLogin();
-  },
-
-  async refreshMe(): Promise<void> {
-    const { util, api, config } = OV;
-    const state = util.state;
-    try {
-      const user = unwrapUser(await api.me());
-      state.user = user;
-      if (user) config.user.set(user);
-    } catch {}
-    try {
-      const reply = (await api.balance()) as { balance?: unknown; tiers?: unknown } | null;
-      if (reply && typeof reply === 'object') {
-        const balance = Number(reply.balance ?? 0);
-        state.balance = Number.isFinite(balance) ? balance : 0;
-        if (Array.isArray(reply.tiers)) state.tiers = reply.tiers;
-      }
-    } catch {}
-    try {
-      state.links = util.pickItems(await api.links());
-    } catch {}
-    fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
   },
 
   async loadCsProfile(): Promise<void> {

@@ -10,7 +10,7 @@ import { ApiError } from '../core/api';
 import type { Conversation, Message } from '../core/types';
 import { errorText } from '../app/start';
 import { appActions } from '../app/actions';
-import { appMessageActions as actions } from './message-actions';
+import { appMessageActions as actions, registerMessageMenuActions } from './message-actions';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -78,6 +78,7 @@ beforeEach(async () => {
   };
   Object.assign(OV as any, { api, store, app });
   appActions.registerChatActions();
+  registerMessageMenuActions();
 });
 
 afterEach(() => {

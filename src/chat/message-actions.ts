@@ -6,6 +6,7 @@ import type { Conversation, GroupMember, Message, MessageContent } from '../core
 import { MSG } from '../core/types';
 import { hasServerId } from '../core/store/records';
 import * as timeline from './timeline';
+import { argNumber, argText } from '../core/util/args';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 const MENU_ICON_PX = 19;
@@ -535,3 +536,47 @@ export const appMessageActions = {
     appMessageActions.closeMsgMenu();
   },
 };
+
+/** Closes the message menu and any sheet; then runs `fn` with the message the control names. */
+function withMessage(el: HTMLElement, fn: (msg: Message, key: string) => unknown): void {
+  const key = argText(el, 'key');
+  OV.app.closeMsgMenu();
+  OV.util.closeSheet();
+  if (!key) return;
+  const msg = OV.app.findMessageByKey?.(key);
+  if (!msg) return;
+  fn(msg, key);
+}
+
+/**
+ * The entries of the message menu and the read-detail tap, registered when the chat screen's
+ * part arrives: none of their controls exists before it.
+ */
+export function registerMessageMenuActions(): void {
+  const table: Record<string, (el: HTMLElement) => unknown> = {
+    'msg-copy': (el) =>
+      withMessage(el, (msg) => {
+        const text = (msg as { content?: { text?: unknown } }).content?.text;
+        if (typeof text === 'string' && text) OV.util.copyText(text);
+      }),
+    'msg-forward': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.openForwardPicker(key), '[orvel] action')),
+    'msg-quote': (el) => withMessage(el, (msg) => fire(() => OV.app.setQuote(msg), '[orvel] action')),
+    'msg-recall': (el) => withMessage(el, (msg) => fire(() => OV.app.recallMessage(msg), '[orvel] action')),
+    'msg-multi': (el) =>
+      withMessage(el, (_msg, key) => {
+        OV.util.state.multi = { [key]: true };
+        fire(() => OV.app.renderChat(true), '[orvel] action');
+        fire(() => OV.app.renderMultiBar(), '[orvel] action');
+      }),
+    'msg-delete': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.deleteMessageByKey(key), '[orvel] action')),
+    'msg-forward-to': (el) => {
+      const key = argText(el, 'key');
+      const conv = argNumber(el, 'conv');
+      OV.util.closeSheet();
+      OV.app.closeMsgMenu();
+      if (key && conv) fire(() => OV.app.forwardMessage(key, conv), '[orvel] action');
+    },
+    'read-detail': (el) => fire(() => OV.app.showReadDetail(argText(el, 'key')), '[orvel] action'),
+  };
+  for (const [name, handler] of Object.entries(table)) OV.util.action(name, handler);
+}

@@ -6,7 +6,7 @@ import { appChat } from './chat';
 import { appSend } from './send';
 import { appChatInput } from './chat-input';
 import { appComposer } from './composer';
-import { appMessageActions } from './message-actions';
+import { appMessageActions, registerMessageMenuActions } from './message-actions';
 import { appVoice } from './voice';
 import { appMembers } from './members';
 import { recorderSlot } from './slots';
@@ -23,4 +23,5 @@ export const ops = {
 
 export function arrive(): void {
   recorderSlot.handOver(recorder);
+  registerMessageMenuActions();
 }

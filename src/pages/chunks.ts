@@ -2,6 +2,7 @@
 // split off by the bundler and fetched on first use or when the page is idle after its first paint.
 // A chunk file fills in the operations of its module when it is evaluated.
 import { reportFailure } from '../core/ov';
+import { chunkSet } from '../core/chunk-loader';
 
 export type ChunkName = 'contacts' | 'people' | 'me' | 'settings' | 'wallet' | 'discover' | 'legal' | 'feed' | 'content';
 
@@ -19,31 +20,15 @@ const LOADERS: Record<ChunkName, () => Promise<unknown>> = {
 
 export const CHUNK_NAMES = Object.keys(LOADERS) as ChunkName[];
 
-const ready = new Set<ChunkName>();
-const pending = new Map<ChunkName, Promise<void>>();
+const chunks = chunkSet<ChunkName, unknown>(LOADERS);
 
 export function chunkReady(name: ChunkName): boolean {
-  return ready.has(name);
+  return chunks.ready(name);
 }
 
 /** Loads a chunk once; every caller shares the one fetch. A failed fetch may be tried again. */
 export function loadChunk(name: ChunkName): Promise<void> {
-  if (ready.has(name)) return Promise.resolve();
-  let p = pending.get(name);
-  if (!p) {
-    p = LOADERS[name]().then(
-      () => {
-        ready.add(name);
-        pending.delete(name);
-      },
-      (err) => {
-        pending.delete(name);
-        throw err;
-      },
-    );
-    pending.set(name, p);
-  }
-  return p;
+  return chunks.load(name);
 }
 
 /**
@@ -59,30 +44,14 @@ export function withChunk(name: ChunkName | undefined, fn: () => unknown, tag = 
       reportFailure(tag, err);
     }
   };
-  if (!name || ready.has(name)) {
+  if (!name || chunks.ready(name)) {
     run();
     return;
   }
   loadChunk(name).then(run, (err) => reportFailure(tag, err));
 }
 
-let prefetchStarted = false;
-
 /** Fetches every chunk one after another while the page is idle; called after the first paint. */
 export function prefetchChunks(): void {
-  if (prefetchStarted || typeof window === 'undefined') return;
-  prefetchStarted = true;
-  const idle: (cb: () => void) => void =
-    typeof (window as { requestIdleCallback?: unknown }).requestIdleCallback === 'function'
-      ? (cb) => (window as unknown as { requestIdleCallback: (cb: () => void, o?: object) => void }).requestIdleCallback(cb, { timeout: 4000 })
-      : (cb) => setTimeout(cb, 200);
-  const queue = [...CHUNK_NAMES];
-  const next = (): void => {
-    const name = queue.shift();
-    if (!name) return;
-    idle(() => {
-      loadChunk(name).then(next, next);
-    });
-  };
-  next();
+  chunks.prefetch();
 }
