@@ -3,10 +3,11 @@
 import '../styles/conversations.css';
 import { localIsoNow } from '../core/util/format';
 import { mergeConversations } from '../core/store/records';
+import { moveToPlace, patchPreview, previewOf } from '../core/conv-rows';
 import { jsonIdList } from '../core/json';
 import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
-import type { Conversation, LastMessagePreview, Message } from '../core/types';
+import type { Conversation, Message } from '../core/types';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
 const LONG_PRESS_MS = 550;
@@ -57,22 +58,7 @@ export function menuPosition(row: Box, menu: { width: number; height: number }, 
 
 export { localIsoNow };
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null && value !== '';
-}
-
-/** The list preview a message leaves on its conversation. */
-export function previewOf(msg: Partial<Message>, now?: Date): LastMessagePreview {
-  return {
-    msg_id: (present(msg.msg_id) ? msg.msg_id : 0) as string,
-    msg_type: msg.msg_type,
-    content: msg.content,
-    sender_id: msg.sender_id,
-    created_at: present(msg.created_at) ? String(msg.created_at) : localIsoNow(now),
-    status: present(msg.status) ? msg.status : 0,
-    extra: msg.extra && typeof msg.extra === 'object' ? msg.extra : {},
-  };
-}
+export { previewOf, patchPreview, moveToPlace };
 
 // The hidden list is a settings key: not per user, kept across sign-out.
 
@@ -255,12 +241,7 @@ export const appConversations = {
         conv = listed(id) || (await OV.store.getConversation(id));
       }
       if (!conv) return;
-      const preview = previewOf(msg);
-      conv.last_message = preview;
-      conv.updated_at = preview.created_at as string;
-      const seq = Number(msg.seq) || 0;
-      if (seq > (Number(conv.last_seq) || 0)) conv.last_seq = seq;
-      if (msg.direction === 'in' && !sameId(OV.util.state.activeConvId, id)) conv.unread = (Number(conv.unread) || 0) + 1;
+      patchPreview(conv, msg);
       await OV.store.saveConversation(conv);
     } catch {
       // A failing database leaves the in-memory row patched; the next refresh settles it.

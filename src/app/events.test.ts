@@ -197,6 +197,7 @@ beforeEach(() => {
     renderChat: vi.fn(),
     scheduleChatRender: vi.fn(),
     appendChatMessage: vi.fn(),
+    showSettled: vi.fn(),
     scheduleMarkRead: vi.fn(),
     markRecalled: vi.fn(async () => {}),
     renderHomeNotice: vi.fn(),
@@ -403,25 +404,41 @@ describe('acknowledgements', () => {
     await store.addOutbox({ client_msg_id: 'c-1', conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 0, next_at: 0 });
   });
 
-  it('a pending message only in the database is re-keyed to one "|M" record and its outbox item removed', async () => {
+  it('a pending message only in the database is re-keyed to one "|M" record, its outbox item removed and its listed row read, in one write', async () => {
     await store.saveMessage(pending('c-1'));
     const markRead = vi.spyOn(ws, 'markRead');
+    const writes = vi.spyOn(store, 'saveAcknowledged');
+    const single = [vi.spyOn(store, 'saveMessage'), vi.spyOn(store, 'removeOutbox'), vi.spyOn(store, 'saveConversation')];
+    OV.util.state.conversations[0].unread = 3;
     await ev.onAck(ack());
     expect((await stored()).map((m) => [m.key, m.local_status, m.seq])).toEqual([[CONV + '|M777', 'sent', 4]]);
     expect(await store.getOutbox()).toEqual([]);
     expect(markRead).toHaveBeenCalledWith(CONV, 4);
     expect(ws.knownSeq(CONV)).toBe(4);
-    expect(app.touchConversation).toHaveBeenCalled();
+    expect(writes).toHaveBeenCalledTimes(1);
+    for (const spy of single) expect(spy).not.toHaveBeenCalled();
+    const row = OV.util.state.conversations[0];
+    expect(row).toMatchObject({ unread: 0, last_seq: 4, last_message: { msg_id: '777' } });
+    expect(await store.getConversation(CONV)).toMatchObject({ unread: 0, last_message: { msg_id: '777' } });
   });
 
-  it('a message the retry timer had already failed turns "sent"', async () => {
+  it('for a conversation that is not listed, the list\'s owner touches it', async () => {
+    OV.util.state.conversations = [];
+    await store.saveMessage(pending('c-1'));
+    await ev.onAck(ack());
+    expect(app.touchConversation).toHaveBeenCalledWith(CONV, expect.objectContaining({ key: CONV + '|M777' }));
+  });
+
+  it('a message the retry timer had already failed turns "sent", and its row alone is drawn again', async () => {
     const mine = pending('c-1', { local_status: 'failed' });
     await store.saveMessage(mine);
     OV.util.state.messages[CONV] = [mine];
     OV.util.state.activeConvId = CONV;
+    const shownKey = mine.key;
     await ev.onAck(ack());
     expect(mine.local_status).toBe('sent');
-    expect(app.renderChat).toHaveBeenCalledWith(false);
+    expect(app.showSettled).toHaveBeenCalledWith(mine, shownKey);
+    expect(app.renderChat).not.toHaveBeenCalled();
   });
 
   it('an acknowledgement for a message that is nowhere still empties the outbox and redraws, with no read report', async () => {
@@ -437,10 +454,10 @@ describe('acknowledgements', () => {
   it('the in-memory copy is patched even when the list was reloaded while the save was out', async () => {
     await store.saveMessage(pending('c-1'));
     const reloaded = pending('c-1');
-    const save = store.saveMessage.bind(store);
-    vi.spyOn(store, 'saveMessage').mockImplementationOnce(async (m) => {
+    const save = store.saveAcknowledged.bind(store);
+    vi.spyOn(store, 'saveAcknowledged').mockImplementationOnce(async (m, id, row) => {
       OV.util.state.messages[CONV] = [reloaded];
-      return save(m);
+      return save(m, id, row);
     });
     await ev.onAck(ack());
     expect(reloaded).toMatchObject({ key: CONV + '|M777', local_status: 'sent', msg_id: '777' });

@@ -19,6 +19,7 @@ import {
   textOf,
 } from '../core/frames';
 import { localIsoNow } from '../core/util/format';
+import { patchPreview } from '../core/conv-rows';
 
 // ---------------------------------------------------------------------------------------------
 // Module state
@@ -39,6 +40,12 @@ interface QueuedPush {
   reject: (err: unknown) => void;
 }
 const pushQueue: QueuedPush[] = [];
+
+/** An acknowledged send, and the key its row was drawn under while it was pending. */
+export interface SettledSend {
+  msg: Message;
+  shownKey: string;
+}
 let pushesWriting = false;
 // Refusals are applied one after another, so a burst of them (one per resent message) sees the
 // tip the first one inserted.
@@ -301,56 +308,74 @@ export const appEvents = {
 
   async onAck(frame: Frame): Promise<void> {
     const convId = idOf(frame?.conv_id);
+    let settled: SettledSend | null = null;
     try {
-      await appEvents.handleAck(frame);
+      settled = await appEvents.handleAck(frame);
     } catch (err) {
       warn('ack', err);
     }
-    // Whatever happened above, the chat must not go on drawing the message as being sent.
-    if (convId && isOpenChat(convId)) fire(() => OV.app.renderChat(false), '[events] renderChat');
+    // Whatever happened above, the chat must not go on drawing the message as being sent: its row
+    // is drawn again, or, where that cannot be done alone, the whole chat, ending at the bottom.
+    if (convId && isOpenChat(convId)) {
+      const done = settled;
+      fire(() => (done ? OV.app.showSettled(done.msg, done.shownKey) : OV.app.renderChat(false)), '[events] renderChat');
+    }
     fire(() => OV.app.renderConversations(), '[events] renderConversations');
   },
 
-  async handleAck(frame: Frame): Promise<void> {
+  /** Applies an acknowledgement; gives the settled message and the key it was drawn under, if any. */
+  async handleAck(frame: Frame): Promise<SettledSend | null> {
     const convId = idOf(frame?.conv_id);
     const clientId = textOf(frame?.client_msg_id);
     const msgId = msgIdOf(frame?.msg_id);
     const seq = seqOf(frame?.seq);
     // Without a client id the look-up below would take any message that has none, an incoming
     // one included, and give it this server id.
-    if (!convId || !clientId) return;
+    if (!convId || !clientId) return null;
 
     const matches = (m: Message | undefined): boolean => !!m && m.client_msg_id === clientId && m.direction === 'out';
     let target = timeline.held(convId)?.find(matches);
     if (!target) target = (await OV.store.getMessages(convId)).find(matches);
 
+    let shownKey = '';
+    // The listed row takes the message as its preview and is read; a row not listed is found or
+    // fetched by the list's owner afterwards.
+    const row = target ? listed(convId) : undefined;
     if (target) {
+      shownKey = target.key;
       // A server id the message already has (from its echo) is kept when the frame lacks one:
       // dropping it would store the message under its pending key beside its "|M" record.
       timeline.settle(target, convId, msgId, seq);
       if (seq === undefined) delete target.seq;
-      await OV.store.saveMessage(target);
+      if (row) {
+        patchPreview(row, target);
+        row.unread = 0;
+      }
+    }
+    // The message under its server key, its outbox item gone and its row, in one transaction.
+    try {
+      await OV.store.saveAcknowledged(target ?? null, clientId, row);
+    } catch (err) {
+      reportFailure('[events] ack save', err);
+    }
+    if (target) {
       // The list may have been reloaded from the database while the save was out.
       const now = timeline.held(convId)?.find(matches);
       if (now && now !== target) timeline.settle(now, convId, msgId, seq);
     }
-
-    try {
-      await OV.store.removeOutbox(clientId);
-    } catch (err) {
-      reportFailure('[events] outbox remove', err);
-    }
     if (seq !== undefined) OV.ws.setMaxSeq(convId, seq);
 
-    if (!target) return;
-    await OV.app.touchConversation(convId, target);
-    const conv = listed(convId);
-    if (conv) {
-      conv.unread = 0;
-      try {
-        await OV.store.saveConversation(conv);
-      } catch (err) {
-        reportFailure('[events] conversation save', err);
+    if (!target) return null;
+    if (!row) {
+      await OV.app.touchConversation(convId, target);
+      const conv = listed(convId);
+      if (conv) {
+        conv.unread = 0;
+        try {
+          await OV.store.saveConversation(conv);
+        } catch (err) {
+          reportFailure('[events] conversation save', err);
+        }
       }
     }
     if (seq !== undefined) {
@@ -359,6 +384,7 @@ export const appEvents = {
       } catch {}
     }
     OV.app.updateBadges();
+    return { msg: target, shownKey };
   },
 
   async onSync(frame: Frame): Promise<void> {

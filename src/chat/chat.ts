@@ -9,6 +9,7 @@ import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
 import { uiMessages } from '../core/ui/messages';
+import { appendRow, noteFullRedraw, setRowsHost, showSending, showSettled, _resetRowsForTesting } from './chat-rows';
 import { setting as settings } from '../core/config';
 import {
   dismissedRiskIds,
@@ -39,10 +40,6 @@ type Loose = Record<string, any>;
 // ---- private state -------------------------------------------------------------------------------
 
 let renderPending = false;
-// Appends of one display frame scroll once, at its end, instead of forcing a layout each; whether
-// to follow is judged before the first of them, while the list still ends where the reader saw it.
-let scrollPending = false;
-let followAppends = false;
 let receiptTimer: ReturnType<typeof setInterval> | null = null;
 let markReadTimer: ReturnType<typeof setTimeout> | null = null;
 // Each opening and each risk check takes a number; a reply that comes back after a newer one
@@ -112,23 +109,6 @@ async function giveSocketMaxSeq(id: number, messages: readonly Message[]): Promi
   } catch {}
 }
 
-function scheduleAppendScroll(): void {
-  if (scrollPending) return;
-  scrollPending = true;
-  const run = (): void => {
-    scrollPending = false;
-    if (!followAppends) return;
-    try {
-      OV.util.scrollBottom(byId('chat-scroll'));
-    } catch (err) {
-      warn('scroll', err);
-    }
-  };
-  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
-  if (typeof raf === 'function') raf.call(globalThis, run);
-  else setTimeout(run, FALLBACK_FRAME_MS);
-}
-
 function hideQuoteBar(): void {
   const bar = byId('quote-bar');
   if (bar) bar.hidden = true;
@@ -176,6 +156,22 @@ export function claimHistoryPage(convId: number, seq: number): boolean {
   state().cursorLoaded = seq;
   return true;
 }
+
+setRowsHost(() => {
+  const list = byId('chat-list');
+  if (!list) return null;
+  return {
+    list,
+    scroll: byId('chat-scroll'),
+    held: () => state().messages[activeId()],
+    rows: () => {
+      const opts = appChat.chatOpts();
+      const item = OV.ui.messageItem ?? uiMessages.messageItem;
+      return (msg: Message) => item(msg, opts);
+    },
+    redraw: (preserve) => appChat.renderChat(preserve),
+  };
+});
 
 // ---- the area ------------------------------------------------------------------------------------
 
@@ -316,6 +312,7 @@ export const appChat = {
       return;
     }
     list.innerHTML = markup;
+    noteFullRedraw();
     if (!scroll) return;
     if (preserve) scroll.scrollTop = scroll.scrollHeight - distance;
     else OV.util.scrollBottom(scroll);
@@ -337,17 +334,19 @@ export const appChat = {
     else setTimeout(run, FALLBACK_FRAME_MS);
   },
 
+  /** Appends the row at the next display frame, with every row that arrives before it. */
   appendChatMessage(msg: Message): void {
-    const list = byId('chat-list');
-    if (!list) return;
-    if (!scrollPending) followAppends = isNearBottom(byId('chat-scroll'));
-    try {
-      list.insertAdjacentHTML('beforeend', (OV.ui.messageItem ?? uiMessages.messageItem)(msg, appChat.chatOpts()));
-    } catch {
-      appChat.renderChat();
-      return;
-    }
-    if (followAppends) scheduleAppendScroll();
+    appendRow(msg);
+  },
+
+  /** The user's own send, drawn at once as the full redraw would draw it (chat-rows.ts). */
+  showSending(msg: Message): void {
+    showSending(msg);
+  },
+
+  /** An acknowledged send, redrawn in its one row when the list's order allows (chat-rows.ts). */
+  showSettled(msg: Message, shownKey: string): void {
+    showSettled(msg, shownKey);
   },
 
   chatOpts(): ChatOptions {
@@ -538,8 +537,7 @@ export const appChat = {
   /** Test hook: forget pending redraws, timers, openings and asked history pages. */
   _resetChatForTesting(): void {
     renderPending = false;
-    scrollPending = false;
-    followAppends = false;
+    _resetRowsForTesting();
     if (receiptTimer) clearInterval(receiptTimer);
     receiptTimer = null;
     if (markReadTimer) clearTimeout(markReadTimer);

@@ -56,6 +56,8 @@ export const screenStandIns = chatParts.standIns<ScreenOps>('screen', {
   renderChat: 'skip',
   scheduleChatRender: 'skip',
   appendChatMessage: 'skip',
+  showSending: 'skip',
+  showSettled: 'skip',
   markConversationRead: 'need',
   scheduleMarkRead: 'skip',
   loadHistory: 'need',

@@ -104,6 +104,7 @@ beforeEach(async () => {
     renderChat: vi.fn(() => void steps.push('renderChat')),
     renderConversations: vi.fn(() => void steps.push('renderList')),
     scheduleChatRender: vi.fn(() => void steps.push('scheduleChat')),
+    showSending: vi.fn(() => void steps.push('showSending')),
     scheduleConversations: vi.fn(() => void steps.push('scheduleList')),
     hidePanels: vi.fn(),
   };
@@ -184,14 +185,37 @@ describe('link card from a preview reply', () => {
 // ---- the send road ---------------------------------------------------------------------------
 
 describe('sendMessage', () => {
-  it('queues the outbox item before touching the conversation, so a hung list fetch strands nothing', async () => {
-    const addOutbox = vi.spyOn(store, 'addOutbox').mockImplementation(async (item: any) => {
+  it('stores the message with its outbox item in one write before touching an unlisted conversation, so a hung list fetch strands nothing', async () => {
+    const saveSend = vi.spyOn(store, 'saveSend');
+    const addOutbox = vi.spyOn(store, 'addOutbox');
+    const saveMessage = vi.spyOn(store, 'saveMessage');
+    saveSend.mockImplementation(async (msg: any, item: any) => {
       steps.push('outbox');
-      return item;
+      return { message: msg, item };
     });
     await send.sendMessage(CHAT, 1, { text: 'hi' });
-    expect(steps).toEqual(['outbox', 'touch', 'scheduleChat', 'scheduleList', 'frame']);
-    addOutbox.mockRestore();
+    expect(steps).toEqual(['outbox', 'showSending', 'touch', 'scheduleList', 'frame']);
+    expect(saveSend).toHaveBeenCalledTimes(1);
+    expect(addOutbox).not.toHaveBeenCalled();
+    expect(saveMessage).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
+  });
+
+  it('into the open chat it holds, shows the row before anything is awaited and stores message, outbox item and row in one write', async () => {
+    state.messages[CHAT] = [];
+    state.conversations = [{ id: CHAT, type: 1, name: 'c', unread: 0, last_seq: 0, pinned: 0, muted: 0, last_message: null, updated_at: '2024-01-01 10:00:00' }];
+    const saveSend = vi.spyOn(store, 'saveSend').mockImplementation(async (msg: any, item: any) => {
+      steps.push('save');
+      return { message: msg, item };
+    });
+    await send.sendMessage(CHAT, 1, { text: 'now' });
+    expect(steps).toEqual(['showSending', 'save', 'scheduleList', 'frame']);
+    const [, item, row] = saveSend.mock.calls[0] as any[];
+    expect(item.client_msg_id).toBe(held()[0].client_msg_id);
+    expect(row).toMatchObject({ id: CHAT, last_message: { content: { text: 'now' } } });
+    expect(state.conversations[0]).toBe(row);
+    expect(app.touchConversation).not.toHaveBeenCalled();
+    vi.restoreAllMocks();
   });
 
   it('writes the pending record, its outbox item and the frame with one client id', async () => {
@@ -265,11 +289,11 @@ describe('sendMessage', () => {
   it('holds the pending record before the outbox write, so an acknowledgement landing meanwhile settles the held copy', async () => {
     state.messages[CHAT] = [];
     let seen: Message | undefined;
-    vi.spyOn(store, 'addOutbox').mockImplementation(async (item: any) => {
+    vi.spyOn(store, 'saveSend').mockImplementation(async (msg: any, item: any) => {
       seen = held().find((m) => m.client_msg_id === item.client_msg_id);
       // What the acknowledgement does to the held copy.
       if (seen) Object.assign(seen, { msg_id: '77', seq: 1, local_status: 'sent' });
-      return item;
+      return { message: msg, item };
     });
     await send.sendMessage(CHAT, 1, { text: 'fast ack' });
     vi.restoreAllMocks();
@@ -300,9 +324,8 @@ describe('sendMessage', () => {
   });
 
   it('still shows and sends the message when the database refuses it', async () => {
-    const failing = vi.spyOn(store, 'saveMessage').mockRejectedValue(new Error('quota'));
+    const failing = vi.spyOn(store, 'saveSend').mockRejectedValue(new Error('quota'));
     vi.spyOn(store, 'getMessages').mockRejectedValue(new Error('gone'));
-    vi.spyOn(store, 'addOutbox').mockRejectedValue(new Error('gone'));
     await send.sendMessage(CHAT, 1, { text: 'kept' });
     expect(held()).toHaveLength(1);
     expect(held()[0].local_status).toBe('pending');

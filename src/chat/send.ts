@@ -6,7 +6,8 @@ import { OV, reportFailure, runGuarded } from '../core/ov';
 import type { Conversation, Message, MessageContent, Quote } from '../core/types';
 import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';
-import { compareConversations, hasServerId, normConversation } from '../core/store/records';
+import { hasServerId, normConversation } from '../core/store/records';
+import { moveToPlace, patchPreview } from '../core/conv-rows';
 import * as timeline from './timeline';
 import {
   IMAGE_LIMIT,
@@ -155,29 +156,31 @@ function nowIso(): string {
 }
 
 /**
- * Touches the listed conversation in memory, and moves it to where the stored list's order puts
- * it; a conversation not listed yet is read back with the whole list.
+ * Touches the listed conversation in memory and moves it to where the stored list's order puts it,
+ * giving the row to store with the send; none when the conversation is not listed.
  */
-async function touchListed(convId: number, msg: Message): Promise<void> {
-  const state = OV.util.state;
-  const list = state.conversations as unknown;
-  const wasListed = Array.isArray(list) && list.some((c) => c && sameConv(c.id, convId));
+function touchListedNow(convId: number, msg: Message): Conversation | null {
+  const list = OV.util.state.conversations as Conversation[] | undefined;
+  const at = Array.isArray(list) ? list.findIndex((c) => c && sameConv(c.id, convId)) : -1;
+  if (!Array.isArray(list) || at < 0) return null;
+  patchPreview(list[at], msg);
+  // The same shape the database gives back, so that the row reads as after a re-read.
+  const row = normConversation(list[at]);
+  list[at] = row;
+  moveToPlace(list, row);
+  return row;
+}
+
+/** A conversation not listed yet: touched through the list's owner, then the list read back whole. */
+async function touchUnlisted(convId: number, msg: Message): Promise<void> {
   try {
     await OV.app.touchConversation(convId, msg);
   } catch (err) {
     reportFailure('[orvel] send touch', err);
   }
-  const now = state.conversations as Conversation[] | undefined;
-  const at = Array.isArray(now) ? now.findIndex((c) => c && sameConv(c.id, convId)) : -1;
-  if (!wasListed || at < 0 || !Array.isArray(now)) {
-    try {
-      state.conversations = await OV.store.getConversations();
-    } catch {}
-    return;
-  }
-  // The same shape the database gives back, so that the row reads as after a re-read.
-  now[at] = normConversation(now[at]);
-  now.sort((a, b) => compareConversations(a, b) || Number(a.id) - Number(b.id));
+  try {
+    OV.util.state.conversations = await OV.store.getConversations();
+  } catch {}
 }
 
 function sendFrame(convId: number, clientMsgId: string, msgType: number, content: MessageContent): void {
@@ -232,39 +235,38 @@ export const appSend = {
       extra: {},
     };
 
-    let held = pending;
+    const outboxItem = {
+      client_msg_id: clientMsgId,
+      conv_id: conv,
+      msg_type: type,
+      content: body,
+      created_at: createdAt,
+      attempts: 0,
+      next_at: 0,
+    };
+
+    // Held and drawn before anything is awaited: the user sees the message within the frame of the
+    // tap, and an acknowledgement or a pull that lands from here on finds the record in memory and
+    // settles it there. A conversation not held yet is read whole once the record is stored.
+    const wasHeld = !!timeline.held(conv);
+    if (wasHeld) {
+      await timeline.place(conv, pending);
+      if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
+    }
+    const row = touchListedNow(conv, pending);
+    // The pending message, its outbox item and the row go in one transaction, before anything that
+    // may wait on the network, so a page closed meanwhile still resends the message.
     try {
-      held = await OV.store.saveMessage(pending);
+      await OV.store.saveSend(pending, outboxItem, row);
     } catch (err) {
-      // Shown and resent from memory; the failure is still worth knowing about.
+      // Shown and resent from memory; without its outbox item it is not resent after a reload.
       reportFailure('[orvel] send save', err);
     }
-    // Held before anything else is awaited: an acknowledgement or a pull that lands from here on
-    // finds the record in memory and settles it there, where a copy placed later would stay pending.
-    await timeline.place(conv, held);
-    // The outbox item goes in before anything that may wait on the network (a conversation not
-    // listed yet is fetched first), so a page closed meanwhile still resends the message.
-    try {
-      await OV.store.addOutbox({
-        client_msg_id: clientMsgId,
-        conv_id: conv,
-        msg_type: type,
-        content: body,
-        created_at: createdAt,
-        attempts: 0,
-        next_at: 0,
-      });
-    } catch (err) {
-      // Without its outbox item the message is not resent after a reload.
-      reportFailure('[orvel] outbox write', err);
+    if (!wasHeld) {
+      await timeline.place(conv, pending);
+      if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
     }
-    await touchListed(conv, held);
-
-    if (sameConv(activeChat(), conv)) {
-      // The sender's own message is always followed to the bottom, also from further up.
-      runGuarded(() => OV.util.scrollBottom(OV.util.byId('chat-scroll')));
-      runGuarded(() => OV.app.scheduleChatRender());
-    }
+    if (!row) await touchUnlisted(conv, pending);
     runGuarded(() => OV.app.scheduleConversations());
 
     sendFrame(conv, clientMsgId, type, body);

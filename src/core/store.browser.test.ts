@@ -416,6 +416,37 @@ describe('pending and acknowledged forms of one message', () => {
   });
 });
 
+describe("a send's writes", () => {
+  const pendingSend = { key: '5|Cs1', conv_id: 5, msg_id: 0, client_msg_id: 's1', msg_type: 1, content: { text: 'hi' }, created_at: 't1', direction: 'out', local_status: 'pending' };
+  const outboxItem = { client_msg_id: 's1', conv_id: 5, msg_type: 1, content: { text: 'hi' }, created_at: 't1', attempts: 0, next_at: 0 };
+
+  it('the pending message, its outbox item and its row go in together; the acknowledgement replaces the first and removes the second together', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveSend(pendingSend, outboxItem, { id: 5, name: 'c', updated_at: 't1' } as never);
+      const sent = [keysOf(await s.getMessages(5)), (await s.getOutbox()).map((o) => o.client_msg_id), (await s.getConversation(5))?.updated_at];
+      await s.saveAcknowledged({ ...pendingSend, msg_id: '77', seq: 3, key: '5|M77', local_status: 'sent' } as never, 's1', { id: 5, name: 'c', unread: 0, updated_at: 't2' } as never);
+      const acked = [(await s.getMessages(5)).map((m) => [m.key, m.local_status]), (await s.getOutbox()).length, (await s.getConversation(5))?.updated_at];
+      return [sent, acked];
+    });
+    expect(result).toStrictEqual([
+      [['5|Cs1'], ['s1'], 't1'],
+      [[['5|M77', 'sent']], 0, 't2'],
+    ]);
+  });
+
+  it('a part that cannot be written leaves none of them written', async () => {
+    const result = await onBothPaths(async (s) => {
+      const unstorable = { id: 5, name: 'c', extra: () => 'no clone' } as never;
+      const send = await outcome(s.saveSend(pendingSend, outboxItem, unstorable));
+      const afterSend = [(await s.getMessages(5)).length, (await s.getOutbox()).length];
+      await s.saveSend(pendingSend, outboxItem);
+      const ack = await outcome(s.saveAcknowledged({ ...pendingSend, msg_id: '77', key: '5|M77' } as never, 's1', unstorable));
+      return [send, afterSend, ack, keysOf(await s.getMessages(5)), (await s.getOutbox()).length];
+    });
+    expect(result).toStrictEqual(['rejected', [0, 0], 'rejected', ['5|Cs1'], 1]);
+  });
+});
+
 describe('order of reads', () => {
   it('messages by seq, unsequenced last, ties by time text whatever the insertion order', async () => {
     const list = [

@@ -284,6 +284,46 @@ export const store = {
     return Math.max(highest, Number.isFinite(known) ? known : 0);
   },
 
+  /**
+   * A send as it starts: its pending message, its outbox item and, when given, its conversation's
+   * row with the new preview, in one transaction, so a reload finds all of them or none.
+   */
+  async saveSend(
+    msg: Partial<Message> | Record<string, unknown>,
+    item: Partial<OutboxItem> | Record<string, unknown>,
+    conv?: Conversation | null,
+  ): Promise<{ message: Message; item: OutboxItem }> {
+    if (!msg || typeof msg !== 'object') throw new TypeError('not a message record');
+    const message = normMessage(msg);
+    const outbox = normOutbox(item);
+    requireKey(outbox.client_msg_id, 'outbox item');
+    const row = conv ? normConversation(conv) : null;
+    const stores: StoreName[] = row && isStorableConversation(row) ? ['messages', 'outbox', 'conversations'] : ['messages', 'outbox'];
+    await run(stores, 'readwrite', (tx) => {
+      putMessage(tx, message);
+      tx.put('outbox', outbox);
+      if (stores.length === 3 && row) tx.put('conversations', row);
+    });
+    return { message, item: outbox };
+  },
+
+  /**
+   * A send the server has taken: the message under its server key (its pending twin removed), its
+   * outbox item gone and, when given, its conversation's row, in one transaction. Without a
+   * message only the outbox item goes.
+   */
+  async saveAcknowledged(msg: Message | null, clientMsgId: string, conv?: Conversation | null): Promise<void> {
+    const message = msg && typeof msg === 'object' ? normMessage(msg) : null;
+    const row = conv ? normConversation(conv) : null;
+    const stores: StoreName[] = ['messages', 'outbox'];
+    if (row && isStorableConversation(row)) stores.push('conversations');
+    await run(stores, 'readwrite', (tx) => {
+      if (message) putMessage(tx, message);
+      if (isKey(clientMsgId)) tx.delete('outbox', clientMsgId, true);
+      if (stores.length === 3 && row) tx.put('conversations', row);
+    });
+  },
+
   async deleteMessage(key: string): Promise<void> {
     if (!isKey(key)) return void (await backend());
     await run(['messages'], 'readwrite', (tx) => tx.delete('messages', key));

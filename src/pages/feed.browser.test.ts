@@ -1,13 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
+import { loadMediaScreens } from '../core/util/screen';
 import { config } from '../core/config';
 import { ui } from '../core/ui';
 import { pages } from './pages';
 import { moments } from './moments';
 import { _feedViewForTesting, changeMomentCover, registerFeedActions, type Moment } from './feed';
+
+// The image viewer comes in a chunk of its own; the cases below tap into it once it is in.
+beforeAll(() => loadMediaScreens());
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;

@@ -60,6 +60,23 @@ function stateLine(msg: Message, opts: ChatOptions): string {
   return read.count > 0 ? '<div class="msg-state read">已读</div>' : '<div class="msg-state">未读</div>';
 }
 
+/** A message time in milliseconds as the list reads it; 0 when it cannot be read. */
+export function timeOf(createdAt: unknown): number {
+  const at = u.parseDate(createdAt);
+  const time = at ? at.getTime() : 0;
+  return Number.isFinite(time) ? time : 0;
+}
+
+/**
+ * The time divider the list puts before a message: before the first one, and before any one more
+ * than 5 minutes after the last readable time before it (`prevMs`, 0 when there is none).
+ */
+export function dividerBefore(prevMs: number, createdAt: unknown): string {
+  const time = timeOf(createdAt);
+  if (prevMs !== 0 && !(time && time - prevMs > DIVIDER_GAP)) return '';
+  return `<div class="msg-divider"><span>${esc(u.fmtTime(createdAt))}</span></div>`;
+}
+
 export const uiMessages = {
   quoteBlock(quote: QuoteLike | null | undefined): string {
     if (!quote || typeof quote !== 'object') return '';
@@ -151,12 +168,8 @@ export const uiMessages = {
     let html = '';
     for (const msg of list) {
       if (!msg || typeof msg !== 'object') continue;
-      const at = u.parseDate(msg.created_at);
-      const time = at ? at.getTime() : 0;
-      if (prev === 0 || (at && time - prev > DIVIDER_GAP)) {
-        html += `<div class="msg-divider"><span>${esc(u.fmtTime(msg.created_at))}</span></div>`;
-      }
-      if (at) prev = time;
+      html += dividerBefore(prev, msg.created_at);
+      prev = timeOf(msg.created_at) || prev;
       html += uiMessages.messageItem(msg, opts);
     }
     return html;

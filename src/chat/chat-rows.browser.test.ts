@@ -1,0 +1,186 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OV } from '../core/ov';
+import '../core/util';
+import '../core/ui';
+import type { Message } from '../core/types';
+import { appChat as chat } from './chat';
+import { CHAT_WINDOW } from './chat-rules';
+
+const CONV = 5;
+const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
+const list = () => document.getElementById('chat-list')!;
+const scroller = () => document.getElementById('chat-scroll')!;
+
+function at(minute: number): string {
+  return `2024-05-01 10:${String(minute).padStart(2, '0')}:00`;
+}
+
+function message(seq: number, minute: number, fields: Partial<Message> = {}): Message {
+  return {
+    key: CONV + '|M' + (1000 + seq),
+    conv_id: CONV,
+    msg_id: String(1000 + seq),
+    seq,
+    sender_id: 9,
+    msg_type: 1,
+    content: { text: 'm' + seq },
+    created_at: at(minute),
+    direction: 'in',
+    local_status: 'sent',
+    ...fields,
+  };
+}
+
+function pending(id: string, created: string): Message {
+  return {
+    key: CONV + '|C' + id,
+    conv_id: CONV,
+    msg_id: 0 as unknown as string,
+    sender_id: 1,
+    client_msg_id: id,
+    msg_type: 1,
+    content: { text: 'mine ' + id },
+    created_at: created,
+    status: 0,
+    direction: 'out',
+    local_status: 'pending',
+    extra: {},
+  };
+}
+
+/** The list as a full redraw draws it now. */
+function redrawn(): string {
+  const before = list().innerHTML;
+  chat.renderChat(false);
+  const full = list().innerHTML;
+  list().innerHTML = before;
+  return full;
+}
+
+function hold(messages: Message[]): void {
+  OV.util.state.messages[CONV] = messages;
+  chat.renderChat(false);
+}
+
+let inserts: number;
+
+beforeEach(() => {
+  document.body.innerHTML =
+    '<div id="chat-scroll" style="height:300px;overflow-y:auto"><div id="chat-list"></div></div><div id="chat-title"></div>';
+  chat._resetChatForTesting();
+  Object.assign(OV.util.state, { user: { uid: 1 }, conversations: [], messages: {}, receipts: {}, members: {}, activeConvId: CONV, multi: null });
+  (OV as any).app = {};
+  inserts = 0;
+  const insert = Element.prototype.insertAdjacentHTML;
+  vi.spyOn(list(), 'insertAdjacentHTML').mockImplementation(function (this: Element, where, html) {
+    inserts++;
+    return insert.call(this, where, html);
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("the user's own send", () => {
+  it.each([
+    ['an empty chat', [] as Message[], at(30)],
+    ['right after the last message', [message(1, 0), message(2, 1)], at(2)],
+    ['more than 5 minutes after it, with its divider', [message(1, 0), message(2, 1)], at(9)],
+    ['into a full window, the oldest row leaving', Array.from({ length: CHAT_WINDOW }, (_, i) => message(i + 1, i % 50)), '2024-05-01 11:00:00'],
+    ['into a full window whose second row begins a new divider', [message(1, 0), ...Array.from({ length: CHAT_WINDOW - 1 }, (_, i) => message(i + 2, 20))], at(21)],
+  ])('into %s draws what a full redraw draws, in one insertion', (_case, shown, created) => {
+    hold(shown.slice());
+    inserts = 0;
+    const mine = pending('a', created);
+    OV.util.state.messages[CONV].push(mine);
+    chat.showSending(mine);
+    expect(list().innerHTML).toBe(redrawn());
+    expect(inserts).toBe(1);
+  });
+
+  it('after pushes appended without dividers, or sorting before the last row, is the full redraw', () => {
+    hold([message(1, 0)]);
+    const pushed = message(2, 30);
+    OV.util.state.messages[CONV].push(pushed);
+    chat.appendChatMessage(pushed);
+    return nextFrame().then(() => {
+      expect(list().querySelectorAll('.msg-divider')).toHaveLength(1);
+      const mine = pending('b', at(31));
+      OV.util.state.messages[CONV].push(mine);
+      chat.showSending(mine);
+      expect(list().innerHTML).toBe(redrawn());
+      expect(list().querySelectorAll('.msg-divider')).toHaveLength(2);
+
+      const early = pending('c', '2020-01-01 00:00:00');
+      OV.util.state.messages[CONV].push(early);
+      chat.showSending(early);
+      expect(list().innerHTML).toBe(redrawn());
+      expect(list().lastElementChild!.textContent).toContain('mine b');
+    });
+  });
+
+  it('follows the sender to the bottom from further up', () => {
+    hold(Array.from({ length: 60 }, (_, i) => message(i + 1, i % 50)));
+    scroller().scrollTop = 0;
+    const mine = pending('d', '2024-05-01 11:00:00');
+    OV.util.state.messages[CONV].push(mine);
+    chat.showSending(mine);
+    const box = scroller();
+    expect(box.scrollHeight - box.scrollTop - box.clientHeight).toBeLessThan(1);
+  });
+});
+
+describe('an acknowledged send', () => {
+  it('redraws its one row under the server key and leaves the list as a full redraw would', () => {
+    const mine = pending('a', at(5));
+    hold([message(1, 0), mine]);
+    const row = list().lastElementChild;
+    const shownKey = mine.key;
+    Object.assign(mine, { msg_id: '2000', seq: 2, local_status: 'sent', key: CONV + '|M2000' });
+    chat.showSettled(mine, shownKey);
+    expect(list().innerHTML).toBe(redrawn());
+    expect(list().lastElementChild).not.toBe(row);
+    expect(list().lastElementChild!.querySelector('.msg-state')!.textContent).toBe('未读');
+  });
+
+  it('whose number puts it elsewhere in the list, or whose row is not drawn, redraws the list', () => {
+    const mine = pending('a', at(5));
+    hold([message(1, 0), mine, message(3, 6)]);
+    const shownKey = mine.key;
+    Object.assign(mine, { msg_id: '2000', seq: 4, local_status: 'sent', key: CONV + '|M2000' });
+    chat.showSettled(mine, shownKey);
+    expect(list().innerHTML).toBe(redrawn());
+    expect(list().lastElementChild!.textContent).toContain('mine a');
+    const gone = pending('z', at(7));
+    chat.showSettled(gone, gone.key);
+    expect(list().innerHTML).toBe(redrawn());
+  });
+});
+
+describe('a burst of pushes', () => {
+  it('goes into the chat as one insertion per display frame, in arrival order', async () => {
+    hold([message(1, 0)]);
+    inserts = 0;
+    for (let seq = 2; seq <= 301; seq++) {
+      const pushed = message(seq, 1);
+      OV.util.state.messages[CONV].push(pushed);
+      chat.appendChatMessage(pushed);
+    }
+    expect(inserts).toBe(0);
+    await nextFrame();
+    expect(inserts).toBe(1);
+    const seqs = [...list().querySelectorAll('.msg-row')].map((r) => Number(r.getAttribute('data-msg-id')) - 1000);
+    expect(seqs).toEqual(Array.from({ length: 301 }, (_, i) => i + 1));
+  });
+
+  it('waiting for its frame is dropped by a full redraw, which draws it already', async () => {
+    hold([message(1, 0)]);
+    const pushed = message(2, 1);
+    OV.util.state.messages[CONV].push(pushed);
+    chat.appendChatMessage(pushed);
+    chat.renderChat(false);
+    await nextFrame();
+    expect(list().querySelectorAll('.msg-row')).toHaveLength(2);
+  });
+});

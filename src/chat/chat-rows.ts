@@ -1,0 +1,217 @@
+// Single rows drawn into the open chat without redrawing its list: pushed messages, appended in one
+// fragment per display frame; the user's own send, shown exactly as a full redraw would show it;
+// and an acknowledged send, redrawn in its one row. Whatever cannot be done row by row falls back
+// to the full redraw, so the screen always ends as a full redraw would leave it.
+import { OV } from '../core/ov';
+import type { Message } from '../core/types';
+import { dividerBefore, timeOf } from '../core/ui/messages';
+import { CHAT_WINDOW, compareChatMessages, isNearBottom } from './chat-rules';
+
+const FALLBACK_FRAME_MS = 16;
+
+/** What the rows are drawn with; the chat screen hands it over at each call. */
+export interface RowsHost {
+  list: HTMLElement;
+  scroll: HTMLElement | null;
+  /** The open chat's messages in memory. */
+  held(): readonly Message[] | undefined;
+  /** Makes rows' markup with the options of the moment. */
+  rows(): (msg: Message) => string;
+  /** The full redraw of the list. */
+  redraw(preserve?: boolean): void;
+}
+
+let queued: Message[] = [];
+let frameAsked = false;
+// Whether the rows of this frame follow the reader to the bottom: judged before the first of them
+// goes in, while the list still ends where the reader saw it.
+let follow = false;
+// Rows appended since the last full redraw: they carry no time divider and the list may hold more
+// than its window, so only a full redraw can show the next send as the list would.
+let appendedSinceRedraw = 0;
+let hostOf: () => RowsHost | null = () => null;
+
+function nextFrame(fn: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (typeof raf === 'function') raf.call(globalThis, fn);
+  else setTimeout(fn, FALLBACK_FRAME_MS);
+}
+
+function isMessageRow(el: Element | null): el is HTMLElement {
+  return !!el && el.hasAttribute('data-key');
+}
+
+function keyOf(el: Element): string {
+  return el.getAttribute('data-key') || '';
+}
+
+/** The held message drawn in this row, looked for from the newest end, where drawn rows are. */
+function messageOf(held: readonly Message[], el: Element | null): Message | undefined {
+  if (!isMessageRow(el)) return undefined;
+  const key = keyOf(el);
+  for (let i = held.length - 1; i >= 0; i--) if (held[i] && held[i].key === key) return held[i];
+  return undefined;
+}
+
+function previousRow(el: Element | null): HTMLElement | null {
+  let at = el?.previousElementSibling ?? null;
+  while (at && !isMessageRow(at)) at = at.previousElementSibling;
+  return at as HTMLElement | null;
+}
+
+function nextRow(el: Element | null): HTMLElement | null {
+  let at = el?.nextElementSibling ?? null;
+  while (at && !isMessageRow(at)) at = at.nextElementSibling;
+  return at as HTMLElement | null;
+}
+
+function lastRow(list: HTMLElement): HTMLElement | null {
+  const last = list.lastElementChild;
+  return isMessageRow(last) ? last : previousRow(last);
+}
+
+function firstRow(list: HTMLElement): HTMLElement | null {
+  const first = list.firstElementChild;
+  return isMessageRow(first) ? first : nextRow(first);
+}
+
+function flush(): void {
+  frameAsked = false;
+  const batch = queued;
+  queued = [];
+  const host = hostOf();
+  if (!host || batch.length === 0) return;
+  let markup = '';
+  try {
+    const item = host.rows();
+    for (const msg of batch) markup += item(msg);
+  } catch {
+    host.redraw();
+    return;
+  }
+  host.list.insertAdjacentHTML('beforeend', markup);
+  appendedSinceRedraw += batch.length;
+  if (follow) OV.util.scrollBottom(host.scroll);
+}
+
+/** Where the rows are drawn: set once by the chat screen. */
+export function setRowsHost(host: () => RowsHost | null): void {
+  hostOf = host;
+}
+
+/**
+ * Appends a pushed message's row at the next display frame, together with every other row that
+ * arrives before it: a burst costs one insertion per frame. The row gets no time divider.
+ */
+export function appendRow(msg: Message): void {
+  const host = hostOf();
+  if (!host) return;
+  if (queued.length === 0) follow = isNearBottom(host.scroll);
+  queued.push(msg);
+  if (!frameAsked) {
+    frameAsked = true;
+    nextFrame(flush);
+  }
+}
+
+/** A full redraw has just drawn every held message: nothing waits to be appended any more. */
+export function noteFullRedraw(): void {
+  queued = [];
+  appendedSinceRedraw = 0;
+}
+
+/**
+ * The user's own send, drawn at once as the full redraw would draw it: after the last row, with
+ * the time divider the list would give it, the oldest row leaving when the window is full; then
+ * the view goes to the bottom. Anything else (earlier appends, a row that sorts elsewhere, times
+ * the rule cannot read) is the full redraw itself.
+ */
+export function showSending(msg: Message): void {
+  const host = hostOf();
+  if (!host) return;
+  const held = host.held() ?? [];
+  const { list } = host;
+  const last = lastRow(list);
+  const lastMsg = messageOf(held, last);
+  if (appendedSinceRedraw > 0 || queued.length > 0 || (last && (!lastMsg || compareChatMessages(lastMsg, msg) >= 0))) {
+    host.redraw(false);
+    return;
+  }
+  // The last readable time among the shown rows decides the divider.
+  let prev = 0;
+  for (let row = last; row && !prev; row = previousRow(row)) {
+    const shown = messageOf(held, row);
+    if (!shown) {
+      host.redraw(false);
+      return;
+    }
+    prev = timeOf(shown.created_at);
+  }
+  let rows = 0;
+  for (const child of Array.from(list.children)) if (isMessageRow(child)) rows++;
+  let first: HTMLElement | null = null;
+  let next: HTMLElement | null = null;
+  if (rows + 1 > CHAT_WINDOW) {
+    first = firstRow(list);
+    next = nextRow(first);
+    const leaving = messageOf(held, first);
+    const staying = messageOf(held, next);
+    // The rule for the rows after the new first one holds only while both times can be read.
+    if (!leaving || !staying || !timeOf(leaving.created_at) || !timeOf(staying.created_at)) {
+      host.redraw(false);
+      return;
+    }
+  }
+  let markup: string;
+  try {
+    markup = dividerBefore(prev, msg.created_at) + host.rows()(msg);
+  } catch {
+    host.redraw(false);
+    return;
+  }
+  list.insertAdjacentHTML('beforeend', markup);
+  if (first && next) {
+    // The oldest row and its divider leave; the new first row always has one.
+    while (list.firstElementChild && list.firstElementChild !== next) list.firstElementChild.remove();
+    const staying = messageOf(held, next);
+    if (staying) next.insertAdjacentHTML('beforebegin', dividerBefore(0, staying.created_at));
+  }
+  OV.util.scrollBottom(host.scroll);
+}
+
+/**
+ * An acknowledged send: its one row drawn again under its server key, with its new state line,
+ * where it stays in the list's order; else the full redraw. Either way the view ends at the bottom.
+ */
+export function showSettled(msg: Message, shownKey: string): void {
+  const host = hostOf();
+  if (!host) return;
+  const held = host.held() ?? [];
+  let row: HTMLElement | null = lastRow(host.list);
+  while (row && keyOf(row) !== shownKey) row = previousRow(row);
+  const prevRow = previousRow(row);
+  const followRow = nextRow(row);
+  const before = messageOf(held, prevRow);
+  const after = messageOf(held, followRow);
+  const inOrder =
+    (!prevRow || (!!before && compareChatMessages(before, msg) < 0)) && (!followRow || (!!after && compareChatMessages(msg, after) < 0));
+  if (!row || !inOrder) {
+    host.redraw(false);
+    return;
+  }
+  try {
+    row.outerHTML = host.rows()(msg);
+  } catch {
+    host.redraw(false);
+    return;
+  }
+  OV.util.scrollBottom(host.scroll);
+}
+
+/** Test hook: nothing queued, nothing appended. */
+export function _resetRowsForTesting(): void {
+  queued = [];
+  frameAsked = false;
+  follow = false;
+  appendedSinceRedraw = 0;
+}

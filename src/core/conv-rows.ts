@@ -1,0 +1,50 @@
+// The conversation rows in memory as a message touches them: the preview it leaves, and the one
+// row moved to its place in the list's order. Shared by the list, the senders and the events.
+import { OV } from './ov';
+import type { Conversation, LastMessagePreview, Message } from './types';
+import { compareConversations } from './store/records';
+import { localIsoNow } from './util/format';
+
+function present(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The list preview a message leaves on its conversation. */
+export function previewOf(msg: Partial<Message>, now?: Date): LastMessagePreview {
+  return {
+    msg_id: (present(msg.msg_id) ? msg.msg_id : 0) as string,
+    msg_type: msg.msg_type,
+    content: msg.content,
+    sender_id: msg.sender_id,
+    created_at: present(msg.created_at) ? String(msg.created_at) : localIsoNow(now),
+    status: present(msg.status) ? msg.status : 0,
+    extra: msg.extra && typeof msg.extra === 'object' ? msg.extra : {},
+  };
+}
+
+/**
+ * What `touchConversation` does to the row in memory: the message becomes its preview and its
+ * time; an incoming message outside the open chat counts as unread.
+ */
+export function patchPreview(conv: Conversation, msg: Partial<Message>): void {
+  const preview = previewOf(msg);
+  conv.last_message = preview;
+  conv.updated_at = preview.created_at as string;
+  const seq = Number(msg.seq) || 0;
+  if (seq > (Number(conv.last_seq) || 0)) conv.last_seq = seq;
+  if (msg.direction === 'in' && Number(OV.util.state.activeConvId) !== Number(conv.id)) conv.unread = (Number(conv.unread) || 0) + 1;
+}
+
+/**
+ * Moves one row of a list already in the stored order to where that order (ties by id) puts it:
+ * one removal and one insertion instead of a sort of the whole list. A row that just took a new
+ * message goes near the top, so the search ends early.
+ */
+export function moveToPlace(list: Conversation[], conv: Conversation): void {
+  const at = list.indexOf(conv);
+  if (at < 0) return;
+  list.splice(at, 1);
+  let to = list.findIndex((other) => (compareConversations(conv, other) || Number(conv.id) - Number(other.id)) <= 0);
+  if (to < 0) to = list.length;
+  list.splice(to, 0, conv);
+}
