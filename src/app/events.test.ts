@@ -214,6 +214,7 @@ afterEach(() => {
 
 describe('incoming pushes', () => {
   it('the same push delivered twice back to back is stored, counted and announced once', async () => {
+    OV.util.state.messages[CONV] = [];
     await Promise.all([ev.onPush(push()), ev.onPush(push())]);
     await ev.onPush(push());
     expect(await stored()).toHaveLength(1);
@@ -231,7 +232,17 @@ describe('incoming pushes', () => {
     expect(OV.util.state.conversations[0].unread).toBe(3);
   });
 
+  it('into a conversation not held in memory, a push is stored and counted once, and memory stays as it was', async () => {
+    await Promise.all([ev.onPush(push()), ev.onPush(push())]);
+    await ev.onPush(push());
+    expect(await stored()).toHaveLength(1);
+    expect(OV.util.state.messages[CONV]).toBeUndefined();
+    expect(OV.util.state.conversations[0].unread).toBe(1);
+    expect(played).toBe(1);
+  });
+
   it('pushes without a server id are never dropped as repeats', async () => {
+    OV.util.state.messages[CONV] = [];
     await ev.onPush(push({ msg_id: '', client_msg_id: 'a', seq: 0 }));
     await ev.onPush(push({ msg_id: 0, client_msg_id: 'b', seq: 0 }));
     expect(OV.util.state.messages[CONV]).toHaveLength(2);
@@ -279,8 +290,9 @@ describe('incoming pushes', () => {
     expect(OV.util.state.conversations).toEqual([other, target]);
     expect(target).toMatchObject({ last_seq: 12, updated_at: '2024-05-01 10:00:00', unread: 1 });
     expect(target.last_message).toEqual({ msg_id: '900719925474099312', seq: 12, sender_id: PEER, msg_type: 1, content: { text: 'hello' }, created_at: '2024-05-01 10:00:00' });
+    // The badges come with that redraw, once per frame however many pushes arrive.
     expect(app.scheduleConversations).toHaveBeenCalled();
-    expect(app.updateBadges).toHaveBeenCalled();
+    expect(app.updateBadges).not.toHaveBeenCalled();
   });
 
   it('a hidden conversation is shown again and the list refreshed', async () => {
@@ -357,6 +369,7 @@ describe('a burst of pushes', () => {
   });
 
   it('loses no message when the batch write fails: each is stored on its own', async () => {
+    OV.util.state.messages[CONV] = [];
     vi.spyOn(store, 'saveMessages').mockRejectedValueOnce(new Error('quota'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await Promise.all(burst(3).map((f) => ev.onPush(f)));
@@ -365,6 +378,7 @@ describe('a burst of pushes', () => {
   });
 
   it('pushes arriving while a batch is written go into the next one, repeats of either dropped', async () => {
+    OV.util.state.messages[CONV] = [];
     const many = vi.spyOn(store, 'saveMessages');
     const first = Promise.all(burst(2).map((f) => ev.onPush(f)));
     await Promise.resolve();
@@ -486,11 +500,14 @@ describe('acknowledgements', () => {
 describe('catch-up pages', () => {
   const item = (seq: number, fields: Record<string, unknown> = {}) => ({ conv_id: CONV, msg_id: String(1000 + seq), seq, sender_id: PEER, client_msg_id: 'p' + seq, msg_type: 1, content: { text: 's' + seq }, created_at: '2024-05-01 10:00:0' + (seq % 10), ...fields });
 
-  it('stores new items in one batch, announces only the last incoming one, reloads memory and refreshes the list', async () => {
-    const batch = vi.spyOn(store, 'saveMessages');
+  it('stores new items in one transaction, announces only the last incoming one, takes them into the held list and refreshes the list', async () => {
+    OV.util.state.messages[CONV] = [];
+    const page = vi.spyOn(store, 'syncPage');
+    const reads = vi.spyOn(store, 'getMessages');
     const announce = vi.spyOn(ev, 'announceIncoming');
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2), item(3, { sender_id: ME })] });
-    expect(batch).toHaveBeenCalledTimes(1);
+    expect(page).toHaveBeenCalledTimes(1);
+    expect(reads).not.toHaveBeenCalled();
     expect((await stored()).map((m) => [m.seq, m.direction])).toEqual([[1, 'in'], [2, 'in'], [3, 'out']]);
     expect(announce).toHaveBeenCalledTimes(1);
     expect(announce.mock.calls[0][0]!.seq).toBe(2);
@@ -499,27 +516,50 @@ describe('catch-up pages', () => {
     expect(app.refreshConversations).toHaveBeenCalled();
   });
 
-  it('reads the conversation once per page and gives the socket the higher of what it read and the cursor', async () => {
-    await store.saveMessage({ ...frameToMessage(item(1))!, key: CONV + '|M1001', direction: 'in' });
+  it('reads no message back, skips what is stored, and gives the socket the higher of the page and the cursor', async () => {
+    const first = { ...frameToMessage(item(1))!, key: CONV + '|M1001', direction: 'in' as const };
+    await store.saveMessage(first);
     await store.saveCursor({ conv_id: CONV, max_seq: 40 });
+    OV.util.state.messages[CONV] = [first];
     const reads = vi.spyOn(store, 'getMessages');
     const maxSeq = vi.spyOn(store, 'getMaxSeq');
+    const cursor = vi.spyOn(store, 'getCursor');
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2)] });
-    expect(reads).toHaveBeenCalledTimes(1);
+    expect(reads).not.toHaveBeenCalled();
     expect(maxSeq).not.toHaveBeenCalled();
+    expect(cursor).not.toHaveBeenCalled();
     expect(ws.knownSeq(CONV)).toBe(40);
     expect(OV.util.state.messages[CONV].map((m) => [m.key, m.seq])).toEqual([[CONV + '|M1001', 1], [CONV + '|M1002', 2]]);
+    expect((await stored()).map((m) => m.key)).toEqual([CONV + '|M1001', CONV + '|M1002']);
+  });
+
+  it('a conversation that is not held keeps out of memory, its pages only stored', async () => {
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2)] });
+    expect(OV.util.state.messages[CONV]).toBeUndefined();
+    expect(await stored()).toHaveLength(2);
+    expect(ws.knownSeq(CONV)).toBe(2);
+  });
+
+  it('pages of several conversations still on their way refresh the list once, after the last', async () => {
+    const other = CONV + 1;
+    const pending = vi.spyOn(ws, 'pendingPulls').mockReturnValue(2);
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1)], has_more: true });
+    await ev.onSync({ cmd: 'sync.result', conv_id: other, items: [item(1, { conv_id: other })] });
+    expect(app.refreshConversations).not.toHaveBeenCalled();
+    pending.mockReturnValue(0);
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(2)] });
+    expect(app.refreshConversations).toHaveBeenCalledTimes(1);
   });
 
   it('a push or a send that reached memory while the page was stored stays in memory; the pending copy of a delivered send does not', async () => {
     const mine = pending('c-1');
     await store.saveMessage(mine);
     OV.util.state.messages[CONV] = [{ ...mine }];
-    const read = store.getMessages.bind(store);
-    vi.spyOn(store, 'getMessages').mockImplementationOnce(async (id) => {
-      const rows = await read(id);
+    const page = store.syncPage.bind(store);
+    vi.spyOn(store, 'syncPage').mockImplementationOnce(async (id, plan) => {
+      const written = await page(id, plan);
       OV.util.state.messages[CONV].push(frameToMessage(push({ msg_id: '9', seq: 9 }))!, pending('c-2', { created_at: '2024-05-01T03:00:00.000Z' }));
-      return rows;
+      return written;
     });
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2, { sender_id: ME, client_msg_id: 'c-1' })] });
     expect(OV.util.state.messages[CONV].map((m) => m.msg_id || m.client_msg_id)).toEqual(['1001', '1002', '9', 'c-2']);
@@ -530,11 +570,11 @@ describe('catch-up pages', () => {
     await store.saveMessage(mine);
     const shown = { ...mine };
     OV.util.state.messages[CONV] = [shown];
-    const read = store.getMessages.bind(store);
-    vi.spyOn(store, 'getMessages').mockImplementationOnce(async (id) => {
-      const rows = await read(id);
+    const page = store.syncPage.bind(store);
+    vi.spyOn(store, 'syncPage').mockImplementationOnce(async (id, plan) => {
+      const written = await page(id, plan);
       Object.assign(shown, { msg_id: '777', seq: 3, key: CONV + '|M777', local_status: 'sent' });
-      return rows;
+      return written;
     });
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1)] });
     expect(OV.util.state.messages[CONV].map((m) => [m.key, m.local_status])).toEqual([
@@ -665,16 +705,17 @@ describe('binding', () => {
     expect(handlers.has('unauthorized')).toBe(false);
 
     const reports: string[] = [];
+    OV.util.state.messages[CONV] = [];
     (globalThis as any).__OV_REPORT__ = (kind: string, msg: string) => reports.push(kind + ':' + msg);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    app.updateBadges.mockImplementationOnce(() => {
-      throw new Error('badge broke');
+    app.scheduleConversations.mockImplementationOnce(() => {
+      throw new Error('list broke');
     });
     handlers.get('push')!(push({ msg_id: '1' }));
     handlers.get('push')!(push({ msg_id: '2', seq: 6 }));
     await vi.waitFor(() => expect(OV.util.state.messages[CONV]).toHaveLength(2));
-    await vi.waitFor(() => expect(reports).toEqual(['reject:badge broke']));
-    expect(app.updateBadges).toHaveBeenCalledTimes(2);
+    await vi.waitFor(() => expect(reports).toEqual(['reject:list broke']));
+    expect(app.scheduleConversations).toHaveBeenCalledTimes(2);
     delete (globalThis as any).__OV_REPORT__;
   });
 });

@@ -75,6 +75,33 @@ function listed(convId: number): Conversation | undefined {
   return Array.isArray(list) ? list.find((c) => c && Number(c.id) === convId) : undefined;
 }
 
+let catchUpRefresh: Promise<void> | null = null;
+let refreshAgain = false;
+
+/**
+ * The list refresh a catch-up ends with, once for all its pages: none while pulls are still on
+ * their way (the last page refreshes), and one more at most when a catch-up ends during one.
+ */
+function refreshAfterCatchUp(): Promise<void> {
+  if (OV.ws.pendingPulls() > 0) return Promise.resolve();
+  if (catchUpRefresh) {
+    refreshAgain = true;
+    return catchUpRefresh;
+  }
+  const run = (async () => {
+    try {
+      do {
+        refreshAgain = false;
+        await OV.app.refreshConversations();
+      } while (refreshAgain);
+    } finally {
+      catchUpRefresh = null;
+    }
+  })();
+  catchUpRefresh = run;
+  return run;
+}
+
 /** Stores a batch in one transaction; should that fail, each message on its own. */
 async function storePushes(list: Message[]): Promise<void> {
   try {
@@ -302,7 +329,7 @@ export const appEvents = {
     } else {
       OV.app.scheduleConversations();
     }
-    OV.app.updateBadges();
+    // The badges follow with the list's redraw at the next frame, once for a whole burst.
     return conv;
   },
 
@@ -393,83 +420,74 @@ export const appEvents = {
     const items: unknown[] = Array.isArray(frame.items) ? frame.items : [];
     const me = myUid();
 
-    const stored = await OV.store.getMessages(convId);
-    const serverIds = new Set<string>();
-    const waiting = new Map<string, Message>();
-    for (const m of stored) {
-      const id = msgIdOf(m.msg_id);
-      if (id) serverIds.add(id);
-      else if (m.client_msg_id && m.direction === 'out' && !waiting.has(m.client_msg_id)) waiting.set(m.client_msg_id, m);
-    }
-
-    const batch: Message[] = [];
+    // The page is compared with what the conversation stores and written in one transaction,
+    // without reading its messages back (store.syncPage).
     const delivered: string[] = [];
     let lastIncoming: Message | null = null;
-    for (const raw of items) {
-      const item = frameToMessage(raw);
-      if (!item || !item.msg_id) continue;
-      const own = item.client_msg_id ? waiting.get(item.client_msg_id) : undefined;
-      if (own) {
-        // Our own send, still waiting: it becomes the acknowledged message, under one key.
-        waiting.delete(item.client_msg_id as string);
-        timeline.settle(own, convId, item.msg_id, item.seq);
-        own.status = item.status ?? 0;
+    const { saved, cursorSeq } = await OV.store.syncPage(convId, (serverIds, unkeyed) => {
+      const waiting = new Map<string, Message>();
+      for (const m of unkeyed) {
+        if (!msgIdOf(m.msg_id) && m.client_msg_id && m.direction === 'out' && !waiting.has(m.client_msg_id)) waiting.set(m.client_msg_id, m);
+      }
+      const batch: Message[] = [];
+      for (const raw of items) {
+        const item = frameToMessage(raw);
+        if (!item || !item.msg_id) continue;
+        const own = item.client_msg_id ? waiting.get(item.client_msg_id) : undefined;
+        if (own) {
+          // Our own send, still waiting: it becomes the acknowledged message, under one key.
+          waiting.delete(item.client_msg_id as string);
+          timeline.settle(own, convId, item.msg_id, item.seq);
+          own.status = item.status ?? 0;
+          serverIds.add(item.msg_id);
+          batch.push(own);
+          delivered.push(item.client_msg_id as string);
+          continue;
+        }
+        if (serverIds.has(item.msg_id)) continue;
         serverIds.add(item.msg_id);
-        batch.push(own);
-        delivered.push(item.client_msg_id as string);
-        continue;
+        item.conv_id = convId;
+        item.direction = me > 0 && item.sender_id === me ? 'out' : 'in';
+        item.local_status = 'sent';
+        item.key = OV.store.messageKey(convId, item);
+        batch.push(item);
+        if (item.direction === 'in') lastIncoming = item;
       }
-      if (serverIds.has(item.msg_id)) continue;
-      serverIds.add(item.msg_id);
-      item.conv_id = convId;
-      item.direction = me > 0 && item.sender_id === me ? 'out' : 'in';
-      item.local_status = 'sent';
-      item.key = OV.store.messageKey(convId, item);
-      batch.push(item);
-      if (item.direction === 'in') lastIncoming = item;
-    }
-
-    const saved = batch.length > 0 ? await OV.store.saveMessages(batch) : [];
-    for (const clientId of delivered) {
-      try {
-        await OV.store.removeOutbox(clientId);
-      } catch (err) {
-        reportFailure('[events] outbox remove', err);
-      }
-    }
+      return { messages: batch, sent: delivered };
+    });
     if (lastIncoming) appEvents.announceIncoming(lastIncoming, convId);
 
-    // The list is what was read with the page applied, instead of a second read of the whole
-    // conversation. Memory changes at once while the database lags behind it, so what memory holds
-    // wins: a push or a send that reached it meanwhile stays, and an acknowledgement that came
-    // meanwhile is not undone by the pending copy read before it.
-    const merged: Message[] = [];
-    const keys = new Set<string>();
-    const acked = new Set<string>();
-    const handedOver = new Set(delivered);
-    for (const m of timeline.held(convId) ?? []) {
-      if (!m || keys.has(m.key)) continue;
-      if (!msgIdOf(m.msg_id) && m.client_msg_id && handedOver.has(m.client_msg_id)) continue;
-      if (msgIdOf(m.msg_id) && m.client_msg_id && m.direction === 'out') acked.add(m.client_msg_id);
-      keys.add(m.key);
-      merged.push(m);
+    // Only a conversation held in memory (the open chat, a recent one) takes the page there; what
+    // memory holds wins, since it changes at once while the database lags behind it: a push or a
+    // send that reached it meanwhile stays, and an acknowledgement that came meanwhile is not
+    // undone by the pending copy read before it.
+    const memory = timeline.held(convId);
+    let highest = highestSeq(saved);
+    if (memory) {
+      const merged: Message[] = [];
+      const keys = new Set<string>();
+      const acked = new Set<string>();
+      const handedOver = new Set(delivered);
+      for (const m of memory) {
+        if (!m || keys.has(m.key)) continue;
+        if (!msgIdOf(m.msg_id) && m.client_msg_id && handedOver.has(m.client_msg_id)) continue;
+        if (msgIdOf(m.msg_id) && m.client_msg_id && m.direction === 'out') acked.add(m.client_msg_id);
+        keys.add(m.key);
+        merged.push(m);
+      }
+      for (const m of saved) {
+        if (keys.has(m.key)) continue;
+        if (!msgIdOf(m.msg_id) && m.client_msg_id && acked.has(m.client_msg_id)) continue;
+        keys.add(m.key);
+        merged.push(m);
+      }
+      merged.sort(compareMessages);
+      timeline.replace(convId, merged);
+      highest = highestSeq(merged);
     }
-    const replaced = new Set<Message>(batch);
-    for (const m of stored.filter((r) => !replaced.has(r)).concat(saved)) {
-      if (keys.has(m.key)) continue;
-      if (!msgIdOf(m.msg_id) && m.client_msg_id && acked.has(m.client_msg_id)) continue;
-      keys.add(m.key);
-      merged.push(m);
-    }
-    merged.sort(compareMessages);
-    timeline.replace(convId, merged);
-    let cursorSeq = 0;
-    try {
-      cursorSeq = Number((await OV.store.getCursor(convId))?.max_seq) || 0;
-    } catch {}
-    OV.ws.setMaxSeq(convId, Math.max(highestSeq(merged), cursorSeq));
+    OV.ws.setMaxSeq(convId, Math.max(highest, cursorSeq));
     if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
-    await OV.app.refreshConversations();
+    await refreshAfterCatchUp();
   },
 
   onRead(frame: Frame): void {
@@ -597,5 +615,7 @@ export const appEvents = {
     pushesInFlight.clear();
     timeline._resetTimelineForTesting();
     refusalChain = Promise.resolve();
+    catchUpRefresh = null;
+    refreshAgain = false;
   },
 };

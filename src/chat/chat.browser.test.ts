@@ -90,6 +90,36 @@ describe('opening a chat', () => {
     expect(api.markConversationRead).toHaveBeenCalledWith(5, 2);
   });
 
+  it('reads record, messages and cursor in one transaction, nothing twice, and draws the list once when nothing changed', async () => {
+    await store.saveConversation({ id: 5, type: 1, name: '老王' });
+    state().peerUids[5] = 9;
+    await store.saveMessages([message(1), message(2)]);
+    const one = vi.spyOn(store, 'readChat');
+    const again = [vi.spyOn(store, 'getMessages'), vi.spyOn(store, 'getConversations'), vi.spyOn(store, 'getConversation')];
+    const list = document.getElementById('chat-list')!;
+    const draws = vi.fn();
+    const write = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+    Object.defineProperty(list, 'innerHTML', { configurable: true, get: () => write.get!.call(list), set: (v) => (draws(), write.set!.call(list, v)) });
+    await chat.openChat(5);
+    expect(one).toHaveBeenCalledTimes(1);
+    for (const spy of again) expect(spy).not.toHaveBeenCalled();
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(list.querySelectorAll('.msg-row')).toHaveLength(2);
+  });
+
+  it('a detail that gives the peer its picture draws the rows again, and the list row is updated in memory', async () => {
+    await store.saveConversation({ id: 5, type: 1, name: '老王', updated_at: '2024-05-01 10:00:00' });
+    state().conversations = [await store.getConversation(5)];
+    await store.saveMessages([message(1)]);
+    api.conversation.mockResolvedValue({ conversation: { id: 5, type: 1, name: '', avatar: '' }, peer: { uid: 9, nickname: '老王', avatar: 'https://x.test/p.png' } });
+    const readList = vi.spyOn(store, 'getConversations');
+    await chat.openChat(5);
+    expect(readList).not.toHaveBeenCalled();
+    expect(state().conversations).toHaveLength(1);
+    expect(state().conversations[0]).toMatchObject({ id: 5, avatar: 'https://x.test/p.png' });
+    expect(document.querySelector('#chat-list .msg-row img')?.getAttribute('src')).toBe('https://x.test/p.png');
+  });
+
   it.each([
     ['the cursor is ahead of the stored messages', 40, 40],
     ['the stored messages are ahead of the cursor', 1, 2],

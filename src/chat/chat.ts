@@ -4,6 +4,8 @@
 import '../styles/chat.css';
 import { fire, OV, reportFailure } from '../core/ov';
 import { frameToMessage, highestSeq } from '../core/frames';
+import { normConversation } from '../core/store/records';
+import { moveToPlace } from '../core/conv-rows';
 import * as timeline from './timeline';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
@@ -81,12 +83,20 @@ function openConv(): Conversation | null {
 }
 
 
-async function readConversation(id: number): Promise<Conversation | null> {
+/** What an opening reads, in one read-only transaction; a failing database reads as nothing. */
+async function readChat(id: number): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number }> {
   try {
-    return await OV.store.getConversation(id);
+    const read = await OV.store.readChat(id);
+    return { conversation: read.conversation, messages: read.messages, cursorSeq: Number(read.cursor?.max_seq) || 0 };
   } catch {
-    return null;
+    return { conversation: null, messages: [], cursorSeq: 0 };
   }
+}
+
+/** What the rows of an open chat are drawn with besides its messages (`chatOpts`), as text. */
+function rowLook(): string {
+  const opts = appChat.chatOpts();
+  return (opts.group ? 'g' : '1') + '|' + (opts.peerAvatar || '');
 }
 
 async function readMessages(id: number): Promise<Message[]> {
@@ -95,18 +105,6 @@ async function readMessages(id: number): Promise<Message[]> {
   } catch {
     return [];
   }
-}
-
-/**
- * The socket's known number: the higher of the messages' highest number and the cursor's
- * `max_seq`, as `getMaxSeq` of the store gives it, but from the messages just read instead of a
- * second full read of the conversation.
- */
-async function giveSocketMaxSeq(id: number, messages: readonly Message[]): Promise<void> {
-  try {
-    const cursor = await OV.store.getCursor(id);
-    OV.ws.setMaxSeq(id, Math.max(highestSeq(messages), Number(cursor?.max_seq) || 0));
-  } catch {}
 }
 
 function hideQuoteBar(): void {
@@ -143,9 +141,15 @@ async function mergeDetail(id: number, local: Conversation | null): Promise<Conv
     }
     if (merged.unread === undefined || merged.unread === null) merged.unread = local.unread ?? 0;
   }
-  await OV.store.saveConversation(merged);
-  state().conversations = await OV.store.getConversations();
-  return (await OV.store.getConversation(id)) ?? (merged as Conversation);
+  // The stored record as the database hands it back, put in the list in memory where a re-read of
+  // the list would put it, instead of reading all conversations again.
+  const row = (await OV.store.saveConversation(merged)) ?? normConversation(merged);
+  const list = Array.isArray(state().conversations) ? state().conversations : (state().conversations = []);
+  const at = list.findIndex((c) => c && Number(c.id) === id);
+  if (at >= 0) list[at] = row;
+  else list.push(row);
+  moveToPlace(list, row);
+  return row;
 }
 
 /** Claims the history page below `seq` for a conversation; false when it was asked for already. */
@@ -184,6 +188,7 @@ export const appChat = {
     const current = (): boolean => mine === openingSeq && activeId() === id;
 
     s.activeConvId = id;
+    timeline.opened(id);
     s.quote = null;
     s.multi = null;
     hideQuoteBar();
@@ -191,13 +196,17 @@ export const appChat = {
     fire(() => OV.app.renderMultiBar(), '[orvel] chat renderMultiBar');
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
-    let conv = await readConversation(id);
-    const first = await readMessages(id);
+    // The record, the messages and the cursor in one read; memory is not read twice after it.
+    const read = await readChat(id);
+    let conv = read.conversation;
+    const first = read.messages;
     timeline.replace(id, first);
-    await giveSocketMaxSeq(id, first);
+    OV.ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
+    let drawn = '';
     if (current()) {
       appChat.renderChatHeader(conv);
       appChat.renderChat(false);
+      drawn = rowLook();
       void appChat.checkChatRisk(id);
     }
 
@@ -207,7 +216,9 @@ export const appChat = {
       } catch {}
     }
 
-    let messages = await readMessages(id);
+    // What the chat holds now: the read above with whatever pushes and pages added to memory since.
+    let messages = timeline.held(id) ?? first;
+    const grown = messages !== first || messages.length !== first.length;
     if (messages.length === 0) {
       try {
         await appChat.loadHistory(id);
@@ -215,13 +226,14 @@ export const appChat = {
       messages = await readMessages(id);
     }
     timeline.replace(id, messages);
-    await giveSocketMaxSeq(id, messages);
+    OV.ws.setMaxSeq(id, Math.max(highestSeq(messages), read.cursorSeq));
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
-    // belongs to the chat opened last.
+    // belongs to the chat opened last. The list is drawn again only when it would come out
+    // otherwise than the first drawing: new messages, or rows that the detail changes.
     if (current()) {
       appChat.renderChatHeader(conv);
-      appChat.renderChat(false);
+      if (grown || messages !== first || rowLook() !== drawn) appChat.renderChat(false);
     }
 
     if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));

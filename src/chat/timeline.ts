@@ -34,6 +34,29 @@ export function replace(convId: number, list: Message[]): void {
   lists()[convId] = list;
 }
 
+/** Conversations held besides the open one: the ones opened last, newest first. */
+export const RECENT_CHATS = 2;
+const recent: number[] = [];
+
+/**
+ * A chat is being opened: it joins the recently opened ones, and the lists of chats opened
+ * before those leave memory (they are read whole again when opened).
+ */
+export function opened(convId: number): void {
+  const at = recent.indexOf(convId);
+  if (at >= 0) recent.splice(at, 1);
+  recent.unshift(convId);
+  const keep = new Set(recent.slice(0, RECENT_CHATS + 1));
+  recent.length = Math.min(recent.length, RECENT_CHATS + 1);
+  const all = lists();
+  for (const id of Object.keys(all)) {
+    if (!keep.has(Number(id))) {
+      delete all[Number(id)];
+      knownIds.delete(Number(id));
+    }
+  }
+}
+
 /** Reads the conversation back from the database into memory. */
 export async function reload(convId: number): Promise<void> {
   replace(convId, await OV.store.getMessages(convId));
@@ -122,15 +145,15 @@ export function has(convId: number, msgId: string, own: boolean): boolean {
   return own && !!held(convId)?.some((m) => m && msgIdOf(m.msg_id) === msgId);
 }
 
-/** Appends a pushed message to the conversation's list in memory, keeping the index in step. */
+/**
+ * Appends a pushed message to the conversation's list in memory, keeping the index in step. A
+ * conversation not held stays so: its messages are read whole when it is opened.
+ */
 export function append(convId: number, msg: Message, own: boolean): void {
   const msgId = msgIdOf(msg.msg_id);
   if (msgId && has(convId, msgId, own)) return;
   const list = held(convId);
-  if (!list) {
-    replace(convId, [msg]);
-    return;
-  }
+  if (!list) return;
   const ids = idsInMemory(convId);
   list.push(msg);
   if (msgId) ids.add(msgId);
@@ -167,4 +190,5 @@ export function markFailed(msg: Message): boolean {
 /** Test hook: forget the id index. */
 export function _resetTimelineForTesting(): void {
   knownIds.clear();
+  recent.length = 0;
 }

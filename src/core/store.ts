@@ -17,6 +17,7 @@ import {
   compareConversations,
   compareMessages,
   convNumber,
+  hasServerId,
   isStorableConversation,
   messageKey,
   normConversation,
@@ -261,6 +262,82 @@ export const store = {
     let rows: unknown[] = [];
     await run(['messages'], 'readonly', (tx) => tx.byConv('messages', id, (found) => (rows = found)));
     return rows.map(normMessage).sort(compareMessages);
+  },
+
+  /**
+   * What opening a chat reads, in one read-only transaction: the conversation's record (none when
+   * missing), its messages in store order and its cursor (none when missing).
+   */
+  async readChat(convId: number | string): Promise<{ conversation: Conversation | null; messages: Message[]; cursor: Cursor | null }> {
+    const id = validConv(convId);
+    if (id === null) {
+      await backend();
+      return { conversation: null, messages: [], cursor: null };
+    }
+    let row: unknown;
+    let rows: unknown[] = [];
+    let cursor: unknown;
+    await run(['conversations', 'messages', 'cursors'], 'readonly', (tx) => {
+      tx.get('conversations', id, (value) => (row = value));
+      tx.byConv('messages', id, (found) => (rows = found));
+      tx.get('cursors', id, (value) => (cursor = value));
+    });
+    return {
+      conversation: row ? normConversation(row) : null,
+      messages: rows.map(normMessage).sort(compareMessages),
+      cursor: cursor ? normCursor(cursor) : null,
+    };
+  },
+
+  /**
+   * One catch-up page of a conversation in one transaction, without reading its messages back:
+   * the server ids it holds (from the keys) and its records without a server key (unsent own
+   * messages among them) are read, `plan` decides from them what to store and which outbox items
+   * go, and that is written. Gives the stored records and the cursor's known number.
+   */
+  async syncPage(
+    convId: number | string,
+    plan: (known: Set<string>, unkeyed: Message[]) => { messages: Message[]; sent: string[] },
+  ): Promise<{ saved: Message[]; cursorSeq: number }> {
+    const id = validConv(convId);
+    if (id === null) {
+      await backend();
+      return { saved: [], cursorSeq: 0 };
+    }
+    const served = String(id) + '|M';
+    const unsent = pendingPrefix(id);
+    let saved: Message[] = [];
+    let cursorSeq = 0;
+    await run(['messages', 'outbox', 'cursors'], 'readwrite', (tx) => {
+      let keys: unknown[] = [];
+      let rows: unknown[] = [];
+      let waiting = 3;
+      const ready = (): void => {
+        if (--waiting > 0) return;
+        const known = new Set<string>();
+        for (const key of keys) known.add(String(key).slice(served.length));
+        const unkeyed = rows.map(normMessage);
+        for (const m of unkeyed) if (hasServerId(m.msg_id)) known.add(String(m.msg_id));
+        const out = plan(known, unkeyed);
+        saved = out.messages.filter((m) => m && typeof m === 'object').map(normMessage);
+        if (saved.length) saveBatch(tx, saved);
+        for (const clientId of out.sent) if (isKey(clientId)) tx.delete('outbox', clientId, true);
+      };
+      // "|N" is the first text after every key that begins with "<conv>|M", "|D" after "<conv>|C".
+      tx.keysBetween('messages', served, String(id) + '|N', (found) => {
+        keys = found;
+        ready();
+      });
+      tx.valuesBetween('messages', unsent, unsent.slice(0, -1) + 'D', (found) => {
+        rows = found;
+        ready();
+      });
+      tx.get('cursors', id, (value) => {
+        cursorSeq = value ? normCursor(value).max_seq : 0;
+        ready();
+      });
+    });
+    return { saved, cursorSeq };
   },
 
   async getMaxSeq(convId: number | string): Promise<number> {

@@ -504,6 +504,10 @@ export const ws = {
   knownSeq(convId: number | string): number {
     return knownSeq(convId);
   },
+  /** Pulls sent and not answered yet: a catch-up still on its way. */
+  pendingPulls(): number {
+    return openPulls.size;
+  },
   setMaxSeq(convId: number | string, seq: number | string): void {
     setMaxSeq(convId, seq);
   },

@@ -37,6 +37,8 @@ export interface Tx {
   byConvKeys(store: StoreName, convId: number, then: (keys: Key[]) => void): void;
   /** Text keys from `lower` (included) up to `upper` (excluded), in key order. */
   keysBetween(store: StoreName, lower: string, upper: string, then: (keys: Key[]) => void): void;
+  /** The records of those keys, in key order. */
+  valuesBetween(store: StoreName, lower: string, upper: string, then: (values: unknown[]) => void): void;
   put(store: StoreName, value: object): void;
   /** With `ignoreFailure`, a failed removal does not undo the rest of the transaction. */
   delete(store: StoreName, key: Key, ignoreFailure?: boolean): void;
@@ -122,6 +124,12 @@ export function idbBackend(db: IDBDatabase): Backend {
               (r) => r as Key[],
               then,
             ),
+          valuesBetween: (store, lower, upper, then) =>
+            answer(
+              t.objectStore(store).getAll(IDBKeyRange.bound(lower, upper, false, true)),
+              (r) => r as unknown[],
+              then,
+            ),
           put: (store, value) => void t.objectStore(store).put(value),
           delete: (store, key, ignoreFailure) => {
             const req = t.objectStore(store).delete(key);
@@ -193,6 +201,12 @@ export function memoryBackend(): Backend {
             inKeyOrder(store)
               .map(([k]) => k)
               .filter((k) => typeof k === 'string' && k >= lower && k < upper),
+          ),
+        valuesBetween: (store, lower, upper, then) =>
+          then(
+            inKeyOrder(store)
+              .filter(([k]) => typeof k === 'string' && k >= lower && k < upper)
+              .map(([, v]) => structuredClone(v)),
           ),
         put: (store, value) => {
           const copy = structuredClone(value) as Record<string, unknown>;
