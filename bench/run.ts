@@ -1,7 +1,7 @@
 // The client benchmarks: the built client in headless Chromium against the stand-in back end
 // (in this process), each figure beside a bare page that does the least work for the same
 // result. Prints medians and asserts nothing.
-//   npx tsx bench/run.ts [--smoke] [--runs N] [--rates 1,4] [--profile open|burst|catch-up|send|start-up] [--size sends=50]
+//   npx tsx bench/run.ts [--smoke] [--runs N] [--rates 1,4] [--profile open|burst|catch-up|send|start-up] [--size sends=50] [--no-scale]
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -43,6 +43,31 @@ for (let i = argv.indexOf('--size'); i >= 0; i = argv.indexOf('--size', i + 1)) 
   if (key in SIZES && Number(value) > 0) (SIZES as unknown as Record<string, number>)[key] = Number(value);
 }
 
+// The scale pass: start-up with ten times the conversations, and chat opening at a tenth and at
+// ten times a tenth of the data (2,000 and 20,000 stored messages), each beside the baseline.
+// --no-scale leaves it out.
+interface ScaleRun {
+  sizes: Sizes;
+  /** The figures of the run that the table shows, under their names there. */
+  figures: Record<string, string>;
+}
+const SCALE: ScaleRun[] = argv.includes('--no-scale')
+  ? []
+  : [
+      {
+        sizes: { ...SIZES, conversations: smoke ? 200 : 5000, chatMessages: smoke ? 3000 : 20000 },
+        figures: {
+          'start-up, empty database (ms)': `start-up, empty database, ${smoke ? 200 : 5000} conversations (ms)`,
+          'start-up, warm database (ms)': `start-up, warm database, ${smoke ? 200 : 5000} conversations (ms)`,
+          'open chat (ms)': `open chat, ${smoke ? 3000 : 20000} messages (ms)`,
+        },
+      },
+      {
+        sizes: { ...SIZES, chatMessages: smoke ? 300 : 2000 },
+        figures: { 'open chat (ms)': `open chat, ${smoke ? 300 : 2000} messages (ms)` },
+      },
+    ];
+
 type Side = 'client' | 'baseline';
 type Figures = Record<string, number>;
 
@@ -69,12 +94,12 @@ function build(origin: string): void {
 
 const probeSource = readFileSync(join(root, 'bench', 'probe.js'), 'utf8');
 
-function initScript(s: Seeded): string {
+function initScript(s: Seeded, sizes: Sizes): string {
   return (
     `localStorage.setItem('ov_access_token', ${JSON.stringify(s.access_token)});` +
     `localStorage.setItem('ov_refresh_token', ${JSON.stringify(s.refresh_token)});` +
     `localStorage.setItem('ov_user', ${JSON.stringify(JSON.stringify(s.user))});` +
-    `window.__PROBE_LIST_ROWS__ = ${SIZES.conversations};\n` +
+    `window.__PROBE_LIST_ROWS__ = ${sizes.conversations};\n` +
     probeSource
   );
 }
@@ -159,17 +184,18 @@ async function knowSeq(page: Page, side: Side, convIds: number[], seq: number): 
 
 // ---- one run of every figure for one side ---------------------------------------------------------
 
-async function oneRun(browser: Browser, server: StandIn, side: Side, rate: number): Promise<Figures> {
+/** One run of every figure, or with `upToOpenChat` of start-up and chat opening only. */
+async function oneRun(browser: Browser, server: StandIn, side: Side, rate: number, sizes: Sizes = SIZES, upToOpenChat = false): Promise<Figures> {
   const f: Figures = {};
   await fetch(server.url + '/__test/reset', { method: 'POST' });
-  const s = seed(server.db, SIZES);
+  const s = seed(server.db, sizes);
   const context: BrowserContext = await browser.newContext({
     viewport: { width: 412, height: 860 },
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   });
   try {
-    await context.addInitScript(initScript(s));
+    await context.addInitScript(initScript(s, sizes));
     const page = await context.newPage();
     page.on('pageerror', (err) => console.warn(`  [${side}] page error:`, err.message));
     const cdp = await context.newCDPSession(page);
@@ -203,11 +229,12 @@ async function oneRun(browser: Browser, server: StandIn, side: Side, rate: numbe
 
     // Open a chat: the tap on its row to the newest 150 painted.
     const newest = String(s.chatItems[s.chatItems.length - 1].msg_id);
-    const rows = Math.min(150, SIZES.chatMessages);
+    const rows = Math.min(150, sizes.chatMessages);
     f['open chat (ms)'] = await profiled(cdp, side, 'open chat', () =>
       page.evaluate(([a, b, c]) => (window as any).__probe.figures.openChat(a, b, c), [s.chatId, newest, rows] as const),
     );
     await settle(page, 800);
+    if (upToOpenChat) return f;
 
     // Burst: every push of the flood stored and shown; redraws counted per display frame.
     const expected = s.chatItems.length + SIZES.burst;
@@ -274,20 +301,22 @@ async function sizes(browser: Browser, server: StandIn): Promise<{ client: numbe
   const loaded: Record<Side, Set<string>> = { client: new Set(), baseline: new Set() };
   for (const side of ['client', 'baseline'] as Side[]) {
     const context = await browser.newContext();
-    await context.addInitScript(initScript(s));
+    await context.addInitScript(initScript(s, SIZES));
     const page = await context.newPage();
-    // What the start asks for until its rows are shown; chunks fetched at idle after the first
-    // paint are the "later" list.
-    let started = false;
-    page.on('request', (req) => {
-      const type = req.resourceType();
-      const u = new URL(req.url());
-      if (!started && u.origin === server.url && (type === 'script' || type === 'stylesheet')) loaded[side].add(decodeURIComponent(u.pathname));
-    });
     await page.goto(server.url + SIDES[side].path);
-    await page.evaluate(() => (window as any).__probe.startup);
-    started = true;
-    await page.waitForTimeout(500);
+    // What the start asked for before its rows were painted, by the page's own resource timing:
+    // a request that a chunk fetched at idle makes a moment later is not the start's, however
+    // soon after the paint the figure reaches this process. Those are the "later" list.
+    const paths = await page.evaluate(async () => {
+      const shown = (await (window as any).__probe.startup) as number;
+      await new Promise((r) => setTimeout(r, 500));
+      return performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime <= shown && new URL(e.name).origin === location.origin)
+        .map((e) => decodeURIComponent(new URL(e.name).pathname))
+        .filter((p) => /\.(js|css)$/.test(p));
+    });
+    for (const p of paths) loaded[side].add(p);
     await context.close();
   }
   const sum = (paths: Set<string>): number => [...paths].reduce((n, p) => n + gz(join(dist, p)), 0);
@@ -364,6 +393,27 @@ async function main(): Promise<void> {
           client: median(all.client.map((f) => f[figure])),
           baseline: median(all.baseline.map((f) => f[figure])),
         });
+      }
+      for (const scale of SCALE) {
+        const names = Object.entries(scale.figures).filter(([, name]) => wanted(name));
+        if (names.length === 0) continue;
+        const runs: Record<Side, Figures[]> = { client: [], baseline: [] };
+        for (let run = 0; run < WARMUP + RUNS; run++) {
+          const order: Side[] = run % 2 ? ['baseline', 'client'] : ['client', 'baseline'];
+          for (const side of order) {
+            const figures = await oneRun(browser, server, side, rate, scale.sizes, true);
+            if (run >= WARMUP) runs[side].push(figures);
+          }
+          console.error(`cpu x${rate}: scale ${scale.sizes.conversations} conversations, ${scale.sizes.chatMessages} messages: run ${run + 1}/${WARMUP + RUNS} done`);
+        }
+        for (const [figure, name] of names) {
+          rows.push({
+            figure: name,
+            cpu: 'x' + rate,
+            client: median(runs.client.map((f) => f[figure])),
+            baseline: median(runs.baseline.map((f) => f[figure])),
+          });
+        }
       }
     }
     if (PROFILE) return;

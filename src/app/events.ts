@@ -102,6 +102,16 @@ function refreshAfterCatchUp(): Promise<void> {
   return run;
 }
 
+/**
+ * The message that matches, looked for from the newest end, where a send just made sits; a client
+ * message id names one send.
+ */
+function newestMatch(list: readonly Message[] | undefined, matches: (m: Message) => boolean): Message | undefined {
+  if (!list) return undefined;
+  for (let i = list.length - 1; i >= 0; i--) if (matches(list[i])) return list[i];
+  return undefined;
+}
+
 /** Stores a batch in one transaction; should that fail, each message on its own. */
 async function storePushes(list: Message[]): Promise<void> {
   try {
@@ -247,8 +257,9 @@ export const appEvents = {
     const memory = timeline.held(convId);
 
     if (clientId && me > 0 && idOf(frame.sender_id) === me) {
-      const own = memory?.find((m) => m && m.client_msg_id === clientId && m.direction === 'out');
+      const own = newestMatch(memory, (m) => !!m && m.client_msg_id === clientId && m.direction === 'out');
       if (own) {
+        const shownKey = own.key;
         // Re-keyed at once: left under its pending key with a server id, a lost acknowledgement
         // would keep it there while history and sync store the same message under "|M".
         timeline.settle(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
@@ -257,7 +268,8 @@ export const appEvents = {
         } catch (err) {
           reportFailure('[events] echo save', err);
         }
-        if (isOpenChat(convId)) fire(() => OV.app.scheduleChatRender(), '[events] scheduleChatRender');
+        // Its one row, which the acknowledgement has usually drawn as sent already.
+        if (isOpenChat(convId)) fire(() => OV.app.showSettled(own, shownKey, false), '[events] scheduleChatRender');
         return;
       }
     }
@@ -361,7 +373,7 @@ export const appEvents = {
     if (!convId || !clientId) return null;
 
     const matches = (m: Message | undefined): boolean => !!m && m.client_msg_id === clientId && m.direction === 'out';
-    let target = timeline.held(convId)?.find(matches);
+    let target = newestMatch(timeline.held(convId), matches);
     if (!target) target = (await OV.store.getMessages(convId)).find(matches);
 
     let shownKey = '';
@@ -387,7 +399,7 @@ export const appEvents = {
     }
     if (target) {
       // The list may have been reloaded from the database while the save was out.
-      const now = timeline.held(convId)?.find(matches);
+      const now = newestMatch(timeline.held(convId), matches);
       if (now && now !== target) timeline.settle(now, convId, msgId, seq);
     }
     if (seq !== undefined) OV.ws.setMaxSeq(convId, seq);

@@ -10,6 +10,7 @@ import { ROUTES } from '../pages/manifest';
 import { prefetchChatParts } from '../chat/parts';
 import { prefetchMediaScreens } from '../core/util/screen';
 import { prefetchShellParts } from './parts';
+import { whenIdle } from '../core/chunk-loader';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
 function afterFirstPaint(fn: () => void): void {
@@ -308,7 +309,8 @@ export const appStart = {
     }
     // Sounds, manifests and the screen chunks come after the first paint, never before it.
     afterFirstPaint(() => {
-      withChunk('content', () => OV.content.init?.(), '[orvel] content');
+      // Sounds and manifests draw nothing: they wait for the page to be idle, like the chunks.
+      whenIdle(() => withChunk('content', () => OV.content.init?.(), '[orvel] content'));
       // The chat screen first: it is the likeliest next screen.
       prefetchChatParts();
       prefetchMediaScreens();

@@ -120,12 +120,13 @@ describe("the user's own send", () => {
     });
   });
 
-  it('follows the sender to the bottom from further up', () => {
+  it('follows the sender to the bottom from further up, by the frame that shows the row', async () => {
     hold(Array.from({ length: 60 }, (_, i) => message(i + 1, i % 50)));
     scroller().scrollTop = 0;
     const mine = pending('d', '2024-05-01 11:00:00');
     OV.util.state.messages[CONV].push(mine);
     chat.showSending(mine);
+    await nextFrame();
     const box = scroller();
     expect(box.scrollHeight - box.scrollTop - box.clientHeight).toBeLessThan(1);
   });
@@ -139,9 +140,10 @@ describe('an acknowledged send', () => {
     const shownKey = mine.key;
     Object.assign(mine, { msg_id: '2000', seq: 2, local_status: 'sent', key: CONV + '|M2000' });
     chat.showSettled(mine, shownKey);
-    expect(list().innerHTML).toBe(redrawn());
-    expect(list().lastElementChild).not.toBe(row);
+    // The row stays; what changed in it is drawn again.
+    expect(list().lastElementChild).toBe(row);
     expect(list().lastElementChild!.querySelector('.msg-state')!.textContent).toBe('未读');
+    expect(list().innerHTML).toBe(redrawn());
   });
 
   it('whose number puts it elsewhere in the list, or whose row is not drawn, redraws the list', () => {

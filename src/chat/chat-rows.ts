@@ -19,6 +19,8 @@ export interface RowsHost {
   rows(): (msg: Message) => string;
   /** The full redraw of the list. */
   redraw(preserve?: boolean): void;
+  /** The coalesced full redraw at the next frame. */
+  schedule(): void;
 }
 
 let queued: Message[] = [];
@@ -30,6 +32,9 @@ let follow = false;
 // than its window, so only a full redraw can show the next send as the list would.
 let appendedSinceRedraw = 0;
 let hostOf: () => RowsHost | null = () => null;
+// A scroll to the bottom asked for this frame: done once, in the frame itself, where the layout it
+// needs is the one the frame makes anyway instead of one forced by each change.
+let bottomAsked = false;
 
 function nextFrame(fn: () => void): void {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
@@ -45,11 +50,24 @@ function keyOf(el: Element): string {
   return el.getAttribute('data-key') || '';
 }
 
-/** The held message drawn in this row, looked for from the newest end, where drawn rows are. */
+/** The key a send was drawn under while it was pending. */
+function pendingKeyOf(msg: Message): string {
+  return msg.client_msg_id ? String(msg.conv_id) + '|C' + String(msg.client_msg_id) : '';
+}
+
+/**
+ * The held message drawn in this row, looked for from the newest end, where drawn rows are. A send
+ * that its acknowledgement or its echo has settled since its row was drawn is still found, by
+ * its client message id.
+ */
 function messageOf(held: readonly Message[], el: Element | null): Message | undefined {
   if (!isMessageRow(el)) return undefined;
   const key = keyOf(el);
   for (let i = held.length - 1; i >= 0; i--) if (held[i] && held[i].key === key) return held[i];
+  const at = key.indexOf('|C');
+  if (at < 0) return undefined;
+  const clientId = key.slice(at + 2);
+  for (let i = held.length - 1; i >= 0; i--) if (held[i] && held[i].client_msg_id === clientId) return held[i];
   return undefined;
 }
 
@@ -73,6 +91,54 @@ function lastRow(list: HTMLElement): HTMLElement | null {
 function firstRow(list: HTMLElement): HTMLElement | null {
   const first = list.firstElementChild;
   return isMessageRow(first) ? first : nextRow(first);
+}
+
+function toBottomAtFrame(): void {
+  if (bottomAsked) return;
+  bottomAsked = true;
+  nextFrame(() => {
+    bottomAsked = false;
+    OV.util.scrollBottom(hostOf()?.scroll);
+  });
+}
+
+/**
+ * Turns a drawn row into `markup` by changing only what differs: attributes in place, and child
+ * by child down a few levels, so a state line that changes is the one element redrawn.
+ */
+function morph(el: Element, markup: string): void {
+  const template = document.createElement('template');
+  template.innerHTML = markup;
+  const fresh = template.content.firstElementChild;
+  if (!fresh || template.content.childElementCount !== 1) {
+    el.outerHTML = markup;
+    return;
+  }
+  patch(el, fresh, 3);
+}
+
+function patch(el: Element, fresh: Element, depth: number): void {
+  if (el.tagName !== fresh.tagName) {
+    el.replaceWith(fresh);
+    return;
+  }
+  for (const { name } of Array.from(el.attributes)) if (!fresh.hasAttribute(name)) el.removeAttribute(name);
+  for (const { name, value } of Array.from(fresh.attributes)) if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  if (el.innerHTML === fresh.innerHTML) return;
+  const olds = Array.from(el.childNodes);
+  const news = Array.from(fresh.childNodes);
+  if (depth === 0 || olds.length !== news.length) {
+    el.replaceChildren(...news);
+    return;
+  }
+  for (let i = 0; i < olds.length; i++) {
+    const old = olds[i];
+    const now = news[i];
+    if (old.nodeType !== now.nodeType || (old.nodeType !== Node.ELEMENT_NODE && old.nodeType !== Node.TEXT_NODE)) old.replaceWith(now);
+    else if (old.nodeType === Node.TEXT_NODE) {
+      if (old.nodeValue !== now.nodeValue) old.nodeValue = now.nodeValue;
+    } else patch(old as Element, now as Element, depth - 1);
+  }
 }
 
 function flush(): void {
@@ -123,7 +189,7 @@ export function noteFullRedraw(): void {
 /**
  * The user's own send, drawn at once as the full redraw would draw it: after the last row, with
  * the time divider the list would give it, the oldest row leaving when the window is full; then
- * the view goes to the bottom. Anything else (earlier appends, a row that sorts elsewhere, times
+ * the view goes to the bottom within the same frame. Anything else (earlier appends, a row that sorts elsewhere, times
  * the rule cannot read) is the full redraw itself.
  */
 export function showSending(msg: Message): void {
@@ -176,19 +242,26 @@ export function showSending(msg: Message): void {
     const staying = messageOf(held, next);
     if (staying) next.insertAdjacentHTML('beforebegin', dividerBefore(0, staying.created_at));
   }
-  OV.util.scrollBottom(host.scroll);
+  toBottomAtFrame();
 }
 
 /**
  * An acknowledged send: its one row drawn again under its server key, with its new state line,
- * where it stays in the list's order; else the full redraw. Either way the view ends at the bottom.
+ * where it stays in the list's order; else the full redraw. After the acknowledgement the view
+ * ends at the bottom, as its full redraw would leave it; after the send's own echo it stays, and
+ * the fallback is the coalesced redraw, as for any echo. A row that would come out the same is
+ * left alone.
  */
-export function showSettled(msg: Message, shownKey: string): void {
+export function showSettled(msg: Message, shownKey: string, acknowledged = true): void {
   const host = hostOf();
   if (!host) return;
+  const fallback = (): void => (acknowledged ? host.redraw(false) : host.schedule());
   const held = host.held() ?? [];
+  // Under the key it was shown with, or, when the other of acknowledgement and echo came first,
+  // under its pending or its server key.
+  const keys = new Set([shownKey, msg.key, pendingKeyOf(msg)]);
   let row: HTMLElement | null = lastRow(host.list);
-  while (row && keyOf(row) !== shownKey) row = previousRow(row);
+  while (row && !keys.has(keyOf(row))) row = previousRow(row);
   const prevRow = previousRow(row);
   const followRow = nextRow(row);
   const before = messageOf(held, prevRow);
@@ -196,22 +269,23 @@ export function showSettled(msg: Message, shownKey: string): void {
   const inOrder =
     (!prevRow || (!!before && compareChatMessages(before, msg) < 0)) && (!followRow || (!!after && compareChatMessages(msg, after) < 0));
   if (!row || !inOrder) {
-    host.redraw(false);
+    fallback();
     return;
   }
   try {
-    row.outerHTML = host.rows()(msg);
+    morph(row, host.rows()(msg));
   } catch {
-    host.redraw(false);
+    fallback();
     return;
   }
-  OV.util.scrollBottom(host.scroll);
+  if (acknowledged) toBottomAtFrame();
 }
 
 /** Test hook: nothing queued, nothing appended. */
 export function _resetRowsForTesting(): void {
   queued = [];
   frameAsked = false;
+  bottomAsked = false;
   follow = false;
   appendedSinceRedraw = 0;
 }

@@ -3,7 +3,7 @@ import { OV } from '../core/ov';
 import '../core/util';
 import '../core/ui';
 import { store } from '../core/store';
-import type { Message } from '../core/types';
+import type { Conversation, Message } from '../core/types';
 import { appChat as chat } from './chat';
 
 const SKELETON = `
@@ -109,7 +109,7 @@ describe('opening a chat', () => {
 
   it('a detail that gives the peer its picture draws the rows again, and the list row is updated in memory', async () => {
     await store.saveConversation({ id: 5, type: 1, name: '老王', updated_at: '2024-05-01 10:00:00' });
-    state().conversations = [await store.getConversation(5)];
+    state().conversations = [(await store.getConversation(5)) as Conversation];
     await store.saveMessages([message(1)]);
     api.conversation.mockResolvedValue({ conversation: { id: 5, type: 1, name: '', avatar: '' }, peer: { uid: 9, nickname: '老王', avatar: 'https://x.test/p.png' } });
     const readList = vi.spyOn(store, 'getConversations');

@@ -174,6 +174,7 @@ setRowsHost(() => {
       return (msg: Message) => item(msg, opts);
     },
     redraw: (preserve) => appChat.renderChat(preserve),
+    schedule: () => appChat.scheduleChatRender(),
   };
 });
 
@@ -356,9 +357,12 @@ export const appChat = {
     showSending(msg);
   },
 
-  /** An acknowledged send, redrawn in its one row when the list's order allows (chat-rows.ts). */
-  showSettled(msg: Message, shownKey: string): void {
-    showSettled(msg, shownKey);
+  /**
+   * An acknowledged send, or one whose own echo came back, redrawn in its one row when the list's
+   * order allows (chat-rows.ts).
+   */
+  showSettled(msg: Message, shownKey: string, acknowledged = true): void {
+    showSettled(msg, shownKey, acknowledged);
   },
 
   chatOpts(): ChatOptions {

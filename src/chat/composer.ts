@@ -10,6 +10,7 @@ export const PANEL_GUARD_MS = 600;
 export const TEXT_BOX_MAX_PX = 110;
 
 let sendToggleTimer: ReturnType<typeof setTimeout> | null = null;
+let emptyHeight = '';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return OV.util.byId(id) as T | null;
@@ -125,8 +126,14 @@ export const appComposer = {
   autoGrow(): void {
     const box = textBox();
     if (!box) return;
+    // An empty box has the height it had when it was last empty: measuring it again would force a
+    // layout of the whole chat on every send.
+    if (box.value === '' && emptyHeight && box.style.height === emptyHeight) return;
     box.style.height = 'auto';
-    box.style.height = Math.min(box.scrollHeight, TEXT_BOX_MAX_PX) + 'px';
+    const measured = box.scrollHeight;
+    box.style.height = Math.min(measured, TEXT_BOX_MAX_PX) + 'px';
+    // A hidden box measures nothing, which is no height to keep.
+    if (box.value === '') emptyHeight = measured > 0 ? box.style.height : '';
   },
 
   toggleSendButton(force?: boolean): void {
@@ -216,5 +223,6 @@ export const appComposer = {
   _resetComposerForTesting(): void {
     if (sendToggleTimer) clearTimeout(sendToggleTimer);
     sendToggleTimer = null;
+    emptyHeight = '';
   },
 };

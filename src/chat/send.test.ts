@@ -185,7 +185,7 @@ describe('link card from a preview reply', () => {
 // ---- the send road ---------------------------------------------------------------------------
 
 describe('sendMessage', () => {
-  it('stores the message with its outbox item in one write before touching an unlisted conversation, so a hung list fetch strands nothing', async () => {
+  it('begins the one write of message and outbox item before the frame and before touching an unlisted conversation, so a hung list fetch strands nothing', async () => {
     const saveSend = vi.spyOn(store, 'saveSend');
     const addOutbox = vi.spyOn(store, 'addOutbox');
     const saveMessage = vi.spyOn(store, 'saveMessage');
@@ -194,7 +194,7 @@ describe('sendMessage', () => {
       return { message: msg, item };
     });
     await send.sendMessage(CHAT, 1, { text: 'hi' });
-    expect(steps).toEqual(['outbox', 'showSending', 'touch', 'scheduleList', 'frame']);
+    expect(steps).toEqual(['outbox', 'frame', 'showSending', 'touch', 'scheduleList']);
     expect(saveSend).toHaveBeenCalledTimes(1);
     expect(addOutbox).not.toHaveBeenCalled();
     expect(saveMessage).not.toHaveBeenCalled();
@@ -209,7 +209,7 @@ describe('sendMessage', () => {
       return { message: msg, item };
     });
     await send.sendMessage(CHAT, 1, { text: 'now' });
-    expect(steps).toEqual(['showSending', 'save', 'scheduleList', 'frame']);
+    expect(steps).toEqual(['showSending', 'save', 'frame', 'scheduleList']);
     const [, item, row] = saveSend.mock.calls[0] as any[];
     expect(item.client_msg_id).toBe(held()[0].client_msg_id);
     expect(row).toMatchObject({ id: CHAT, last_message: { content: { text: 'now' } } });

@@ -254,10 +254,15 @@ export const appSend = {
       if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
     }
     const row = touchListedNow(conv, pending);
-    // The pending message, its outbox item and the row go in one transaction, before anything that
-    // may wait on the network, so a page closed meanwhile still resends the message.
+    // The pending message, its outbox item and the row go in one transaction, begun before anything
+    // that may wait on the network, so a page closed meanwhile still resends the message. The frame
+    // need not wait for it to commit: the acknowledgement's own write comes after it in the
+    // database's order, and a message the server took but this page never stored comes back with
+    // the next sync as sent.
+    const saved = OV.store.saveSend(pending, outboxItem, row);
+    sendFrame(conv, clientMsgId, type, body);
     try {
-      await OV.store.saveSend(pending, outboxItem, row);
+      await saved;
     } catch (err) {
       // Shown and resent from memory; without its outbox item it is not resent after a reload.
       reportFailure('[orvel] send save', err);
@@ -269,7 +274,6 @@ export const appSend = {
     if (!row) await touchUnlisted(conv, pending);
     runGuarded(() => OV.app.scheduleConversations());
 
-    sendFrame(conv, clientMsgId, type, body);
     appSend.scheduleSendRetry(conv, clientMsgId);
     appSend.endQuoteFor(conv);
   },
