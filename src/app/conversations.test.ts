@@ -256,6 +256,25 @@ describe('refreshConversations', () => {
     expect(els['badge-chats'].textWrites).toBeGreaterThan(badgeWrites);
   });
 
+  it('writes only the rows the database does not hold as the reply gives them, as memory holds them after the paint', async () => {
+    api.conversations.mockResolvedValue([record(1, { unread: 1 }), record(2)]);
+    await conv.refreshConversations();
+    store.saveConversations.mockClear();
+    await conv.refreshConversations();
+    expect(store.saveConversations).not.toHaveBeenCalled();
+    api.conversations.mockResolvedValue([record(1, { unread: 4 }), record(2)]);
+    let writesWhenDrawn = -1;
+    await conv.refreshConversations(() => {
+      writesWhenDrawn = store.saveConversations.mock.calls.length;
+      // A push patches the row between the drawing and the write.
+      (state.conversations as Conversation[]).find((c) => c.id === 1)!.unread = 5;
+    });
+    expect(writesWhenDrawn).toBe(0);
+    expect(store.saveConversations).toHaveBeenCalledTimes(1);
+    expect(store.saveConversations.mock.calls[0][0].map((c: Conversation) => c.id)).toEqual([1]);
+    expect(store.rows.get(1)!.unread).toBe(5);
+  });
+
   it('conversations the server no longer lists stay stored and listed', async () => {
     store.rows.set(9, record(9));
     api.conversations.mockResolvedValue([record(1)]);

@@ -2,7 +2,7 @@
 // that opens the row menu (conv-menu.ts, which the start does not draw).
 import '../styles/conversations.css';
 import { localIsoNow } from '../core/util/format';
-import { mergeConversations } from '../core/store/records';
+import { isStorableConversation, mergeConversations, normConversation } from '../core/store/records';
 import { moveToPlace, patchPreview, previewOf } from '../core/conv-rows';
 import { jsonIdList } from '../core/json';
 import { OV } from '../core/ov';
@@ -100,6 +100,26 @@ async function saveOrReread(reply: Conversation[]): Promise<void> {
   await readStoredList();
 }
 
+/** Ids of the reply's rows that the stored list lacks or holds otherwise. */
+function changedRows(stored: readonly Conversation[], reply: readonly unknown[]): Set<number> {
+  const byId = new Map<number, string>();
+  for (const conv of stored) byId.set(Number(conv.id), JSON.stringify(conv));
+  const changed = new Set<number>();
+  for (const record of reply.map(normConversation).filter(isStorableConversation)) {
+    if (byId.get(Number(record.id)) !== JSON.stringify(record)) changed.add(Number(record.id));
+  }
+  return changed;
+}
+
+/** Resolves once the frame now being prepared has been painted. */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+    if (typeof raf === 'function') raf.call(globalThis, () => setTimeout(resolve, 0));
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** A state without a view or tab (before the first route) counts as showing the list. */
 function listVisible(): boolean {
   const state = OV.util.state as { view?: unknown; tab?: unknown };
@@ -120,7 +140,11 @@ function setHidden(el: HTMLElement | null, hidden: boolean): void {
 }
 
 export const appConversations = {
-  async refreshConversations(): Promise<void> {
+  /**
+   * `drawn` is called as soon as the list is on screen, before anything is written: the start
+   * goes on from there. `request` is a fetch of the list already under way (the start's).
+   */
+  async refreshConversations(drawn?: () => void, request?: Promise<unknown>): Promise<void> {
     // The stored list is read while the request is out; the reply is drawn merged with it at
     // once and written afterwards, so the list never waits for its own write.
     const stored = OV.store.getConversations().then(
@@ -129,7 +153,7 @@ export const appConversations = {
     );
     let reply: Conversation[] | null = null;
     try {
-      reply = OV.util.pickItems(await OV.api.conversations()) as Conversation[];
+      reply = OV.util.pickItems(await (request ?? OV.api.conversations())) as Conversation[];
     } catch {
       // The server failed: the local copy stays and is drawn below.
     }
@@ -142,11 +166,20 @@ export const appConversations = {
       appConversations.updateBadges();
       return;
     }
-    OV.util.state.conversations = mergeConversations(local, reply);
+    const list = mergeConversations(local, reply);
+    OV.util.state.conversations = list;
     appConversations.renderConversations();
     appConversations.updateBadges();
+    drawn?.();
+    // The write waits for the frame that shows the list. Rows the database holds already as the
+    // reply gives them are not written again; the others go as memory holds them then, so a push
+    // that patched one meanwhile is not undone.
+    await afterPaint();
+    const changed = changedRows(local, reply);
+    if (changed.size === 0) return;
+    const rows = (OV.util.state.conversations as Conversation[]).filter((c) => c && changed.has(Number(c.id)));
     try {
-      await OV.store.saveConversations(reply);
+      await OV.store.saveConversations(rows);
     } catch {
       // What is on screen was never stored: show what the database holds instead.
       await readStoredList();

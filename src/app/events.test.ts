@@ -6,6 +6,7 @@ import { store } from '../core/store';
 import { ws } from '../core/ws';
 import type { Conversation, Message } from '../core/types';
 import { appEvents as ev } from './events';
+import { appRefusals } from '../chat/refusals';
 import { pendingOwn } from '../testing/messages';
 import { itConvergesInEveryOrder } from '../testing/own-send-race';
 import {
@@ -187,6 +188,7 @@ beforeEach(() => {
   hiddenIds = [];
   app = {
     ...ev,
+    ...appRefusals,
     isConvHidden: (id: number) => hiddenIds.includes(Number(id)),
     unhideConv: vi.fn((id: number) => (hiddenIds = hiddenIds.filter((x) => x !== Number(id)))),
     refreshConversations: vi.fn(async () => {}),

@@ -18,7 +18,6 @@ import {
   seqOf,
   textOf,
 } from '../core/frames';
-import { localIsoNow } from '../core/util/format';
 import { patchPreview } from '../core/conv-rows';
 
 // ---------------------------------------------------------------------------------------------
@@ -560,64 +559,13 @@ export const appEvents = {
     const run = async (): Promise<void> => {
       const active = idOf(state().activeConvId);
       if (!active) return;
-      if (step.fail) await appEvents.failPendingMessages(active);
-      if (step.tip) await appEvents.insertSystemTip(active, step.tip);
+      // An open chat has its screen, which brings these two (chat/refusals.ts).
+      if (step.fail) await OV.app.failPendingMessages(active);
+      if (step.tip) await OV.app.insertSystemTip(active, step.tip);
     };
     const next = refusalChain.then(run);
     refusalChain = next.then(undefined, () => {});
     return next;
-  },
-
-  async failPendingMessages(convId: number | string): Promise<void> {
-    const id = idOf(convId);
-    if (!id) return;
-    const pending = (await OV.store.getMessages(id)).filter((m) => m.local_status === 'pending' && timeline.mayFail(m));
-    if (pending.length === 0) return;
-    for (const m of pending) timeline.markFailed(m);
-    await OV.store.saveMessages(pending);
-    for (const m of pending) {
-      if (!m.client_msg_id) continue;
-      try {
-        await OV.store.removeOutbox(m.client_msg_id);
-      } catch (err) {
-        reportFailure('[events] outbox remove', err);
-      }
-    }
-    await timeline.reload(id);
-    // With no tip to follow, nothing else would redraw the failed marks.
-    if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[events] renderChat');
-  },
-
-  async insertSystemTip(convId: number | string, text: string): Promise<void> {
-    const id = idOf(convId);
-    const tip = textOf(text);
-    if (!id || !tip) return;
-    const list = timeline.held(id) ?? (await OV.store.getMessages(id));
-    const last = list.length > 0 ? list[list.length - 1] : undefined;
-    if (last && Number(last.msg_type) === 6 && textOf(last.content?.text) === tip) {
-      if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[events] renderChat');
-      return;
-    }
-    const clientId = OV.config.randomId();
-    const msg: Message = {
-      key: OV.store.messageKey(id, { client_msg_id: clientId }),
-      conv_id: id,
-      msg_id: '',
-      sender_id: 0,
-      client_msg_id: clientId,
-      msg_type: 6,
-      content: { text: tip },
-      // The device's own zoned time, as pending sends carry: the two sort by text among the
-      // messages without a sequence number, so the tip lands after the send it answers.
-      created_at: localIsoNow(),
-      status: 0,
-      direction: 'in',
-      local_status: 'sent',
-      extra: {},
-    };
-    await OV.store.saveMessage(msg);
-    await timeline.reload(id);
-    if (isOpenChat(id)) fire(() => OV.app.renderChat(false), '[events] renderChat');
   },
 
   /** Test hook: forget the binding flag, the announced keys and work in flight. */

@@ -264,6 +264,9 @@ export const appStart = {
   async loadAndRoute(): Promise<void> {
     onboardingPending = false;
     const { util, api, ws } = OV;
+    // The list is the first thing drawn: it is asked for at once, while the database opens.
+    const listRequest = api.conversations();
+    listRequest.then(undefined, () => {});
     try {
       await OV.store.init();
     } catch {}
@@ -281,7 +284,10 @@ export const appStart = {
     await claimLocalDatabase(uidOf(user), !cookieRestore);
     cookieRestore = false;
     try {
-      await OV.app.refreshConversations();
+      // The start goes on once the list is drawn; its write follows after the first paint.
+      await new Promise<void>((resolve, reject) => {
+        OV.app.refreshConversations(resolve, listRequest).then(resolve, reject);
+      });
       OV.app.markListFresh();
     } catch (err) {
       warn('conversations', err);

@@ -45,9 +45,26 @@ export function compareChatMessages(a: Partial<Message>, b: Partial<Message>): n
   return ak < bk ? -1 : ak > bk ? 1 : 0;
 }
 
-/** The rows the chat shows: a sorted copy, cut to the newest `CHAT_WINDOW`. */
+/**
+ * The rows the chat shows: a sorted copy, cut to the newest `CHAT_WINDOW`. A list already in that
+ * order (a chat's messages in memory nearly always are) is only checked, not sorted again.
+ */
 export function visibleMessages(list: readonly Message[] | null | undefined): Message[] {
   if (!Array.isArray(list)) return [];
+  let inOrder = true;
+  let prev: Message | null = null;
+  for (const m of list) {
+    if (!m || typeof m !== 'object') {
+      inOrder = false;
+      break;
+    }
+    if (prev && compareChatMessages(prev, m) > 0) {
+      inOrder = false;
+      break;
+    }
+    prev = m;
+  }
+  if (inOrder) return list.length > CHAT_WINDOW ? list.slice(list.length - CHAT_WINDOW) : list.slice();
   const sorted = list.filter((m) => m && typeof m === 'object').sort(compareChatMessages);
   return sorted.length > CHAT_WINDOW ? sorted.slice(sorted.length - CHAT_WINDOW) : sorted;
 }

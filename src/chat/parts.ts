@@ -12,6 +12,7 @@ import type { appComposer } from './composer';
 import type { appMessageActions } from './message-actions';
 import type { appVoice } from './voice';
 import type { appMembers } from './members';
+import type { appRefusals } from './refusals';
 import type { appCall } from './call-app';
 
 export type ChatPart = 'screen' | 'call';
@@ -23,7 +24,8 @@ export type ScreenOps = Omit<
     typeof appComposer &
     typeof appMessageActions &
     typeof appVoice &
-    typeof appMembers,
+    typeof appMembers &
+    typeof appRefusals,
   'inputGuards'
 >;
 export type CallOps = typeof appCall;
@@ -136,6 +138,9 @@ export const screenStandIns = chatParts.standIns<ScreenOps>('screen', {
   sendVoiceFile: 'need',
   audioDuration: 'need',
   _resetVoiceForTesting: 'skip',
+  // Refusals inside the open chat.
+  failPendingMessages: 'need',
+  insertSystemTip: 'need',
   // Group members.
   openChatMore: 'run',
   showGroupMembers: 'need',

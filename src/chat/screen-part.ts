@@ -9,6 +9,7 @@ import { appComposer } from './composer';
 import { appMessageActions, registerMessageMenuActions } from './message-actions';
 import { appVoice } from './voice';
 import { appMembers } from './members';
+import { appRefusals } from './refusals';
 import { recorderSlot } from './slots';
 
 export const ops = {
@@ -19,6 +20,7 @@ export const ops = {
   ...appMessageActions,
   ...appVoice,
   ...appMembers,
+  ...appRefusals,
 };
 
 export function arrive(): void {
