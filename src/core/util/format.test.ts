@@ -13,6 +13,7 @@ import {
   fmtVoiceDuration,
   pad2,
   parseDate,
+  zoneOffsetMs,
 } from './format';
 
 // Wednesday 2025-06-18 10:30:00 in Shanghai (UTC+8, no daylight saving).
@@ -56,6 +57,24 @@ describe('parseDate', () => {
     ['an object', { at: 1 }],
   ])('gives none for %s', (_name, input) => {
     expect(parseDate(input)).toBeNull();
+  });
+
+  it('reads a zoneless server text in the service zone (+08:00 by default), not the device zone', () => {
+    expect(parseDate('2025-06-18 09:05:07')?.getTime()).toBe(Date.UTC(2025, 5, 18, 1, 5, 7));
+    expect(parseDate('2025-01-01 00:14:00')?.getTime()).toBe(Date.UTC(2024, 11, 31, 16, 14));
+  });
+
+  it.each([
+    ['+08:00', 8 * 3600000],
+    ['+0530', 5.5 * 3600000],
+    ['-03:30', -3.5 * 3600000],
+    ['Z', 0],
+    ['+24:00', null],
+    ['+08:60', null],
+    ['8', null],
+    ['', null],
+  ])('zone offset of %j', (zone, expected) => {
+    expect(zoneOffsetMs(zone)).toBe(expected);
   });
 
   it('returns a valid Date as it is', () => {

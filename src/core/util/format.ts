@@ -1,14 +1,33 @@
 // Date parsing and every display formatter: times, durations, call texts, sizes, money.
 import { now } from './clock';
+import { deploy } from '../deploy';
 
 const DAY = 86400000;
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-// "Y-m-d H:i:s" from the server (local service time) and zoned ISO times made on this device.
+// "Y-m-d H:i:s" from the server (the service's own zone) and zoned ISO times made on this device.
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d*)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+const ZONE = /^([+-])(\d{2}):?(\d{2})$/;
+
+/** Milliseconds east of UTC of an offset text ("+08:00", "-0330", "Z"); none when unreadable. */
+export function zoneOffsetMs(zone: string): number | null {
+  if (zone === 'Z') return 0;
+  const m = ZONE.exec(zone.trim());
+  if (!m || Number(m[2]) > 23 || Number(m[3]) > 59) return null;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) * 60000;
+}
+
+// The server writes its times in the service's zone without saying so; a device elsewhere must
+// not read them as its own wall clock. A malformed setting falls back to the service's usual zone.
+let serviceOffset: number | null = null;
+function serviceOffsetMs(): number {
+  if (serviceOffset === null) serviceOffset = zoneOffsetMs(deploy.serviceTz) ?? 8 * 3600000;
+  return serviceOffset;
 }
 
 function parseStamp(match: RegExpExecArray): Date | null {
@@ -17,19 +36,9 @@ function parseStamp(match: RegExpExecArray): Date | null {
   // Out-of-range fields would silently roll over into another day; such a text is no time.
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
   const zone = match[7];
-  let date: Date;
-  if (zone) {
-    let offset = 0;
-    if (zone !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4));
-      if (Number(digits.slice(2, 4)) > 59) return null;
-      offset = (zone[0] === '-' ? -1 : 1) * minutes * 60000;
-    }
-    date = new Date(Date.UTC(y, mo - 1, d, h, mi, s) - offset);
-  } else {
-    date = new Date(y, mo - 1, d, h, mi, s);
-  }
+  const offset = zone ? zoneOffsetMs(zone) : serviceOffsetMs();
+  if (offset === null) return null;
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s) - offset);
   return isNaN(date.getTime()) ? null : date;
 }
 
