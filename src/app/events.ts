@@ -140,6 +140,13 @@ export function refusalStep(code: unknown, msg: unknown): RefusalStep | null {
   }
 }
 
+/** A refused invite ends the ringing call at once; the chat's tip below still tells why. */
+function endRefusedCall(frame: Frame): void {
+  try {
+    OV.call?.onRefusal?.(frame);
+  } catch {}
+}
+
 function isoFromEpoch(ms: unknown, now: () => Date): string {
   const n = typeof ms === 'number' ? ms : typeof ms === 'string' && ms.trim() !== '' ? Number(ms) : NaN;
   const at = Number.isFinite(n) && n !== 0 ? new Date(n) : now();
@@ -731,6 +738,7 @@ export const appEvents = {
   },
 
   onWsError(frame: Frame): Promise<void> {
+    endRefusedCall(frame);
     const step = refusalStep(frame?.code, frame?.msg);
     if (!step) return Promise.resolve();
     const run = async (): Promise<void> => {
