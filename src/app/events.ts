@@ -3,7 +3,7 @@
 import { callLate, OV } from '../core/ov';
 import { shell } from '../core/shell';
 import type { Announcement, Conversation, Frame, Message, MessageContent } from '../core/types';
-import { compareMessages } from '../core/store/records';
+import { compareConversations, compareMessages } from '../core/store/records';
 import { localIsoNow } from './conversations';
 
 const ANNOUNCED_LIMIT = 300;
@@ -138,6 +138,20 @@ export function refusalStep(code: unknown, msg: unknown): RefusalStep | null {
     default:
       return null;
   }
+}
+
+/**
+ * Puts a just-patched row where the list's own order (pinned first, then newest) wants it, in
+ * memory: the rest of the list is already in that order, so one removal and one insertion do.
+ */
+export function moveToListPlace(conv: Conversation, list: Conversation[] = state().conversations): void {
+  if (!Array.isArray(list)) return;
+  const at = list.indexOf(conv);
+  if (at < 0) return;
+  list.splice(at, 1);
+  let to = list.findIndex((other) => compareConversations(conv, other) <= 0);
+  if (to < 0) to = list.length;
+  list.splice(to, 0, conv);
 }
 
 /** A refused invite ends the ringing call at once; the chat's tip below still tells why. */
@@ -519,11 +533,14 @@ export const appEvents = {
         msg_type: msg.msg_type,
         content: msg.content,
         created_at: msg.created_at,
+        status: msg.status,
+        extra: msg.extra,
       };
       conv.last_seq = Math.max(lastSeq, msg.seq ?? 0);
       conv.updated_at = msg.created_at;
       if (isOpenChat(convId)) conv.unread = 0;
       else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
+      moveToListPlace(conv);
     }
 
     if (OV.app.isConvHidden(convId)) {

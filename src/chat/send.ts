@@ -3,7 +3,7 @@
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
 import { callLate, OV, runGuarded } from '../core/ov';
-import type { Conversation, Message, MessageContent, Quote } from '../core/types';
+import type { Conversation, Message, MessageContent, Quote, UploadResult } from '../core/types';
 import { MSG } from '../core/types';
 import { localIsoNow } from '../core/util/format';
 import { compareMessages, compareConversations, normConversation } from '../core/store/records';
@@ -151,6 +151,24 @@ function quoteBar(): { bar: HTMLElement | null; name: HTMLElement | null; text: 
 function activeChat(): number {
   const id = Number(OV.util.state.activeConvId);
   return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
+/**
+ * Uploads a picked file. A failed upload tells the user why and gives none, so that nothing is
+ * sent; a message that simply never appears would read as sent.
+ */
+async function uploadOrToast(file: Blob): Promise<UploadResult | null> {
+  let err: unknown = null;
+  try {
+    const up = OV.api.uploadResultOf(await OV.api.upload(file));
+    if (up) return up;
+  } catch (e) {
+    err = e;
+  }
+  try {
+    OV.util.toast(OV.app?.errorText?.(err) || '操作失败');
+  } catch {}
+  return null;
 }
 
 function sameConv(a: unknown, b: unknown): boolean {
@@ -450,7 +468,7 @@ export const appSend = {
         const bytes = Number(file.size) || 0;
         if (bytes > IMAGE_LIMIT) continue;
         const size = await imageSize(file);
-        const up = OV.api.uploadResultOf(await OV.api.upload(file));
+        const up = await uploadOrToast(file);
         if (!up) continue;
         const content = appSend.withQuote(
           {
@@ -477,7 +495,7 @@ export const appSend = {
       const bytes = Number(file.size) || 0;
       if (bytes > VIDEO_LIMIT) return;
       const meta = await videoMeta(file);
-      const up = OV.api.uploadResultOf(await OV.api.upload(file));
+      const up = await uploadOrToast(file);
       if (!up) return;
       let thumb = '';
       if (meta.poster) {
@@ -505,7 +523,7 @@ export const appSend = {
     const conv = activeChat();
     if (!file || !conv) return;
     try {
-      const up = OV.api.uploadResultOf(await OV.api.upload(file));
+      const up = await uploadOrToast(file);
       if (!up) return;
       const content = appSend.withQuote(
         { url: up.url, name: textOf(file.name) || '文件', size: up.size ?? (Number(file.size) || 0) },
