@@ -1,7 +1,7 @@
 // Pure rules of the chat screen: display order, the near-bottom test, the service's own links,
 // and the readers of the replies the screen takes in. No DOM, no network.
 import type { Message } from '../core/types';
-import { parseDate } from '../core/util/format';
+import { timeMs } from '../core/util/format';
 
 /** Rows kept in the chat view; older ones stay stored and in memory. */
 export const CHAT_WINDOW = 150;
@@ -19,8 +19,8 @@ function seqOf(msg: Partial<Message> | null | undefined): number {
  */
 export function timeValue(createdAt: unknown): number {
   if (typeof createdAt !== 'string' || !createdAt) return 0;
-  const t = parseDate(createdAt)?.getTime();
-  return t !== undefined && Number.isFinite(t) ? t : 0;
+  const t = timeMs(createdAt);
+  return Number.isFinite(t) ? t : 0;
 }
 
 function keyText(msg: Partial<Message>): string {

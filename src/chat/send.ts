@@ -175,13 +175,16 @@ function sameConv(a: unknown, b: unknown): boolean {
   return Number(a) === Number(b);
 }
 
+let lastWrittenMs = 0;
+
 /**
- * The pending record's time, with the local offset rather than "Z": the conversation list orders
- * by the text of this time against the server's local "Y-m-d H:i:s" texts, and a UTC date differs
- * from the local one for part of every day.
+ * The pending record's time, with the device's own offset. Two sends never share a millisecond:
+ * the outbox goes out in the order of these times, so they must tell every write apart.
  */
 function nowIso(): string {
-  return localIsoNow(new Date(OV.util.now()));
+  const ms = Math.max(OV.util.now(), lastWrittenMs + 1);
+  lastWrittenMs = ms;
+  return localIsoNow(new Date(ms));
 }
 
 function findHeld(convId: number, clientMsgId: string): Message | undefined {

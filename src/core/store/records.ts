@@ -3,7 +3,7 @@
 // whole. Normalising always copies: the caller's object is never changed.
 import { config } from '../config';
 import type { Conversation, Cursor, Message, MessageContent, OutboxItem } from '../types';
-import { parseDate } from '../util/format';
+import { timeMs } from '../util/format';
 
 type Loose = Record<string, any>;
 
@@ -139,9 +139,9 @@ function text(value: unknown): string {
  * a zoned local record do not compare as text on a device elsewhere), else as text.
  */
 export function compareTimes(a: unknown, b: unknown): number {
-  const ad = parseDate(a);
-  const bd = parseDate(b);
-  if (ad && bd) return ad.getTime() - bd.getTime();
+  const am = timeMs(a);
+  const bm = timeMs(b);
+  if (Number.isFinite(am) && Number.isFinite(bm) && am !== bm) return am - bm;
   const at = text(a);
   const bt = text(b);
   return at < bt ? -1 : at > bt ? 1 : 0;

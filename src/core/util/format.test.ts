@@ -13,6 +13,7 @@ import {
   fmtVoiceDuration,
   pad2,
   parseDate,
+  timeMs,
   zoneOffsetMs,
 } from './format';
 
@@ -75,6 +76,15 @@ describe('parseDate', () => {
     ['', null],
   ])('zone offset of %j', (zone, expected) => {
     expect(zoneOffsetMs(zone)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-06-18T09:05:07.123+08:00', Date.UTC(2025, 5, 18, 1, 5, 7, 123)],
+    ['2025-06-18T01:05:07.5Z', Date.UTC(2025, 5, 18, 1, 5, 7, 500)],
+    ['2025-06-18 09:05:07', Date.UTC(2025, 5, 18, 1, 5, 7)],
+    ['no date', NaN],
+  ])('timeMs keeps the milliseconds of %j for ordering', (input, expected) => {
+    expect(timeMs(input)).toBe(expected);
   });
 
   it('returns a valid Date as it is', () => {

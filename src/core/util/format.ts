@@ -68,6 +68,23 @@ export function parseDate(input: unknown): Date | null {
   }
 }
 
+/**
+ * Epoch milliseconds of a time as `parseDate` reads it, with the milliseconds of a stamp's
+ * fraction kept: ordering needs them (quick sends share a second), display does not. NaN when
+ * unreadable.
+ */
+export function timeMs(input: unknown): number {
+  const d = parseDate(input);
+  if (!d) return NaN;
+  let ms = d.getTime();
+  if (typeof input === 'string') {
+    const m = STAMP.exec(input.trim());
+    const frac = m ? /:\d{2}\.(\d+)/.exec(input) : null;
+    if (frac) ms += Number(frac[1].slice(0, 3).padEnd(3, '0'));
+  }
+  return ms;
+}
+
 function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
