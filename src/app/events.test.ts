@@ -273,13 +273,24 @@ describe('incoming pushes', () => {
     expect(played).toBe(0);
   });
 
-  it('into the open chat: no unread, the row is appended and a read report scheduled', async () => {
+  it('into the open chat on screen: no unread, the row is appended and a read report scheduled', async () => {
     OV.util.state.activeConvId = CONV;
+    OV.util.state.view = 'chat';
     OV.util.state.conversations[0].unread = 3;
     await ev.onPush(push());
     expect(OV.util.state.conversations[0].unread).toBe(0);
     expect(app.appendChatMessage).toHaveBeenCalledTimes(1);
     expect(app.scheduleMarkRead).toHaveBeenCalledTimes(1);
+  });
+
+  it('into the open chat left for the list: counted unread and not reported, the row still appended', async () => {
+    OV.util.state.activeConvId = CONV;
+    OV.util.state.view = 'main';
+    OV.util.state.conversations[0].unread = 3;
+    await ev.onPush(push());
+    expect(OV.util.state.conversations[0].unread).toBe(4);
+    expect(app.appendChatMessage).toHaveBeenCalledTimes(1);
+    expect(app.scheduleMarkRead).not.toHaveBeenCalled();
   });
 
   it('patches the listed row in place, raising last_seq and the time, keeping status and extra', async () => {
@@ -382,6 +393,7 @@ describe('a burst of pushes', () => {
 
   it('into the open chat appends each row in arrival order', async () => {
     OV.util.state.activeConvId = CONV;
+    OV.util.state.view = 'chat';
     await Promise.all(burst(4).map((f) => ev.onPush(f)));
     expect(app.appendChatMessage.mock.calls.map(([m]: [Message]) => m.seq)).toEqual([1, 2, 3, 4]);
     expect(app.scheduleMarkRead).toHaveBeenCalledTimes(4);

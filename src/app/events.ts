@@ -5,6 +5,7 @@ import { shell } from '../core/shell';
 import type { Announcement, Conversation, Frame, Message, MessageContent } from '../core/types';
 import { compareConversations, compareMessages } from '../core/store/records';
 import { localIsoNow } from './conversations';
+import { chatOnScreen } from '../chat/on-screen';
 
 const ANNOUNCED_LIMIT = 300;
 const ANNOUNCED_DROP = 100;
@@ -152,6 +153,24 @@ export function moveToListPlace(conv: Conversation, list: Conversation[] = state
   let to = list.findIndex((other) => compareConversations(conv, other) <= 0);
   if (to < 0) to = list.length;
   list.splice(to, 0, conv);
+}
+
+let firstAuthSeen = false;
+
+/**
+ * After a reconnect, previews and badges of the chats that moved while the socket was down come
+ * from the server's list at once, not at the next poll. The first authentication of the page
+ * follows start-up's own list fetch.
+ */
+function refreshListOnReconnect(): void {
+  if (!firstAuthSeen) {
+    firstAuthSeen = true;
+    return;
+  }
+  try {
+    const done = OV.app.refreshConversations();
+    if (done && typeof done.catch === 'function') done.catch(() => {});
+  } catch {}
 }
 
 /** A refused invite ends the ringing call at once; the chat's tip below still tells why. */
@@ -454,6 +473,7 @@ export const appEvents = {
 
   onAuth(): void {
     late(OV.app, 'flushOutbox', true);
+    refreshListOnReconnect();
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
     if (active) OV.ws.setMaxSeq(active, maxSeqOf(memoryOf(active)));
@@ -538,7 +558,7 @@ export const appEvents = {
       };
       conv.last_seq = Math.max(lastSeq, msg.seq ?? 0);
       conv.updated_at = msg.created_at;
-      if (isOpenChat(convId)) conv.unread = 0;
+      if (chatOnScreen(convId)) conv.unread = 0;
       else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
       moveToListPlace(conv);
     }
@@ -553,7 +573,7 @@ export const appEvents = {
     if (isOpenChat(convId)) {
       late(OV.app, 'appendChatMessage', msg);
       OV.app.scheduleConversations();
-      late(OV.app, 'scheduleMarkRead', convId);
+      if (chatOnScreen(convId)) late(OV.app, 'scheduleMarkRead', convId);
     } else {
       OV.app.scheduleConversations();
     }

@@ -7,6 +7,8 @@ import { callLate, OV } from '../core/ov';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
+import { completeChat } from './catch-up';
+import { bindReadOnReturn, chatOnScreen } from './on-screen';
 import { setting as settings } from '../core/config';
 import {
   dismissedRiskIds,
@@ -228,10 +230,7 @@ export const appChat = {
     }
 
     let messages = await readMessages(id);
-    if (messages.length === 0) {
-      try {
-        await appChat.loadHistory(id);
-      } catch {}
+    if (await completeChat(id, conv, messages, (before, limit) => appChat.loadHistory(id, before, limit))) {
       messages = await readMessages(id);
     }
     s.messages[id] = messages;
@@ -426,18 +425,20 @@ export const appChat = {
     if (markReadTimer) clearTimeout(markReadTimer);
     markReadTimer = setTimeout(() => {
       markReadTimer = null;
+      if (!chatOnScreen()) return;
       const conv = OV.util.currentConv();
       if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
     }, MARK_READ_WAIT_MS);
   },
 
-  async loadHistory(convId: number | string): Promise<void> {
+  /** One page of older history: below the lowest stored message, or below `beforeSeq` when given. */
+  async loadHistory(convId: number | string, beforeSeq?: number, limit?: number): Promise<void> {
     const id = Number(convId);
     if (!(id > 0)) return;
     const store = OV.store;
     const local = await store.getMessages(id);
-    const before = lowestSeq(local);
-    const reply = await OV.api.messages(id, before ?? null, HISTORY_PAGE);
+    const before = beforeSeq && beforeSeq > 0 ? beforeSeq : lowestSeq(local);
+    const reply = await OV.api.messages(id, before ?? null, limit && limit > 0 ? limit : HISTORY_PAGE);
     const items = OV.util.pickItems(reply);
     const me = OV.util.myUid();
     const fresh: Message[] = [];
@@ -492,6 +493,7 @@ export const appChat = {
   },
 
   startReceiptPoll(): void {
+    bindReadOnReturn();
     if (receiptTimer) return;
     receiptTimer = setInterval(() => {
       try {
