@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 
 // @ts-expect-error plain ES module without types
 import { deploymentDefines } from './scripts/deploy-defines.mjs';
+// @ts-expect-error plain ES module without types
+import { vendorFiles } from './scripts/vendor-plugin.mjs';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
@@ -21,7 +23,8 @@ function inlineBootScripts(): Plugin {
         return html
           .replace('<!--ov:beacon-->', () => `<script>${beacon}</script>`)
           .replace('<!--ov:bootguard-->', () => `<script>${guard}</script>`)
-          .replace(/(<script type="module"[^>]*src="[^"?]+\.js)"/g, `$1?v=${version}"`)
+          // No query on the entry module: the screen chunks import it by its bare hashed name, and
+          // a second address would evaluate the whole start-up code a second time.
           .replace(/(<link rel="stylesheet"[^>]*href="[^"?]+\.css)"/g, `$1?v=${version}"`);
       },
     },
@@ -32,12 +35,14 @@ export default defineConfig({
   base: './',
   publicDir: 'public',
   define: deploymentDefines(),
-  plugins: [inlineBootScripts()],
+  plugins: [inlineBootScripts(), vendorFiles()],
   build: {
     outDir: 'dist',
     // "assets/" of the site belongs to the content manifests and their media.
     assetsDir: 'static',
     target: 'es2022',
+    // Every browser the client runs in knows module preloads; the polyfill would only cost start-up bytes.
+    modulePreload: { polyfill: false },
     emptyOutDir: true,
   },
   server: { host: '127.0.0.1' },

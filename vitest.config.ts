@@ -4,10 +4,13 @@ import { playwright } from '@vitest/browser-playwright';
 import { deploymentDefines } from './scripts/deploy-defines.mjs';
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from './scripts/chromium.mjs';
+// @ts-expect-error plain ES module without types
+import { vendorFiles } from './scripts/vendor-plugin.mjs';
 
 const executablePath: string = findChromium() || undefined;
 
 export default defineConfig({
+  plugins: [vendorFiles()],
   define: deploymentDefines({ ...process.env, DEFAULT_API: process.env.DEFAULT_API ?? 'http://127.0.0.1:1' }),
   test: {
     projects: [

@@ -276,13 +276,17 @@ async function sizes(browser: Browser, server: StandIn): Promise<{ client: numbe
     const context = await browser.newContext();
     await context.addInitScript(initScript(s));
     const page = await context.newPage();
-    page.on('response', (res) => {
-      const type = res.request().resourceType();
-      const u = new URL(res.url());
-      if (u.origin === server.url && (type === 'script' || type === 'stylesheet')) loaded[side].add(decodeURIComponent(u.pathname));
+    // What the start asks for until its rows are shown; chunks fetched at idle after the first
+    // paint are the "later" list.
+    let started = false;
+    page.on('request', (req) => {
+      const type = req.resourceType();
+      const u = new URL(req.url());
+      if (!started && u.origin === server.url && (type === 'script' || type === 'stylesheet')) loaded[side].add(decodeURIComponent(u.pathname));
     });
     await page.goto(server.url + SIDES[side].path);
     await page.evaluate(() => (window as any).__probe.startup);
+    started = true;
     await page.waitForTimeout(500);
     await context.close();
   }

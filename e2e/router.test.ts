@@ -13,8 +13,10 @@ async function spyOnPages(page: Page): Promise<void> {
   await page.evaluate((names) => {
     const w = window as any;
     w.__calls = [];
-    for (const n of names) w.OV.pages[n] = (...args: unknown[]) => w.__calls.push([n, ...args]);
-    w.OV.moments.openPublish = () => w.__calls.push(['openPublish']);
+    // A screen chunk that arrives later fills in its operations by assignment; the spies stay.
+    const pin = (target: object, n: string, spy: unknown) => Object.defineProperty(target, n, { configurable: true, get: () => spy, set: () => {} });
+    for (const n of names) pin(w.OV.pages, n, (...args: unknown[]) => w.__calls.push([n, ...args]));
+    pin(w.OV.moments, 'openPublish', () => w.__calls.push(['openPublish']));
   }, PAGE_FNS);
 }
 

@@ -11,6 +11,7 @@ import { createControl } from './control.js';
 import { registerAuth } from './auth.js';
 import { allFeatures } from './features/index.js';
 import { serveUpload } from './features/uploads.js';
+import { apiRefusal } from './features/people.js';
 
 export interface ServerOptions {
   port?: number;
@@ -103,6 +104,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
         if (!user) throw new Unauthorized();
         ctx.user = user;
       }
+      const refused = prefix === '/api' ? apiRefusal(db, ctx.user?.uid ?? 0, req.method || 'GET', path) : null;
+      if (refused) throw new ApiFailure(refused.code, refused.msg);
       const data = await found.route.handler(ctx);
       if (res.headersSent || res.writableEnded) return;
       for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);

@@ -1,6 +1,7 @@
 // The app's named actions and the shell's direct input bindings, both installed once at boot and
 // kept for the page's life, so every later sign-in on the page is served by the same handlers.
-import { callLate, OV } from '../core/ov';
+import { fire, OV } from '../core/ov';
+import type { Message } from '../core/types';
 import { APP_PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
 
 type Handler = (el: HTMLElement, ev: Event) => unknown;
@@ -17,16 +18,6 @@ function warn(err: unknown): void {
   console.warn('[orvel] action', err);
 }
 
-/** Calls an operation of the app, or of the pages module when the app does not hold it. */
-function callOp(name: string, ...args: unknown[]): unknown {
-  const holder = [OV.app, OV.pages, OV.moments].find(
-    (m) => m && typeof (m as unknown as Record<string, unknown>)[name] === 'function',
-  );
-  const result = callLate(holder, name, ...args);
-  if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(undefined, warn);
-  return result;
-}
-
 function go(hash: string): void {
   OV.util.go(hash);
 }
@@ -38,12 +29,12 @@ function closeInvitePopup(): void {
 }
 
 /** Closes the message menu and any sheet; then runs `fn` with the message the control names. */
-function withMessage(el: HTMLElement, fn: (msg: unknown, key: string) => unknown): void {
+function withMessage(el: HTMLElement, fn: (msg: Message, key: string) => unknown): void {
   const key = argText(el, 'key');
-  callLate(OV.app, 'closeMsgMenu');
+  OV.app.closeMsgMenu();
   OV.util.closeSheet();
   if (!key) return;
-  const msg = callLate(OV.app, 'findMessageByKey', key);
+  const msg = OV.app.findMessageByKey(key);
   if (!msg) return;
   fn(msg, key);
 }
@@ -55,24 +46,24 @@ function messageActions(): Record<string, Handler> {
         const text = (msg as { content?: { text?: unknown } }).content?.text;
         if (typeof text === 'string' && text) OV.util.copyText(text);
       }),
-    'msg-forward': (el) => withMessage(el, (_msg, key) => callOp('openForwardPicker', key)),
-    'msg-quote': (el) => withMessage(el, (msg) => callOp('setQuote', msg)),
-    'msg-recall': (el) => withMessage(el, (msg) => callOp('recallMessage', msg)),
+    'msg-forward': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.openForwardPicker(key), '[orvel] action')),
+    'msg-quote': (el) => withMessage(el, (msg) => fire(() => OV.app.setQuote(msg), '[orvel] action')),
+    'msg-recall': (el) => withMessage(el, (msg) => fire(() => OV.app.recallMessage(msg), '[orvel] action')),
     'msg-multi': (el) =>
       withMessage(el, (_msg, key) => {
         OV.util.state.multi = { [key]: true };
-        callOp('renderChat', true);
-        callOp('renderMultiBar');
+        fire(() => OV.app.renderChat(true), '[orvel] action');
+        fire(() => OV.app.renderMultiBar(), '[orvel] action');
       }),
-    'msg-delete': (el) => withMessage(el, (_msg, key) => callOp('deleteMessageByKey', key)),
+    'msg-delete': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.deleteMessageByKey(key), '[orvel] action')),
     'msg-forward-to': (el) => {
       const key = argText(el, 'key');
       const conv = argNumber(el, 'conv');
       OV.util.closeSheet();
-      callLate(OV.app, 'closeMsgMenu');
-      if (key && conv) callOp('forwardMessage', key, conv);
+      OV.app.closeMsgMenu();
+      if (key && conv) fire(() => OV.app.forwardMessage(key, conv), '[orvel] action');
     },
-    'read-detail': (el) => callOp('showReadDetail', argText(el, 'key')),
+    'read-detail': (el) => fire(() => OV.app.showReadDetail(argText(el, 'key')), '[orvel] action'),
   };
 }
 
@@ -130,15 +121,15 @@ export const appActions = {
         if (history.length > 1) history.back();
         else go('#/chats');
       },
-      logout: () => callOp('doLogout'),
-      'delete-account': () => callOp('openDeleteAccount'),
-      'conv-members': () => callOp('showGroupMembers'),
-      'conv-leave': () => callOp('leaveGroup'),
+      logout: () => fire(() => OV.app.doLogout(), '[orvel] action'),
+      'delete-account': () => fire(() => OV.app.openDeleteAccount(), '[orvel] action'),
+      'conv-members': () => fire(() => OV.app.showGroupMembers(), '[orvel] action'),
+      'conv-leave': () => fire(() => OV.app.leaveGroup(), '[orvel] action'),
       'conv-report': () => reportCurrentConversation(),
-      'quick-send': (el) => callOp('sendQuickReply', argText(el, 'content')),
+      'quick-send': (el) => fire(() => OV.app.sendQuickReply(argText(el, 'content')), '[orvel] action'),
       ...messageActions(),
       ...Object.fromEntries(Object.entries(APP_PAGE_ACTIONS).map(([name, entry]) => [name, (el: HTMLElement, ev: Event) => runActionEntry(entry, el, ev)])),
-      resend: (el) => callOp('resendMessage', argText(el, 'key')),
+      resend: (el) => fire(() => OV.app.resendMessage(argText(el, 'key')), '[orvel] action'),
       'play-voice': (el) => util.playVoice(argText(el, 'url'), el),
       'view-image': (el) => util.imageViewer(argText(el, 'url'), 0),
       'view-emoji': (el) => util.imageViewer(argText(el, 'url'), 0),
@@ -152,17 +143,17 @@ export const appActions = {
     globalBound = true;
     const util = OV.util;
 
-    window.addEventListener('hashchange', () => callLate(OV.app, 'route'));
+    window.addEventListener('hashchange', () => OV.app.onHashChange());
 
     bind('login-tabs', 'click', (ev) => {
       const tab = (ev.target as HTMLElement | null)?.closest?.('[data-mode]') as HTMLElement | null;
       if (!tab) return;
       util.state.loginMode = tab.dataset.mode === 'register' ? 'register' : 'login';
-      callLate(OV.app, 'renderLoginMode');
+      OV.app.renderLoginMode();
     });
     bind('login-form', 'submit', (ev) => {
       ev.preventDefault();
-      void callLate(OV.app, 'doLogin', ev);
+      void OV.app.doLogin(ev);
     });
     bind('tabbar', 'click', (ev) => {
       const item = (ev.target as HTMLElement | null)?.closest?.('[data-tab]') as HTMLElement | null;
@@ -175,10 +166,10 @@ export const appActions = {
       if (target?.closest?.('[data-act]')) return;
       const row = target?.closest?.('[data-conv-id]') as HTMLElement | null;
       const id = Number(row?.getAttribute('data-conv-id') || 0);
-      if (Number.isSafeInteger(id) && id > 0) go('#/chat/' + id);
+      if (Number.isSafeInteger(id) && id > 0) OV.app.goNow('#/chat/' + id);
     });
     try {
-      callLate(OV.app, 'bindConvLongPress');
+      OV.app.bindConvLongPress();
     } catch (err) {
       warn(err);
     }
@@ -190,27 +181,30 @@ export const appActions = {
       const link = (ev.target as HTMLElement | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
       if (!link || !link.closest(LINK_BUBBLE)) return;
       ev.preventDefault();
-      callOp('openUrlSafely', link.getAttribute('href') || '');
+      fire(() => OV.app.openUrlSafely(link.getAttribute('href') || ''), '[orvel] action');
     });
     try {
-      callLate(OV.app, 'bindImageFallback');
+      OV.app.bindImageFallback();
     } catch (err) {
       warn(err);
     }
     bind('main-search', 'click', () => go('#/searchfriend'));
-    bind('main-add', 'click', () => callOp('openPlusMenu'));
+    bind('main-add', 'click', () => fire(() => OV.app.openPlusMenu?.(), '[orvel] action'));
     bind('chat-back', 'click', () => go('#/chats'));
     bind('page-back', 'click', () => go('#/chats'));
-    bind('chat-call', 'click', () => callOp('startCall', false));
-    bind('quick-btn', 'click', () => callOp('openQuickReplies'));
-    bind('chat-more', 'click', () => callOp('openChatMore'));
+    bind('chat-call', 'click', () => fire(() => OV.app.startCall(false), '[orvel] action'));
+    bind('quick-btn', 'click', () => fire(() => OV.app.openQuickReplies(), '[orvel] action'));
+    bind('chat-more', 'click', () => fire(() => OV.app.openChatMore(), '[orvel] action'));
 
-    for (const name of ['bindChatInput', 'bindNetworkAndVisibility']) {
-      try {
-        callLate(OV.app, name);
-      } catch (err) {
-        warn(err);
-      }
+    try {
+      OV.app.bindChatInput();
+    } catch (err) {
+      warn(err);
+    }
+    try {
+      OV.app.bindNetworkAndVisibility();
+    } catch (err) {
+      warn(err);
     }
   },
 

@@ -9,6 +9,7 @@ import { appConversations } from './conversations';
 import { appEvents } from './events';
 import { appOutbox } from './outbox';
 import { appActions } from './actions';
+import { appFriends } from './friends';
 import { appChat } from '../chat/chat';
 import { appSend } from '../chat/send';
 import { appChatInput } from '../chat/chat-input';
@@ -17,24 +18,20 @@ import { appComposer } from '../chat/composer';
 import { appVoice } from '../chat/voice';
 import { appMembers } from '../chat/members';
 import { appCall } from '../chat/call-app';
+import { appHome } from './home';
 
 /**
  * Operations of the app that the screen chunks fill in when they arrive (contacts, groups,
- * the customer-service chat, the feed cover, the chats tab's notice card and menus). Until then a
+ * the customer-service chat, the feed cover). Until then a
  * call reads `OV.app.loadFriends?.()` and does nothing.
  */
 export interface AppPending {
-  loadFriends?(force?: boolean): unknown;
   refreshMe?(): unknown;
   openRequests?(): unknown;
   openAddFriend?(): unknown;
   openCreateGroup?(): unknown;
   openFriend?(uid: number): unknown;
   openCsChat?(): unknown;
-  plusScan?(): unknown;
-  openPlusMenu?(): unknown;
-  loadHomeNotice?(): unknown;
-  renderHomeNotice?(): unknown;
   searchUsers?(): unknown;
   sendFriendRequest?(uid: number): unknown;
   acceptRequest?(id: number): unknown;
@@ -56,6 +53,7 @@ const built = {
   ...appEvents,
   ...appOutbox,
   ...appActions,
+  ...appFriends,
   ...appChat,
   ...appSend,
   ...appChatInput,
@@ -64,6 +62,7 @@ const built = {
   ...appVoice,
   ...appMembers,
   ...appCall,
+  ...appHome,
 };
 
 export const app: typeof built & AppPending = built;

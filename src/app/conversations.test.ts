@@ -230,6 +230,18 @@ describe('refreshConversations', () => {
     await expect(conv.refreshConversations()).rejects.toThrow('db gone');
   });
 
+  it('draws the reply before its write ends; a failed write redraws what the database holds', async () => {
+    store.rows.set(7, record(7, { updated_at: '2024-01-01 10:00:00' }));
+    let finishWrite: () => void = () => {};
+    store.saveConversations.mockImplementationOnce(() => new Promise<never>((_resolve, reject) => (finishWrite = () => reject(new Error('quota')))));
+    api.conversations.mockResolvedValue([record(8, { updated_at: '2024-05-01 10:00:00' })]);
+    const done = conv.refreshConversations();
+    await vi.waitFor(() => expect(ids()).toEqual([8, 7]));
+    finishWrite();
+    await done;
+    expect(ids()).toEqual([7]);
+  });
+
   it('two refreshes of an unchanged server list write the container once, the badges both times', async () => {
     api.conversations.mockResolvedValue([record(1, { unread: 1 }), record(2)]);
     await conv.refreshConversations();

@@ -2,6 +2,8 @@
 // row menu.
 import '../styles/conversations.css';
 import { localIsoNow } from '../core/util/format';
+import { mergeConversations } from '../core/store/records';
+import { jsonIdList } from '../core/json';
 import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, LastMessagePreview, Message } from '../core/types';
@@ -33,20 +35,7 @@ export function chatsTitle(total: number): string {
 
 /** The stored hidden list; anything that is not a JSON list counts as empty. */
 export function parseHiddenIds(text: string | null | undefined): number[] {
-  if (!text) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
-  const ids: number[] = [];
-  for (const item of parsed) {
-    const id = Number(item);
-    if (Number.isFinite(id)) ids.push(id);
-  }
-  return ids;
+  return jsonIdList(text);
 }
 
 export interface Box {
@@ -112,8 +101,21 @@ function listed(convId: unknown): Conversation | undefined {
   return (list || []).find((c) => sameId(c.id, convId));
 }
 
+// Set by the start once its refresh has drawn the server's reply: the route that ends the start
+// has nothing new to fetch. Every route takes it, whatever it shows.
+let freshForRoute = false;
+
 async function readStoredList(): Promise<void> {
   OV.util.state.conversations = await OV.store.getConversations();
+}
+
+async function saveOrReread(reply: Conversation[]): Promise<void> {
+  try {
+    await OV.store.saveConversations(reply);
+  } catch {
+    // The write failed: the local copy is what stays.
+  }
+  await readStoredList();
 }
 
 /** A state without a view or tab (before the first route) counts as showing the list. */
@@ -137,15 +139,50 @@ function setHidden(el: HTMLElement | null, hidden: boolean): void {
 
 export const appConversations = {
   async refreshConversations(): Promise<void> {
+    // The stored list is read while the request is out; the reply is drawn merged with it at
+    // once and written afterwards, so the list never waits for its own write.
+    const stored = OV.store.getConversations().then(
+      (list) => list,
+      () => null,
+    );
+    let reply: Conversation[] | null = null;
     try {
-      const data = await OV.api.conversations();
-      await OV.store.saveConversations(OV.util.pickItems(data) as Conversation[]);
+      reply = OV.util.pickItems(await OV.api.conversations()) as Conversation[];
     } catch {
-      // The server or the write failed: the local copy stays and is drawn below.
+      // The server failed: the local copy stays and is drawn below.
     }
-    await readStoredList();
+    const local = await stored;
+    if (reply === null || local === null) {
+      if (reply !== null) await saveOrReread(reply);
+      else if (local !== null) OV.util.state.conversations = local;
+      else await readStoredList();
+      appConversations.renderConversations();
+      appConversations.updateBadges();
+      return;
+    }
+    OV.util.state.conversations = mergeConversations(local, reply);
     appConversations.renderConversations();
     appConversations.updateBadges();
+    try {
+      await OV.store.saveConversations(reply);
+    } catch {
+      // What is on screen was never stored: show what the database holds instead.
+      await readStoredList();
+      appConversations.renderConversations();
+      appConversations.updateBadges();
+    }
+  },
+
+  /** Marks the list as just refreshed, for the next route only. */
+  markListFresh(): void {
+    freshForRoute = true;
+  },
+
+  /** Whether the list was refreshed just before this route; the mark is used up. */
+  takeListFresh(): boolean {
+    const fresh = freshForRoute;
+    freshForRoute = false;
+    return fresh;
   },
 
   renderConversations(): void {

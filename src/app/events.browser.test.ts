@@ -6,31 +6,14 @@ import '../core/config';
 import '../core/util';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
-import type { Message } from '../core/types';
 import { appEvents as ev } from './events';
+import { itConvergesInEveryOrder } from '../testing/own-send-race';
 
 const ME = 7;
 const PEER = 8;
 const CONV = 100;
 
 let played = 0;
-
-function pending(clientId: string): Message {
-  return {
-    key: CONV + '|C' + clientId,
-    conv_id: CONV,
-    msg_id: '',
-    sender_id: ME,
-    client_msg_id: clientId,
-    msg_type: 1,
-    content: { text: 'mine' },
-    created_at: '2024-05-01T10:00:00.000+08:00',
-    status: 0,
-    direction: 'out',
-    local_status: 'pending',
-    extra: {},
-  };
-}
 
 beforeEach(async () => {
   await store._deleteDatabaseForTesting();
@@ -56,30 +39,7 @@ beforeEach(async () => {
 });
 
 describe('convergence over IndexedDB', () => {
-  it.each([
-    ['sync', 'push', 'ack'],
-    ['sync', 'ack', 'push'],
-    ['push', 'sync', 'ack'],
-    ['push', 'ack', 'sync'],
-    ['ack', 'sync', 'push'],
-    ['ack', 'push', 'sync'],
-  ])('acknowledgement, own echo and sync page in the order %s, %s, %s leave one "|M" record', async (...order) => {
-    const mine = pending('c-7');
-    await store.saveMessage(mine);
-    await store.addOutbox({ client_msg_id: 'c-7', conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });
-    OV.util.state.messages[CONV] = [mine];
-    const same = { conv_id: CONV, msg_id: '90071992547409931', seq: 7, client_msg_id: 'c-7', sender_id: ME, content: { text: 'mine' } };
-    const run: Record<string, () => Promise<void>> = {
-      sync: () => ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [same] }),
-      push: () => ev.onPush({ cmd: 'msg.push', ...same }),
-      ack: () => ev.onAck({ cmd: 'msg.ack', ...same }),
-    };
-    await Promise.all(order.map((name) => run[name]()));
-    const rows = await store.getMessages(CONV);
-    expect(rows.map((m) => [m.key, m.local_status, m.seq])).toEqual([[CONV + '|M90071992547409931', 'sent', 7]]);
-    expect(OV.util.state.messages[CONV].map((m) => [m.key, m.local_status])).toEqual([[CONV + '|M90071992547409931', 'sent']]);
-    expect(await store.getOutbox()).toEqual([]);
-  });
+  itConvergesInEveryOrder(() => ({ ev, store, convId: CONV, me: ME, played: () => played }));
 
   it('a burst of repeated pushes is stored, counted and announced once', async () => {
     const frame = { cmd: 'msg.push', conv_id: CONV, msg_id: '55', seq: 3, sender_id: PEER, content: 'hi' };

@@ -5,8 +5,10 @@ import '../core/util';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 import type { Conversation, Message } from '../core/types';
+import { appEvents as ev } from './events';
+import { pendingOwn } from '../testing/messages';
+import { itConvergesInEveryOrder } from '../testing/own-send-race';
 import {
-  appEvents as ev,
   frameToMessage,
   mergeNotices,
   msgPreview,
@@ -15,7 +17,7 @@ import {
   rememberKey,
   TIP_NEW_FRIEND_CALL,
   TIP_NOT_FRIEND,
-} from './events';
+} from '../core/frames';
 
 const ME = 7;
 const PEER = 8;
@@ -159,21 +161,7 @@ function push(fields: Record<string, unknown> = {}): any {
 }
 
 function pending(clientId: string, fields: Partial<Message> = {}): Message {
-  return {
-    key: CONV + '|C' + clientId,
-    conv_id: CONV,
-    msg_id: '',
-    sender_id: ME,
-    client_msg_id: clientId,
-    msg_type: 1,
-    content: { text: 'mine' },
-    created_at: '2024-05-01T02:00:00.000Z',
-    status: 0,
-    direction: 'out',
-    local_status: 'pending',
-    extra: {},
-    ...fields,
-  };
+  return pendingOwn(CONV, ME, clientId, fields);
 }
 
 let app: Record<string, any>;
@@ -589,30 +577,7 @@ describe('catch-up pages', () => {
     expect(played).toBe(0);
   });
 
-  it.each([
-    ['sync', 'push', 'ack'],
-    ['sync', 'ack', 'push'],
-    ['push', 'sync', 'ack'],
-    ['push', 'ack', 'sync'],
-    ['ack', 'sync', 'push'],
-    ['ack', 'push', 'sync'],
-  ])('an acknowledgement, its own echo and a sync page racing over one send (%s, %s, %s) leave one "|M" record and no outbox item', async (...order) => {
-    const mine = pending('c-7');
-    await store.saveMessage(mine);
-    await store.addOutbox({ client_msg_id: 'c-7', conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });
-    OV.util.state.messages[CONV] = [mine];
-    const same = { msg_id: '1007', seq: 7, client_msg_id: 'c-7', sender_id: ME };
-    const run: Record<string, () => Promise<void>> = {
-      sync: () => ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(7, same)] }),
-      push: () => ev.onPush(push(same)),
-      ack: () => ev.onAck({ cmd: 'msg.ack', conv_id: CONV, ...same }),
-    };
-    await Promise.all(order.map((name) => run[name]()));
-    expect((await stored()).map((m) => [m.key, m.local_status])).toEqual([[CONV + '|M1007', 'sent']]);
-    expect(OV.util.state.messages[CONV].map((m) => m.key)).toEqual([CONV + '|M1007']);
-    expect(await store.getOutbox()).toEqual([]);
-    expect(played).toBe(0);
-  });
+  itConvergesInEveryOrder(() => ({ ev, store, convId: CONV, me: ME, played: () => played }));
 
   it('takes the page conversation id over the items own, skips items without a server id, and leaves a hidden chat hidden', async () => {
     hiddenIds = [CONV];

@@ -1,144 +1,72 @@
 // Server events: what every socket frame does to the local database, the shared state and the
 // screens; the announcement of incoming messages, live notices and the server's refusals.
-import { callLate, OV } from '../core/ov';
+import { fire, OV, reportFailure } from '../core/ov';
 import { shell } from '../core/shell';
-import type { Announcement, Conversation, Frame, Message, MessageContent } from '../core/types';
+import type { Conversation, Frame, Message } from '../core/types';
 import { compareConversations, compareMessages } from '../core/store/records';
-import { localIsoNow } from './conversations';
+import * as timeline from '../chat/timeline';
 import { chatOnScreen } from '../chat/on-screen';
-
-const ANNOUNCED_LIMIT = 300;
-const ANNOUNCED_DROP = 100;
-const PREVIEW_CUT = 60;
-const NOTICE_LIMIT = 5;
-
-export const TIP_NOT_FRIEND = '对方不是你的好友或已拒收消息';
-export const TIP_NEW_FRIEND_CALL = '新加好友 24 小时内无法拨打语音/视频通话';
+import {
+  frameToMessage,
+  idOf,
+  highestSeq,
+  mergeNotices,
+  msgIdOf,
+  msgPreview,
+  noticeFromFrame,
+  refusalStep,
+  rememberKey,
+  seqOf,
+  textOf,
+} from '../core/frames';
+import { localIsoNow } from '../core/util/format';
 
 // ---------------------------------------------------------------------------------------------
-// Pure readers of frame fields. Frames come from the network: any field may be missing, of the
-// wrong type, or absurd, and none of that may throw.
+// Module state
 
-type Loose = Record<string, any>;
+let wsBound = false;
+const announcedKeys = new Set<string>();
+// Pushes being stored, by key: a repeat that arrives while the first copy waits on the database
+// is not in memory yet and would be counted twice.
+const pushesInFlight = new Set<string>();
+// Pushes waiting to be stored, and whether a write of them is under way. A burst is stored with
+// one transaction per batch instead of one per message: what arrives while a batch is written
+// goes into the next one.
+interface QueuedPush {
+  msg: Message;
+  /** Everything the push does once stored; gives the conversation to store afterwards, if any. */
+  after: () => Conversation | undefined;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+const pushQueue: QueuedPush[] = [];
+let pushesWriting = false;
+// Refusals are applied one after another, so a burst of them (one per resent message) sees the
+// tip the first one inserted.
+let refusalChain: Promise<void> = Promise.resolve();
 
-function record(value: unknown): Loose | null {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Loose) : null;
+// ---------------------------------------------------------------------------------------------
+// Small helpers over the shared state
+
+function state(): typeof OV.util.state {
+  return OV.util.state;
 }
 
-/** A conversation or user id: a positive whole number, else 0. */
-export function idOf(value: unknown): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-  return Number.isSafeInteger(n) && n > 0 ? n : 0;
-}
-
-/** A sequence number: positive and finite, else none. */
-function seqOf(value: unknown): number | undefined {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(n) && n > 0 ? n : undefined;
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : typeof value === 'number' ? value : NaN;
-  return Number.isFinite(n) && n !== 0 ? n : fallback;
-}
-
-/** A server message id as text; "" when absent or the not-yet-assigned 0. Never through a number. */
-export function msgIdOf(value: unknown): string {
-  let text = '';
-  if (typeof value === 'string') text = value.trim();
-  else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
-  else if (typeof value === 'bigint') text = value.toString();
-  return text === '0' ? '' : text;
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
-}
-
-function contentOf(value: unknown): MessageContent {
-  if (value === undefined || value === null) return {};
-  if (typeof value === 'object') return value as MessageContent;
-  return { text: String(value) };
-}
-
-/** One server message item as a `Message`; callers set `key` and `direction`. */
-export function frameToMessage(raw: unknown): Message | null {
-  const item = record(raw);
-  if (!item) return null;
-  const msg: Message = {
-    key: '',
-    conv_id: idOf(item.conv_id),
-    msg_id: msgIdOf(item.msg_id),
-    sender_id: idOf(item.sender_id),
-    client_msg_id: textOf(item.client_msg_id),
-    msg_type: numberOr(item.msg_type, 1),
-    content: contentOf(item.content),
-    created_at: typeof item.created_at === 'string' && item.created_at ? item.created_at : localIsoNow(),
-    status: numberOr(item.status, 0),
-    direction: 'in',
-    local_status: 'sent',
-    extra: record(item.extra) ?? {},
-  };
-  const seq = seqOf(item.seq);
-  if (seq !== undefined) msg.seq = seq;
-  return msg;
-}
-
-export function maxSeqOf(messages: readonly Partial<Message>[] | null | undefined): number {
-  let highest = 0;
-  for (const m of messages || []) {
-    const seq = Number(m?.seq);
-    if (Number.isFinite(seq) && seq > highest) highest = seq;
-  }
-  return highest;
-}
-
-/** The one-line body of a notification. */
-export function msgPreview(msg: Partial<Message> | null | undefined): string {
-  const content = (record(msg?.content) ?? {}) as Loose;
-  switch (numberOr(msg?.msg_type, 1)) {
-    case 1:
-      return textOf(content.text).slice(0, PREVIEW_CUT);
-    case 2:
-      return '[图片]';
-    case 3:
-      return '[语音]';
-    case 4:
-      return '[文件] ' + textOf(content.name);
-    case 5:
-      return '[位置] ' + textOf(content.name);
-    case 8:
-      return '[视频]';
-    case 9:
-      return '[表情]';
-    default:
-      return '新消息';
+function myUid(): number {
+  try {
+    return OV.util.myUid();
+  } catch {
+    return 0;
   }
 }
 
-export interface RefusalStep {
-  /** Fail the open chat's pending messages (and drop their outbox items) first. */
-  fail: boolean;
-  /** The tip to insert; empty: none. */
-  tip: string;
+function isOpenChat(convId: number): boolean {
+  return convId > 0 && Number(state().activeConvId) === convId;
 }
 
-/** What a refusal code does to the open chat; null: nothing. */
-export function refusalStep(code: unknown, msg: unknown): RefusalStep | null {
-  const text = textOf(msg);
-  switch (numberOr(code, 0)) {
-    case 4034:
-      return { fail: false, tip: text || TIP_NOT_FRIEND };
-    case 4033:
-      return { fail: false, tip: text || TIP_NEW_FRIEND_CALL };
-    case 4030:
-    case 4031:
-      return { fail: true, tip: text };
-    default:
-      return null;
-  }
+function listed(convId: number): Conversation | undefined {
+  const list = state().conversations;
+  return Array.isArray(list) ? list.find((c) => c && Number(c.id) === convId) : undefined;
 }
 
 /**
@@ -180,150 +108,6 @@ function endRefusedCall(frame: Frame): void {
   } catch {}
 }
 
-function isoFromEpoch(ms: unknown, now: () => Date): string {
-  const n = typeof ms === 'number' ? ms : typeof ms === 'string' && ms.trim() !== '' ? Number(ms) : NaN;
-  const at = Number.isFinite(n) && n !== 0 ? new Date(n) : now();
-  // Dates past the representable range read as invalid and would throw in toISOString.
-  return Number.isNaN(at.getTime()) ? now().toISOString() : at.toISOString();
-}
-
-/** A "notice.new" frame as the `Announcement` the home card shows. */
-export function noticeFromFrame(frame: Loose, now: () => Date = () => new Date()): Announcement {
-  return {
-    id: frame.id,
-    title: textOf(frame.title),
-    content: textOf(frame.content),
-    level: textOf(frame.level) || 'info',
-    created_at: isoFromEpoch(frame.ts, now),
-  };
-}
-
-function noticeId(notice: Partial<Announcement> | null | undefined): string {
-  const id = notice?.id as unknown;
-  return id === undefined || id === null ? '' : String(id);
-}
-
-/** The live notices with `fresh` first: an older entry of the same id gives way, five at most. */
-export function mergeNotices(list: readonly Announcement[] | null | undefined, fresh: Announcement): Announcement[] {
-  const id = noticeId(fresh);
-  const rest = (Array.isArray(list) ? list : []).filter((n) => noticeId(n) !== id);
-  return [fresh, ...rest].slice(0, NOTICE_LIMIT);
-}
-
-/** Adds a key to the ordered set; false when it was there already. Past 300, the 100 oldest go. */
-export function rememberKey(keys: Set<string>, key: string): boolean {
-  if (keys.has(key)) return false;
-  keys.add(key);
-  if (keys.size > ANNOUNCED_LIMIT) {
-    let n = 0;
-    for (const old of keys) {
-      if (n++ >= ANNOUNCED_DROP) break;
-      keys.delete(old);
-    }
-  }
-  return true;
-}
-
-// ---------------------------------------------------------------------------------------------
-// Module state
-
-let wsBound = false;
-const announcedKeys = new Set<string>();
-// Pushes being stored, by key: a repeat that arrives while the first copy waits on the database
-// is not in memory yet and would be counted twice.
-const pushesInFlight = new Set<string>();
-// The server ids of each conversation's messages in memory, for telling repeats apart without a
-// scan per push. Trusted only while it describes the very list in memory at its current length:
-// the chat screen replaces the list whole, history and sends grow it.
-const knownIds = new Map<number, { list: Message[]; length: number; ids: Set<string> }>();
-// Pushes waiting to be stored, and whether a write of them is under way. A burst is stored with
-// one transaction per batch instead of one per message: what arrives while a batch is written
-// goes into the next one.
-interface QueuedPush {
-  msg: Message;
-  /** Everything the push does once stored; gives the conversation to store afterwards, if any. */
-  after: () => Conversation | undefined;
-  resolve: () => void;
-  reject: (err: unknown) => void;
-}
-const pushQueue: QueuedPush[] = [];
-let pushesWriting = false;
-// Refusals are applied one after another, so a burst of them (one per resent message) sees the
-// tip the first one inserted.
-let refusalChain: Promise<void> = Promise.resolve();
-
-// ---------------------------------------------------------------------------------------------
-// Small helpers over the shared state
-
-function state(): typeof OV.util.state {
-  return OV.util.state;
-}
-
-function myUid(): number {
-  try {
-    return OV.util.myUid();
-  } catch {
-    return 0;
-  }
-}
-
-function isOpenChat(convId: number): boolean {
-  return convId > 0 && Number(state().activeConvId) === convId;
-}
-
-function listed(convId: number): Conversation | undefined {
-  const list = state().conversations;
-  return Array.isArray(list) ? list.find((c) => c && Number(c.id) === convId) : undefined;
-}
-
-function memoryOf(convId: number): Message[] | undefined {
-  const list = state().messages?.[convId];
-  return Array.isArray(list) ? list : undefined;
-}
-
-function setMemory(convId: number, list: Message[]): void {
-  if (!state().messages || typeof state().messages !== 'object') state().messages = {};
-  state().messages[convId] = list;
-}
-
-function idsInMemory(convId: number): Set<string> {
-  const list = memoryOf(convId);
-  if (!list) return new Set();
-  const entry = knownIds.get(convId);
-  if (entry && entry.list === list && entry.length === list.length) return entry.ids;
-  const ids = new Set<string>();
-  for (const m of list) {
-    const id = m ? msgIdOf(m.msg_id) : '';
-    if (id) ids.add(id);
-  }
-  knownIds.set(convId, { list, length: list.length, ids });
-  return ids;
-}
-
-/**
- * Whether a message of this server id is in memory. Our own sends get their server id in place
- * when acknowledged, which the index cannot see: for those the list itself is asked.
- */
-function inMemory(convId: number, msgId: string, own: boolean): boolean {
-  if (idsInMemory(convId).has(msgId)) return true;
-  return own && !!memoryOf(convId)?.some((m) => m && msgIdOf(m.msg_id) === msgId);
-}
-
-/** Appends a pushed message to the conversation's list in memory, keeping the index in step. */
-function addToMemory(convId: number, msg: Message, own: boolean): void {
-  const msgId = msgIdOf(msg.msg_id);
-  if (msgId && inMemory(convId, msgId, own)) return;
-  const list = memoryOf(convId);
-  if (!list) {
-    setMemory(convId, [msg]);
-    return;
-  }
-  const ids = idsInMemory(convId);
-  list.push(msg);
-  if (msgId) ids.add(msgId);
-  knownIds.set(convId, { list, length: list.length, ids });
-}
-
 /** Stores a batch in one transaction; should that fail, each message on its own. */
 async function storePushes(list: Message[]): Promise<void> {
   try {
@@ -335,7 +119,9 @@ async function storePushes(list: Message[]): Promise<void> {
   for (const msg of list) {
     try {
       await OV.store.saveMessage(msg);
-    } catch {}
+    } catch (err) {
+      reportFailure('[events] push save', err);
+    }
   }
 }
 
@@ -372,26 +158,8 @@ function queuePush(msg: Message, after: () => Conversation | undefined): Promise
   });
 }
 
-async function reloadMemory(convId: number): Promise<void> {
-  setMemory(convId, await OV.store.getMessages(convId));
-}
-
 function warn(tag: string, err: unknown): void {
   console.warn('[events] ' + tag, err);
-}
-
-/** Calls an operation of later work; neither an immediate failure nor a later one escapes. */
-function late(module: object | undefined, name: string, ...args: unknown[]): unknown {
-  try {
-    const result = callLate(module, name, ...args);
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (err) => warn(name, err));
-    }
-    return result;
-  } catch (err) {
-    warn(name, err);
-    return undefined;
-  }
 }
 
 function pageHidden(): boolean {
@@ -427,19 +195,11 @@ function guarded(tag: string, fn: (value: any) => unknown): (value: any) => void
   };
 }
 
-/** Gives a local message the server's identity; it is then stored under its "|M" key. */
-function applyServerIds(msg: Message, convId: number, msgId: string, seq: number | undefined): void {
-  if (msgId) msg.msg_id = msgId;
-  if (seq !== undefined) msg.seq = seq;
-  msg.local_status = 'sent';
-  msg.key = OV.store.messageKey(convId, msg);
-}
-
 // ---------------------------------------------------------------------------------------------
 
 export const appEvents = {
   frameToMessage,
-  maxSeqOf,
+  maxSeqOf: highestSeq,
   msgPreview,
 
   bindWs(): void {
@@ -455,9 +215,9 @@ export const appEvents = {
     ws.on('read', guarded('read', (frame) => app.onRead(frame)));
     ws.on('recall', guarded('recall', (frame) => app.onRecall(frame)));
     ws.on('notice', guarded('notice', (frame) => app.onNotice(frame)));
-    ws.on('call', guarded('call', (frame) => late(OV.call, 'onFrame', frame)));
+    ws.on('call', guarded('call', (frame) => fire(() => OV.call.onFrame(frame), '[events] onFrame')));
     ws.on('typing', guarded('typing', (frame) => app.onTyping(frame)));
-    ws.on('conv.new', guarded('conv.new', () => late(OV.app, 'refreshConversations')));
+    ws.on('conv.new', guarded('conv.new', () => fire(() => OV.app.refreshConversations(), '[events] refreshConversations')));
     ws.on('error', guarded('error', (frame) => app.onWsError(frame)));
   },
 
@@ -465,18 +225,18 @@ export const appEvents = {
     if (typeof value !== 'string') return;
     state().conn = value;
     if (value !== 'online') return;
-    late(OV.app, 'flushOutbox', true);
+    fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
-    if (active) late(OV.app, 'loadReceipts', active);
-    late(OV.app, 'renderChatHeader', OV.util.currentConv());
+    if (active) fire(() => OV.app.loadReceipts(active), '[events] loadReceipts');
+    fire(() => OV.app.renderChatHeader(OV.util.currentConv()), '[events] renderChatHeader');
   },
 
   onAuth(): void {
-    late(OV.app, 'flushOutbox', true);
+    fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     refreshListOnReconnect();
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
-    if (active) OV.ws.setMaxSeq(active, maxSeqOf(memoryOf(active)));
+    if (active) OV.ws.setMaxSeq(active, highestSeq(timeline.held(active)));
     // Messages sent while the socket was down announce themselves only with the next push, which
     // may never come: pull the open chat from past what it knows now. (Not from a hole below: a
     // message deleted on this device leaves one too, and must not come back.)
@@ -491,25 +251,27 @@ export const appEvents = {
     const me = myUid();
     const frameMsgId = msgIdOf(frame.msg_id);
     const clientId = textOf(frame.client_msg_id);
-    const memory = memoryOf(convId);
+    const memory = timeline.held(convId);
 
     if (clientId && me > 0 && idOf(frame.sender_id) === me) {
       const own = memory?.find((m) => m && m.client_msg_id === clientId && m.direction === 'out');
       if (own) {
         // Re-keyed at once: left under its pending key with a server id, a lost acknowledgement
         // would keep it there while history and sync store the same message under "|M".
-        applyServerIds(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
+        timeline.settle(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
         try {
           await OV.store.saveMessage(own);
-        } catch {}
-        if (isOpenChat(convId)) late(OV.app, 'scheduleChatRender');
+        } catch (err) {
+          reportFailure('[events] echo save', err);
+        }
+        if (isOpenChat(convId)) fire(() => OV.app.scheduleChatRender(), '[events] scheduleChatRender');
         return;
       }
     }
 
     const fromMe = me > 0 && idOf(frame.sender_id) === me;
     if (frameMsgId) {
-      if (inMemory(convId, frameMsgId, fromMe)) return;
+      if (timeline.has(convId, frameMsgId, fromMe)) return;
       if (pushesInFlight.has(convId + '|' + frameMsgId)) return;
     }
 
@@ -524,7 +286,7 @@ export const appEvents = {
     if (flight) pushesInFlight.add(flight);
     const stored = (): Conversation | undefined => {
       if (flight) pushesInFlight.delete(flight);
-      addToMemory(convId, msg, fromMe);
+      timeline.append(convId, msg, fromMe);
       return appEvents.afterPushStored(msg, convId);
     };
     try {
@@ -565,15 +327,15 @@ export const appEvents = {
 
     if (OV.app.isConvHidden(convId)) {
       OV.app.unhideConv(convId);
-      late(OV.app, 'refreshConversations');
+      fire(() => OV.app.refreshConversations(), '[events] refreshConversations');
     }
 
     appEvents.announceIncoming(msg, convId);
 
     if (isOpenChat(convId)) {
-      late(OV.app, 'appendChatMessage', msg);
+      fire(() => OV.app.appendChatMessage(msg), '[events] appendChatMessage');
       OV.app.scheduleConversations();
-      if (chatOnScreen(convId)) late(OV.app, 'scheduleMarkRead', convId);
+      if (chatOnScreen(convId)) fire(() => OV.app.scheduleMarkRead(convId), '[events] scheduleMarkRead');
     } else {
       OV.app.scheduleConversations();
     }
@@ -589,8 +351,8 @@ export const appEvents = {
       warn('ack', err);
     }
     // Whatever happened above, the chat must not go on drawing the message as being sent.
-    if (convId && isOpenChat(convId)) late(OV.app, 'renderChat', false);
-    late(OV.app, 'renderConversations');
+    if (convId && isOpenChat(convId)) fire(() => OV.app.renderChat(false), '[events] renderChat');
+    fire(() => OV.app.renderConversations(), '[events] renderConversations');
   },
 
   async handleAck(frame: Frame): Promise<void> {
@@ -603,23 +365,25 @@ export const appEvents = {
     if (!convId || !clientId) return;
 
     const matches = (m: Message | undefined): boolean => !!m && m.client_msg_id === clientId && m.direction === 'out';
-    let target = memoryOf(convId)?.find(matches);
+    let target = timeline.held(convId)?.find(matches);
     if (!target) target = (await OV.store.getMessages(convId)).find(matches);
 
     if (target) {
       // A server id the message already has (from its echo) is kept when the frame lacks one:
       // dropping it would store the message under its pending key beside its "|M" record.
-      applyServerIds(target, convId, msgId, seq);
+      timeline.settle(target, convId, msgId, seq);
       if (seq === undefined) delete target.seq;
       await OV.store.saveMessage(target);
       // The list may have been reloaded from the database while the save was out.
-      const now = memoryOf(convId)?.find(matches);
-      if (now && now !== target) applyServerIds(now, convId, msgId, seq);
+      const now = timeline.held(convId)?.find(matches);
+      if (now && now !== target) timeline.settle(now, convId, msgId, seq);
     }
 
     try {
       await OV.store.removeOutbox(clientId);
-    } catch {}
+    } catch (err) {
+      reportFailure('[events] outbox remove', err);
+    }
     if (seq !== undefined) OV.ws.setMaxSeq(convId, seq);
 
     if (!target) return;
@@ -629,7 +393,9 @@ export const appEvents = {
       conv.unread = 0;
       try {
         await OV.store.saveConversation(conv);
-      } catch {}
+      } catch (err) {
+        reportFailure('[events] conversation save', err);
+      }
     }
     if (seq !== undefined) {
       try {
@@ -664,7 +430,7 @@ export const appEvents = {
       if (own) {
         // Our own send, still waiting: it becomes the acknowledged message, under one key.
         waiting.delete(item.client_msg_id as string);
-        applyServerIds(own, convId, item.msg_id, item.seq);
+        timeline.settle(own, convId, item.msg_id, item.seq);
         own.status = item.status ?? 0;
         serverIds.add(item.msg_id);
         batch.push(own);
@@ -685,7 +451,9 @@ export const appEvents = {
     for (const clientId of delivered) {
       try {
         await OV.store.removeOutbox(clientId);
-      } catch {}
+      } catch (err) {
+        reportFailure('[events] outbox remove', err);
+      }
     }
     if (lastIncoming) appEvents.announceIncoming(lastIncoming, convId);
 
@@ -697,7 +465,7 @@ export const appEvents = {
     const keys = new Set<string>();
     const acked = new Set<string>();
     const handedOver = new Set(delivered);
-    for (const m of memoryOf(convId) ?? []) {
+    for (const m of timeline.held(convId) ?? []) {
       if (!m || keys.has(m.key)) continue;
       if (!msgIdOf(m.msg_id) && m.client_msg_id && handedOver.has(m.client_msg_id)) continue;
       if (msgIdOf(m.msg_id) && m.client_msg_id && m.direction === 'out') acked.add(m.client_msg_id);
@@ -712,13 +480,13 @@ export const appEvents = {
       merged.push(m);
     }
     merged.sort(compareMessages);
-    setMemory(convId, merged);
+    timeline.replace(convId, merged);
     let cursorSeq = 0;
     try {
       cursorSeq = Number((await OV.store.getCursor(convId))?.max_seq) || 0;
     } catch {}
-    OV.ws.setMaxSeq(convId, Math.max(maxSeqOf(merged), cursorSeq));
-    if (isOpenChat(convId)) late(OV.app, 'renderChat', true);
+    OV.ws.setMaxSeq(convId, Math.max(highestSeq(merged), cursorSeq));
+    if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
     await OV.app.refreshConversations();
   },
 
@@ -732,7 +500,7 @@ export const appEvents = {
     const map = (s.receipts[convId] ??= {});
     if (seq <= (Number(map[uid]) || 0)) return;
     map[uid] = seq;
-    if (isOpenChat(convId)) late(OV.app, 'renderChat', true);
+    if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
 
   onRecall(frame: Frame): unknown {
@@ -740,7 +508,7 @@ export const appEvents = {
     // Pending messages have no server id yet: a recall without one would match all of them.
     const msgId = msgIdOf(frame?.msg_id);
     if (!convId || !msgId) return undefined;
-    return late(OV.app, 'markRecalled', convId, msgId, idOf(frame.by));
+    return fire(() => OV.app.markRecalled(convId, msgId, idOf(frame.by)), '[events] markRecalled');
   },
 
   onTyping(_frame?: Frame): void {},
@@ -759,8 +527,8 @@ export const appEvents = {
         shell.notify(title, msgPreview(msg), id);
         return;
       }
-      if (OV.content && typeof (OV.content as Loose).playReceive === 'function') late(OV.content, 'playReceive');
-      else late(OV.content, 'playSound', 'receive', 0.8);
+      if (OV.content?.playReceive) fire(() => OV.content.playReceive?.(), '[events] playReceive');
+      else fire(() => OV.content?.playSound?.('receive', 0.8), '[events] playSound');
     } catch (err) {
       warn('announce', err);
     }
@@ -771,7 +539,7 @@ export const appEvents = {
     const s = state();
     s.notices = mergeNotices(s.notices, notice);
     s.homeNotice = notice;
-    late(OV.app, 'renderHomeNotice');
+    fire(() => OV.app.renderHomeNotice?.(), '[events] renderHomeNotice');
   },
 
   onWsError(frame: Frame): Promise<void> {
@@ -792,29 +560,31 @@ export const appEvents = {
   async failPendingMessages(convId: number | string): Promise<void> {
     const id = idOf(convId);
     if (!id) return;
-    const pending = (await OV.store.getMessages(id)).filter((m) => m.local_status === 'pending');
+    const pending = (await OV.store.getMessages(id)).filter((m) => m.local_status === 'pending' && timeline.mayFail(m));
     if (pending.length === 0) return;
-    for (const m of pending) m.local_status = 'failed';
+    for (const m of pending) timeline.markFailed(m);
     await OV.store.saveMessages(pending);
     for (const m of pending) {
       if (!m.client_msg_id) continue;
       try {
         await OV.store.removeOutbox(m.client_msg_id);
-      } catch {}
+      } catch (err) {
+        reportFailure('[events] outbox remove', err);
+      }
     }
-    await reloadMemory(id);
+    await timeline.reload(id);
     // With no tip to follow, nothing else would redraw the failed marks.
-    if (isOpenChat(id)) late(OV.app, 'renderChat', true);
+    if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
 
   async insertSystemTip(convId: number | string, text: string): Promise<void> {
     const id = idOf(convId);
     const tip = textOf(text);
     if (!id || !tip) return;
-    const list = memoryOf(id) ?? (await OV.store.getMessages(id));
+    const list = timeline.held(id) ?? (await OV.store.getMessages(id));
     const last = list.length > 0 ? list[list.length - 1] : undefined;
     if (last && Number(last.msg_type) === 6 && textOf(last.content?.text) === tip) {
-      if (isOpenChat(id)) late(OV.app, 'renderChat', true);
+      if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[events] renderChat');
       return;
     }
     const clientId = OV.config.randomId();
@@ -835,8 +605,8 @@ export const appEvents = {
       extra: {},
     };
     await OV.store.saveMessage(msg);
-    await reloadMemory(id);
-    if (isOpenChat(id)) late(OV.app, 'renderChat', false);
+    await timeline.reload(id);
+    if (isOpenChat(id)) fire(() => OV.app.renderChat(false), '[events] renderChat');
   },
 
   /** Test hook: forget the binding flag, the announced keys and work in flight. */
@@ -844,7 +614,7 @@ export const appEvents = {
     wsBound = false;
     announcedKeys.clear();
     pushesInFlight.clear();
-    knownIds.clear();
+    timeline._resetTimelineForTesting();
     refusalChain = Promise.resolve();
   },
 };

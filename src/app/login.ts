@@ -1,5 +1,5 @@
 // Sign-in and registration form: one form, two modes.
-import { callLate, OV } from '../core/ov';
+import { OV } from '../core/ov';
 import type { AuthResult } from '../core/types';
 import { setting as settings } from '../core/config';
 import { claimLocalDatabase, errorText, KEY_REF, uidOf } from './start';
@@ -117,7 +117,7 @@ export const appLogin = {
         if (uid) settings.set('ov_pending_onboard', String(uid));
         util.go('#/onboarding');
       } else {
-        await callLate(OV.app, 'loadAndRoute');
+        await OV.app.loadAndRoute();
       }
     } catch (err) {
       appLogin.setLoginNote(errorText(err));

@@ -2,10 +2,14 @@
 // queue: an item stays until the server acknowledges its message, survives reloads, and is sent
 // again on a widening schedule until it is given up. The polls keep the open chat and the list
 // fresh while the socket is not online; the network and visibility steps bring the socket back.
-import { callLate, OV, runGuarded } from '../core/ov';
+import { OV, reportFailure, runGuarded } from '../core/ov';
 import { shell } from '../core/shell';
-import type { FriendRequest, Message, OutboxItem } from '../core/types';
+import type { FriendRequest, OutboxItem } from '../core/types';
 import { compareTimes } from '../core/store/records';
+import * as timeline from '../chat/timeline';
+import { highestSeq } from '../core/frames';
+
+export { highestSeq };
 
 export const FLUSH_PERIOD = 5000;
 export const SEND_LIMIT = 8;
@@ -40,16 +44,6 @@ export function flushStep(item: Pick<OutboxItem, 'attempts' | 'next_at'>, now: n
   const nextAt = Number(item.next_at);
   if (!force && Number.isFinite(nextAt) && nextAt > now) return { kind: 'wait' };
   return { kind: 'send', attempts: attempts + 1, next_at: force ? now : now + nextDelay(attempts) };
-}
-
-/** Highest sequence number among a chat's messages in memory, 0 when none has one. */
-export function highestSeq(messages: readonly Partial<Message>[] | undefined): number {
-  let highest = 0;
-  for (const msg of Array.isArray(messages) ? messages : []) {
-    const seq = Number(msg?.seq);
-    if (Number.isFinite(seq) && seq > highest) highest = seq;
-  }
-  return highest;
 }
 
 /** The announcement of a poll's first new friend request. */
@@ -122,7 +116,7 @@ function socketOnline(): boolean {
 }
 
 function refreshList(): void {
-  runGuarded(() => callLate(OV.app, 'refreshConversations'));
+  runGuarded(() => OV.app.refreshConversations());
 }
 
 function activeConvId(): number {
@@ -137,31 +131,28 @@ function requestIdOf(request: unknown): string | null {
 
 // ---- failing a message ---------------------------------------------------------------------------
 
-function isAcknowledged(msg: Partial<Message>): boolean {
-  return typeof msg.msg_id === 'string' ? msg.msg_id !== '' && msg.msg_id !== '0' : !!msg.msg_id;
-}
-
 async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
   const stored = await OV.store.getMessages(convId);
   const found = stored.find((m) => m.client_msg_id === clientMsgId);
-  const state = OV.util.state;
   if (found) {
     // A late acknowledgement may have landed while the item was still being resent; the message
     // reached the server and must not be shown as failed.
-    if (isAcknowledged(found)) return true;
-    await OV.store.saveMessage({ ...found, local_status: 'failed' });
-    state.messages[convId] = await OV.store.getMessages(convId);
+    const failed = { ...found };
+    if (!timeline.markFailed(failed)) return true;
+    await OV.store.saveMessage(failed);
+    await timeline.reload(convId);
   } else {
     // Held in memory only, when its save had failed: it still must not stay "pending" forever.
-    const held = state.messages[convId]?.find((m) => m && m.client_msg_id === clientMsgId);
+    const held = timeline.heldSend(convId, clientMsgId);
     if (!held) return false;
-    if (isAcknowledged(held)) return true;
-    held.local_status = 'failed';
+    if (!timeline.markFailed(held)) return true;
     try {
       await OV.store.saveMessage(held);
-    } catch {}
+    } catch (err) {
+      reportFailure('[orvel] outbox fail save', err);
+    }
   }
-  if (activeConvId() === convId) runGuarded(() => callLate(OV.app, 'renderChat', true));
+  if (activeConvId() === convId) runGuarded(() => OV.app.renderChat(true));
   return true;
 }
 
@@ -308,7 +299,7 @@ export const appOutbox = {
         runGuarded(() => OV.util.toast(requestToastText(fresh[0])));
         runGuarded(() => shell.vibrate(60));
       }
-      runGuarded(() => callLate(OV.app, 'updateBadges'));
+      runGuarded(() => OV.app.updateBadges());
     } catch {}
   },
 

@@ -88,8 +88,30 @@ function pageClass(): DOMTokenList | null {
 }
 
 let imageFallbackBound = false;
+// The address a tap has already routed; its own "hashchange", one task later, routes nothing.
+let routedHash: string | null = null;
 
 export const appRouter = {
+  /**
+   * Goes to `hash` and routes within the tap itself, without waiting a task for "hashchange".
+   */
+  goNow(hash: string): void {
+    if (location.hash === hash) {
+      OV.app.route();
+      return;
+    }
+    location.hash = hash;
+    routedHash = location.hash;
+    OV.app.route();
+  },
+
+  /** The "hashchange" listener: routes unless a tap has routed this address already. */
+  onHashChange(): void {
+    const already = routedHash !== null && routedHash === location.hash;
+    routedHash = null;
+    if (!already) OV.app.route();
+  },
+
   route(): void {
     try {
       pageClass()?.remove('imm');
@@ -109,6 +131,7 @@ export const appRouter = {
   /** The route table, tried in order; the first rule that matches ends the routing. */
   routeTo(name: string, arg: string, query: Record<string, string>): void {
     const util = OV.util;
+    const fresh = OV.app.takeListFresh?.() ?? false;
     const num = routeNumber(arg);
     const entry = ROUTES[name + '/' + arg] ?? ROUTES[name];
     if (entry?.public) {
@@ -144,7 +167,7 @@ export const appRouter = {
       OV.pages.beginPage();
       util.showView('main');
       util.setTab(name);
-      appRouter.onTab(name);
+      appRouter.onTab(name, fresh);
       return;
     }
     if (entry) {
@@ -162,12 +185,12 @@ export const appRouter = {
     util.go('#/chats');
   },
 
-  onTab(name: string): void {
+  onTab(name: string, fresh = false): void {
     appRouter.syncTabClass(name);
     if (name === 'chats') {
       fire(() => OV.app.renderHomeNotice?.(), '[orvel] route');
       fire(() => OV.app.renderConversations(), '[orvel] route');
-      fire(() => OV.app.refreshConversations(), '[orvel] route');
+      if (!fresh) fire(() => OV.app.refreshConversations(), '[orvel] route');
       return;
     }
     for (const step of TAB_OPEN[name] ?? []) withChunk(step.chunk, step.open, '[orvel] route');

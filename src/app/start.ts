@@ -2,7 +2,9 @@
 // shell's open-chat callback. Every step is guarded: a failed request, database or shell call is
 // passed over and the next step runs.
 import '../styles/shell.css';
-import { callLate, OV } from '../core/ov';
+import { fire, OV } from '../core/ov';
+import { errorText, type ErrorLike } from '../core/api/errors';
+export { errorText };
 import { prefetchChunks, withChunk } from '../pages/chunks';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
@@ -68,35 +70,10 @@ export function externalUrl(url: unknown): string | null {
   }
 }
 
-interface ErrorLike {
-  code?: unknown;
-  message?: unknown;
-}
-
-export function errorText(err: unknown): string {
-  if (!err) return '操作失败';
-  const e = err as ErrorLike;
-  if (e.code === -2) return '网络异常，请检查网络后重试';
-  if (e.code === -1) return '服务器地址不可用';
-  return typeof e.message === 'string' && e.message ? e.message : '操作失败';
-}
-
 // ---- small guards ------------------------------------------------------------------------------
 
 function warn(tag: string, err: unknown): void {
   console.warn('[orvel] ' + tag, err);
-}
-
-/** Runs one step; its failure, immediate or later, is logged and passed over. */
-function step(tag: string, fn: () => unknown): void {
-  try {
-    const result = fn();
-    if (result && typeof (result as Promise<unknown>).then === 'function') {
-      (result as Promise<unknown>).then(undefined, (err) => warn(tag, err));
-    }
-  } catch (err) {
-    warn(tag, err);
-  }
 }
 
 function signedIn(): boolean {
@@ -242,24 +219,22 @@ export const appStart = {
     if (booted) return;
     booted = true;
     const { config, util, api } = OV;
-    step('demo flag', () => config.setDemo(false));
-    step('invite code', () => {
+    fire(() => config.setDemo(false), '[orvel] demo flag');
+    fire(() => {
       const code = inviteCodeOf(location.href);
       if (code) settings.set(KEY_REF, code);
-    });
-    step('device name', () => {
+    }, '[orvel] invite code');
+    fire(() => {
       util.state.deviceName = config.deviceName();
-    });
-    step('dispatchers', () => util.init());
-    step('unauthorized handler', () => api.setUnauthorizedHandler(() => appStart.handleUnauthorized()));
-    step('bindings', () => callLate(OV.app, 'bindGlobal'));
-    step('actions', () => callLate(OV.app, 'registerChatActions'));
-    step('tab class', () => callLate(OV.app, 'syncTabClass', 'chats'));
-    step('call end handler', () =>
-      callLate(OV.call, 'setEndHandler', (info: unknown) => callLate(OV.app, 'handleCallEnd', info)),
-    );
+    }, '[orvel] device name');
+    fire(() => util.init(), '[orvel] dispatchers');
+    fire(() => api.setUnauthorizedHandler(() => appStart.handleUnauthorized()), '[orvel] unauthorized handler');
+    fire(() => OV.app.bindGlobal(), '[orvel] bindings');
+    fire(() => OV.app.registerChatActions(), '[orvel] actions');
+    fire(() => OV.app.syncTabClass('chats'), '[orvel] tab class');
+    fire(() => OV.call.setEndHandler((info) => OV.app.handleCallEnd(info)), '[orvel] call end handler');
     if (signedIn()) {
-      step('load', () => appStart.loadAndRoute());
+      fire(() => appStart.loadAndRoute(), '[orvel] load');
       return;
     }
     void appStart.restoreCookieSession();
@@ -306,28 +281,29 @@ export const appStart = {
     await claimLocalDatabase(uidOf(user), !cookieRestore);
     cookieRestore = false;
     try {
-      await callLate(OV.app, 'refreshConversations');
+      await OV.app.refreshConversations();
+      OV.app.markListFresh();
     } catch (err) {
       warn('conversations', err);
     }
     const app = OV.app;
-    step('home notice', () => callLate(app, 'loadHomeNotice'));
-    step('cs profile', () => appStart.loadCsProfile());
-    step('friends', () => callLate(app, 'loadFriends', true));
-    step('socket events', () => callLate(app, 'bindWs'));
-    step('session events', () => appStart.bindSessionEvents());
-    step('socket', () => ws.connect());
-    step('outbox timer', () => callLate(app, 'startOutboxTimer'));
-    step('outbox flush', () => callLate(app, 'flushOutbox', true));
-    step('list poll', () => callLate(app, 'startListPoll'));
-    step('request poll', () => callLate(app, 'startRequestPoll'));
-    step('chat poll', () => callLate(app, 'startChatPoll'));
-    step('receipt poll', () => callLate(app, 'startReceiptPoll'));
-    step('custom emoji', () => callLate(OV.emoji, 'loadCustom'));
+    fire(() => app.loadHomeNotice?.(), '[orvel] home notice');
+    fire(() => appStart.loadCsProfile(), '[orvel] cs profile');
+    fire(() => app.loadFriends?.(true), '[orvel] friends');
+    fire(() => app.bindWs(), '[orvel] socket events');
+    fire(() => appStart.bindSessionEvents(), '[orvel] session events');
+    fire(() => ws.connect(), '[orvel] socket');
+    fire(() => app.startOutboxTimer(), '[orvel] outbox timer');
+    fire(() => app.flushOutbox(true), '[orvel] outbox flush');
+    fire(() => app.startListPoll(), '[orvel] list poll');
+    fire(() => app.startRequestPoll(), '[orvel] request poll');
+    fire(() => app.startChatPoll(), '[orvel] chat poll');
+    fire(() => app.startReceiptPoll(), '[orvel] receipt poll');
+    fire(() => OV.emoji.loadCustom(), '[orvel] custom emoji');
     try {
       const hash = location.hash;
       if (hash === '' || hash === '#' || hash === '#/' || hash === '#/login') util.go('#/chats');
-      else callLate(app, 'route');
+      else app.route();
     } catch (err) {
       warn('route', err);
     }
@@ -356,36 +332,36 @@ export const appStart = {
     try {
       if (location.hash !== '#/login') location.hash = '#/login';
     } catch {}
-    step('login form', () => callLate(OV.app, 'renderLoginMode'));
+    fire(() => OV.app.renderLoginMode(), '[orvel] login form');
   },
 
   doLogout(): void {
-    step('logout confirm', async () => {
+    fire(async () => {
       const ok = await OV.util.confirmSheet({ title: '退出登录', message: '退出后需要重新登录', okText: '退出' });
       if (ok) appStart.logout();
-    });
+    }, '[orvel] logout confirm');
   },
 
   logout(): void {
     // Started before the sign-in is cleared, so the request still carries the current token.
-    step('server logout', () => OV.api.logout());
-    step('clear sign-in', () => OV.config.clearAuth());
-    step('close socket', () => OV.ws.close());
-    step('reset state', resetSignedOutState);
-    step('outbox timer', () => callLate(OV.app, 'stopOutboxTimer'));
-    step('close sheet', () => OV.util.closeSheet());
+    fire(() => OV.api.logout(), '[orvel] server logout');
+    fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
+    fire(() => OV.ws.close(), '[orvel] close socket');
+    fire(resetSignedOutState, '[orvel] reset state');
+    fire(() => OV.app.stopOutboxTimer(), '[orvel] outbox timer');
+    fire(() => OV.util.closeSheet(), '[orvel] close sheet');
     appStart.showLogin();
   },
 
   handleUnauthorized(): void {
-    step('clear sign-in', () => OV.config.clearAuth());
-    step('close socket', () => OV.ws.close());
-    step('reset state', () => {
+    fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
+    fire(() => OV.ws.close(), '[orvel] close socket');
+    fire(() => {
       const state = OV.util.state;
       state.user = null;
       state.cs = null;
       state.peerUids = {};
-    });
+    }, '[orvel] reset state');
     appStart.showLogin();
   },
 
@@ -440,7 +416,7 @@ export const appStart = {
     try {
       state.links = util.pickItems(await api.links());
     } catch {}
-    step('me tab', () => callLate(OV.pages, 'renderMe'));
+    fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
   },
 
   async loadCsProfile(): Promise<void> {
@@ -453,10 +429,10 @@ export const appStart = {
   refreshOfficialUi(): void {
     const app = OV.app;
     const util = OV.util;
-    step('list', () => callLate(app, 'renderConversations'));
-    step('chat header', () => callLate(app, 'renderChatHeader', util.currentConv()));
-    if (util.state.activeConvId) step('chat', () => callLate(app, 'renderChat', true));
-    if (util.state.view === 'main' && util.state.tab === 'me') step('me tab', () => callLate(OV.pages, 'renderMe'));
+    fire(() => app.renderConversations(), '[orvel] list');
+    fire(() => app.renderChatHeader(util.currentConv()), '[orvel] chat header');
+    if (util.state.activeConvId) fire(() => app.renderChat(true), '[orvel] chat');
+    if (util.state.view === 'main' && util.state.tab === 'me') fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
   },
 
   ensureUser(): UserProfile | null {
@@ -497,7 +473,7 @@ export const appStart = {
       const id = shellConvId(convId);
       if (!id) return;
       OV.util.go('#/chat/' + id);
-      const opening = callLate(OV.app, 'openChat', id);
+      const opening = OV.app.openChat(id);
       if (opening && typeof opening.then === 'function') opening.then(undefined, () => {});
     } catch {}
   },

@@ -1,5 +1,5 @@
 // The app's side of calls: placing a call from a chat, the new-friend guard, call records.
-import { callLate, OV } from '../core/ov';
+import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { api } from '../core/api';
 import { call } from './call';
@@ -115,7 +115,7 @@ export const appCall = {
         }
       }
       if (!convId) return;
-      await callLate(OV.app, 'sendMessage', convId, MSG.CALL, {
+      await OV.app.sendMessage(convId, MSG.CALL, {
         duration: num(info.duration),
         media: info.media || 'audio',
         status: info.status || 'ended',

@@ -2,7 +2,7 @@
 // frames; the media go peer to peer. There is at most one call per device, and every frame or tap
 // acts on that one session or on nothing.
 import '../styles/call.css';
-import { attach, callLate, OV } from '../core/ov';
+import { attach, OV } from '../core/ov';
 import { config } from '../core/config';
 import { util } from '../core/util';
 import { ws } from '../core/ws';
@@ -101,7 +101,7 @@ export function timerText(startedAt: number | undefined, nowMs: number): string 
 }
 
 function openChatPeer(conv: Conversation): number {
-  const found = num(callLate(OV.app, 'resolvePeerUid', conv));
+  const found = num(OV.app?.resolvePeerUid(conv));
   return found || num(util.state.peerUids[conv.id]) || num(conv.peer_uid);
 }
 
@@ -257,7 +257,7 @@ function applyMedia(s: CallSession): void {
 function applyCallBg(root: HTMLElement): void {
   try {
     const panel = root.querySelector<HTMLElement>('.call-panel');
-    const bg = util.cssUrl(callLate(OV.content, 'callBg'));
+    const bg = util.cssUrl(OV.content.callBg?.());
     if (!panel || !bg) return;
     panel.style.backgroundImage = bg;
     panel.classList.add('call-has-bg');

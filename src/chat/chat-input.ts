@@ -1,7 +1,7 @@
 // Chat input bindings: the send button and the text box (keyboard kept open, input-method
 // composition respected), the composer's buttons, hold-to-talk, the more panel, the file pickers,
 // taps, long presses and context menus on messages, and loading older history at the top.
-import { callLate, OV, runGuarded } from '../core/ov';
+import { fire, OV } from '../core/ov';
 import { claimHistoryPage } from './chat';
 
 /** Epoch milliseconds shared with the composer; 0 until first set. */
@@ -39,10 +39,6 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 function warn(err: unknown): void {
   console.warn('[orvel] chat input', err);
-}
-
-function late(name: string, ...args: unknown[]): void {
-  runGuarded(() => callLate(OV.app, name, ...args), warn);
 }
 
 function listen(
@@ -135,11 +131,11 @@ export const appChatInput = {
     const text = String(box.value || '').trim();
     if (!text) return;
     box.value = '';
-    late('autoGrow');
+    fire(() => OV.app.autoGrow(), '[orvel] chat input');
     inputGuards.sendToggleGuardUntil = now() + SEND_TOGGLE_GUARD_MS;
     inputGuards.suppressAddUntil = now() + SUPPRESS_ADD_MS;
-    late('toggleSendButton', true);
-    late('sendText', text);
+    fire(() => OV.app.toggleSendButton(true), '[orvel] chat input');
+    fire(() => OV.app.sendText(text), '[orvel] chat input');
     focusWithoutScroll(box);
     setTimeout(() => {
       focusWithoutScroll(box);
@@ -185,14 +181,14 @@ export const appChatInput = {
       const text = String(box.value || '').trim();
       if (!text) return;
       box.value = '';
-      late('autoGrow');
-      late('toggleSendButton');
-      late('sendText', text);
+      fire(() => OV.app.autoGrow(), '[orvel] chat input');
+      fire(() => OV.app.toggleSendButton(), '[orvel] chat input');
+      fire(() => OV.app.sendText(text), '[orvel] chat input');
     });
     listen(box, 'input', (ev: InputEvent) => {
       if (composing || ev.isComposing) return;
-      late('autoGrow');
-      late('toggleSendButton');
+      fire(() => OV.app.autoGrow(), '[orvel] chat input');
+      fire(() => OV.app.toggleSendButton(), '[orvel] chat input');
       const id = Number(OV.util.state.activeConvId) || 0;
       if (id) {
         try {
@@ -206,47 +202,47 @@ export const appChatInput = {
     });
     listen(box, 'compositionend', () => {
       composing = false;
-      late('autoGrow');
-      late('toggleSendButton');
+      fire(() => OV.app.autoGrow(), '[orvel] chat input');
+      fire(() => OV.app.toggleSendButton(), '[orvel] chat input');
     });
   },
 
   bindComposerControls(): void {
-    listen(byId('emoji-btn'), 'click', () => late('toggleEmojiPanel'));
+    listen(byId('emoji-btn'), 'click', () => fire(() => OV.app.toggleEmojiPanel(), '[orvel] chat input'));
     listen(byId('add-btn'), 'click', (ev: Event) => {
       // The plus button has just replaced the send button under the finger.
       if (now() < inputGuards.suppressAddUntil) {
         ev.preventDefault();
         return;
       }
-      late('toggleMorePanel');
+      fire(() => OV.app.toggleMorePanel(), '[orvel] chat input');
     });
-    listen(byId('voice-toggle'), 'click', () => late('toggleVoiceMode'));
-    listen(byId('quote-bar-close'), 'click', () => late('clearQuote'));
+    listen(byId('voice-toggle'), 'click', () => fire(() => OV.app.toggleVoiceMode(), '[orvel] chat input'));
+    listen(byId('quote-bar-close'), 'click', () => fire(() => OV.app.clearQuote(), '[orvel] chat input'));
     listen(byId('multi-cancel'), 'click', () => {
       OV.util.state.multi = null;
-      late('renderChat', true);
-      late('renderMultiBar');
+      fire(() => OV.app.renderChat(true), '[orvel] chat input');
+      fire(() => OV.app.renderMultiBar(), '[orvel] chat input');
     });
-    listen(byId('multi-delete'), 'click', () => late('deleteSelected'));
+    listen(byId('multi-delete'), 'click', () => fire(() => OV.app.deleteSelected(), '[orvel] chat input'));
   },
 
   bindHoldToTalk(): void {
     const btn = byId('hold-talk');
     if (btn) {
-      listen(btn, 'pointerdown', (ev: Event) => late('talkStart', ev));
-      listen(btn, 'touchstart', (ev: Event) => late('talkStart', ev), { passive: false });
-      listen(btn, 'mousedown', (ev: Event) => late('talkStart', ev));
+      listen(btn, 'pointerdown', (ev: Event) => fire(() => OV.app.talkStart(ev), '[orvel] chat input'));
+      listen(btn, 'touchstart', (ev: Event) => fire(() => OV.app.talkStart(ev), '[orvel] chat input'), { passive: false });
+      listen(btn, 'mousedown', (ev: Event) => fire(() => OV.app.talkStart(ev), '[orvel] chat input'));
     }
-    const recording = (): boolean => !!callLate(OV.recorder, 'isActive');
-    listen(document, 'pointermove', (ev: Event) => late('talkMove', ev));
-    listen(document, 'touchmove', (ev: Event) => late('talkMove', ev), { passive: true });
+    const recording = (): boolean => !!OV.recorder.isActive();
+    listen(document, 'pointermove', (ev: Event) => fire(() => OV.app.talkMove(ev), '[orvel] chat input'));
+    listen(document, 'touchmove', (ev: Event) => fire(() => OV.app.talkMove(ev), '[orvel] chat input'), { passive: true });
     listen(document, 'mousemove', (ev: Event) => {
-      if (recording()) late('talkMove', ev);
+      if (recording()) fire(() => OV.app.talkMove(ev), '[orvel] chat input');
     });
-    listen(document, 'pointerup', () => late('talkEnd'));
-    listen(document, 'touchend', () => late('talkEnd'));
-    listen(document, 'mouseup', () => late('talkEnd'));
+    listen(document, 'pointerup', () => fire(() => OV.app.talkEnd(), '[orvel] chat input'));
+    listen(document, 'touchend', () => fire(() => OV.app.talkEnd(), '[orvel] chat input'));
+    listen(document, 'mouseup', () => fire(() => OV.app.talkEnd(), '[orvel] chat input'));
   },
 
   bindMorePanel(): void {
@@ -262,12 +258,12 @@ export const appChatInput = {
   },
 
   handleMore(kind: string): void {
-    late('hidePanels');
+    fire(() => OV.app.hidePanels(), '[orvel] chat input');
     switch (kind) {
       case 'sticker':
         if (OV.content) {
           try {
-            callLate(OV.content, 'openStickers', true);
+            OV.content.openStickers?.(true);
           } catch (err) {
             warn(err);
           }
@@ -283,27 +279,27 @@ export const appChatInput = {
         openPicker('file-video');
         return;
       case 'location':
-        late('sendLocation');
+        fire(() => OV.app.sendLocation(), '[orvel] chat input');
         return;
       case 'file':
         openPicker('file-doc');
         return;
       case 'videocall':
-        late('startCall', true);
+        fire(() => OV.app.startCall(true), '[orvel] chat input');
         return;
       case 'call':
-        late('startCall', false);
+        fire(() => OV.app.startCall(false), '[orvel] chat input');
         return;
     }
   },
 
   bindPickers(): void {
     const pickers: [string, (files: File[]) => void][] = [
-      ['file-image', (files) => files.length && late('sendImageFiles', files)],
-      ['file-camera', (files) => files.length && late('sendImageFiles', [files[0]])],
-      ['file-video', (files) => files.length && late('sendVideoFile', files[0])],
-      ['file-doc', (files) => files.length && late('sendDocFile', files[0])],
-      ['file-voice', (files) => files.length && late('sendVoiceFile', files[0])],
+      ['file-image', (files) => files.length && fire(() => OV.app.sendImageFiles(files), '[orvel] chat input')],
+      ['file-camera', (files) => files.length && fire(() => OV.app.sendImageFiles([files[0]]), '[orvel] chat input')],
+      ['file-video', (files) => files.length && fire(() => OV.app.sendVideoFile(files[0]), '[orvel] chat input')],
+      ['file-doc', (files) => files.length && fire(() => OV.app.sendDocFile(files[0]), '[orvel] chat input')],
+      ['file-voice', (files) => files.length && fire(() => OV.app.sendVoiceFile(files[0]), '[orvel] chat input')],
     ];
     for (const [id, send] of pickers) {
       const input = byId<HTMLInputElement>(id);
@@ -327,7 +323,7 @@ export const appChatInput = {
         if (!key) return;
         ev.preventDefault();
         ev.stopPropagation();
-        late('toggleMultiMessage', key);
+        fire(() => OV.app.toggleMultiMessage(key), '[orvel] chat input');
       },
       { capture: true },
     );
@@ -335,7 +331,7 @@ export const appChatInput = {
       const key = messageRowKey(ev.target);
       if (!key) return;
       ev.preventDefault();
-      late('openMessageActions', key);
+      fire(() => OV.app.openMessageActions(key), '[orvel] chat input');
     });
     listen(
       list,
@@ -346,7 +342,7 @@ export const appChatInput = {
         cancelLongPress();
         longPressTimer = setTimeout(() => {
           longPressTimer = null;
-          late('openMessageActions', key);
+          fire(() => OV.app.openMessageActions(key), '[orvel] chat input');
         }, LONG_PRESS_MS);
       },
       { passive: true },
@@ -363,13 +359,13 @@ export const appChatInput = {
       'scroll',
       () => {
         const top = scroll.scrollTop;
-        if (top > lastScrollTop && now() >= inputGuards.panelGuardUntil) late('hidePanels');
+        if (top > lastScrollTop && now() >= inputGuards.panelGuardUntil) fire(() => OV.app.hidePanels(), '[orvel] chat input');
         lastScrollTop = top;
         if (top >= TOP_LOAD_PX) return;
         const id = Number(OV.util.state.activeConvId) || 0;
         const first = (OV.util.state.messages[id] || [])[0];
         const seq = Number(first?.seq) || 0;
-        if (seq > 0 && claimHistoryPage(id, seq)) late('loadMore');
+        if (seq > 0 && claimHistoryPage(id, seq)) fire(() => OV.app.loadMore(), '[orvel] chat input');
       },
       { passive: true },
     );

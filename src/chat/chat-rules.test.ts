@@ -5,7 +5,6 @@ import {
   dismissedRiskIds,
   isNearBottom,
   isRisky,
-  itemToMessage,
   linkVerdict,
   lowestSeq,
   openableUrl,
@@ -14,6 +13,7 @@ import {
   timeValue,
   visibleMessages,
 } from './chat-rules';
+import { frameToMessage as itemToMessage } from '../core/frames';
 
 function msg(key: string, seq: number | undefined, created_at = '2024-05-01 10:00:00'): Message {
   return {

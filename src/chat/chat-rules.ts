@@ -2,6 +2,7 @@
 // and the readers of the replies the screen takes in. No DOM, no network.
 import type { Message } from '../core/types';
 import { timeMs } from '../core/util/format';
+import { jsonIdList } from '../core/json';
 
 /** Rows kept in the chat view; older ones stay stored and in memory. */
 export const CHAT_WINDOW = 150;
@@ -64,13 +65,6 @@ export function isNearBottom(box: ScrollBox | null | undefined): boolean {
   return box.scrollHeight - box.scrollTop - box.clientHeight < NEAR_BOTTOM_PX;
 }
 
-/** Highest sequence number of a list, 0 when none has one. */
-export function highestSeq(list: readonly Partial<Message>[] | null | undefined): number {
-  let top = 0;
-  for (const m of list ?? []) top = Math.max(top, seqOf(m));
-  return top;
-}
-
 /** Lowest sequence number of a list, none when no message has one. */
 export function lowestSeq(list: readonly Partial<Message>[] | null | undefined): number | undefined {
   let low: number | undefined;
@@ -126,15 +120,7 @@ export function openableUrl(address: string, base?: string): string | null {
 
 /** The conversation ids of the "ov_risk_dismissed" setting; anything unreadable is none. */
 export function dismissedRiskIds(text: string | null | undefined): number[] {
-  if (!text) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.map((v) => Number(v)).filter((n) => Number.isFinite(n) && n > 0);
+  return jsonIdList(text).filter((n) => n > 0);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -168,36 +154,4 @@ export function receiptMap(items: readonly unknown[]): Record<number, number> {
     map[uid] = Number.isFinite(seq) && seq > 0 ? seq : 0;
   }
   return map;
-}
-
-/**
- * A server message item as a `Message` (key left empty for the caller), for when the server-event
- * area's own mapping is not loaded. Ids stay text; a plain-text content becomes `{ text }`.
- */
-export function itemToMessage(raw: unknown, nowIso: () => string): Message | null {
-  if (!isRecord(raw)) return null;
-  const n = (v: unknown): number => {
-    const x = Number(v);
-    return Number.isFinite(x) ? x : 0;
-  };
-  const msgId =
-    raw.msg_id === undefined || raw.msg_id === null || String(raw.msg_id) === '0' ? '' : String(raw.msg_id);
-  const content = raw.content;
-  const msg: Message = {
-    key: '',
-    conv_id: n(raw.conv_id),
-    msg_id: msgId,
-    sender_id: n(raw.sender_id),
-    client_msg_id: typeof raw.client_msg_id === 'string' ? raw.client_msg_id : '',
-    msg_type: n(raw.msg_type) || 1,
-    content: isRecord(content) ? content : typeof content === 'string' ? { text: content } : {},
-    created_at: typeof raw.created_at === 'string' && raw.created_at ? raw.created_at : nowIso(),
-    status: n(raw.status),
-    direction: 'in',
-    local_status: 'sent',
-    extra: isRecord(raw.extra) ? (raw.extra as Message['extra']) : {},
-  };
-  const seq = n(raw.seq);
-  if (seq) msg.seq = seq;
-  return msg;
 }

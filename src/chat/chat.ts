@@ -2,8 +2,9 @@
 // risk banner and quick replies, full and appended drawing of the message list, read reports,
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
-import { localIsoNow } from '../core/util/format';
-import { callLate, OV } from '../core/ov';
+import { fire, OV, reportFailure } from '../core/ov';
+import { frameToMessage, highestSeq } from '../core/frames';
+import * as timeline from './timeline';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
@@ -12,10 +13,8 @@ import { bindReadOnReturn, chatOnScreen } from './on-screen';
 import { setting as settings } from '../core/config';
 import {
   dismissedRiskIds,
-  highestSeq,
   isNearBottom,
   isRisky,
-  itemToMessage,
   linkVerdict,
   lowestSeq,
   openableUrl,
@@ -73,17 +72,6 @@ function warn(tag: string, err: unknown): void {
   console.warn('[orvel] chat ' + tag, err);
 }
 
-/** Runs a step of another area, built or not, so that its failure never stops this one. */
-function late(name: string, ...args: unknown[]): void {
-  try {
-    const result = callLate(OV.app, name, ...args);
-    if (result && typeof result.then === 'function')
-      result.then(undefined, (err: unknown) => warn(name, err));
-  } catch (err) {
-    warn(name, err);
-  }
-}
-
 function activeId(): number {
   return Number(state().activeConvId) || 0;
 }
@@ -96,12 +84,6 @@ function openConv(): Conversation | null {
   return headerConv && Number(headerConv.id) === id ? headerConv : null;
 }
 
-/** The server-event area owns the item mapping; a minimal one stands in until it is loaded. */
-function toMessage(item: unknown): Message | null {
-  const mapped = callLate(OV.app, 'frameToMessage', item) as Message | null | undefined;
-  if (mapped !== undefined) return mapped && typeof mapped === 'object' ? mapped : null;
-  return itemToMessage(item, localIsoNow);
-}
 
 async function readConversation(id: number): Promise<Conversation | null> {
   try {
@@ -210,13 +192,14 @@ export const appChat = {
     s.quote = null;
     s.multi = null;
     hideQuoteBar();
-    late('hidePanels');
-    late('renderMultiBar');
+    fire(() => OV.app.hidePanels(), '[orvel] chat hidePanels');
+    fire(() => OV.app.renderMultiBar(), '[orvel] chat renderMultiBar');
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
     let conv = await readConversation(id);
-    s.messages[id] = await readMessages(id);
-    await giveSocketMaxSeq(id, s.messages[id]);
+    const first = await readMessages(id);
+    timeline.replace(id, first);
+    await giveSocketMaxSeq(id, first);
     if (current()) {
       appChat.renderChatHeader(conv);
       appChat.renderChat(false);
@@ -233,7 +216,7 @@ export const appChat = {
     if (await completeChat(id, conv, messages, (before, limit) => appChat.loadHistory(id, before, limit))) {
       messages = await readMessages(id);
     }
-    s.messages[id] = messages;
+    timeline.replace(id, messages);
     await giveSocketMaxSeq(id, messages);
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
@@ -409,7 +392,7 @@ export const appChat = {
         await OV.store.saveConversation(listed);
       } catch {}
     }
-    late('scheduleConversations');
+    fire(() => OV.app.scheduleConversations(), '[orvel] chat scheduleConversations');
     if (seq > 0) {
       try {
         OV.ws.markRead(id, seq);
@@ -418,7 +401,7 @@ export const appChat = {
         void OV.api.markConversationRead(id, seq).catch(() => {});
       } catch {}
     }
-    late('updateBadges');
+    fire(() => OV.app.updateBadges(), '[orvel] chat updateBadges');
   },
 
   scheduleMarkRead(_convId?: number | string): void {
@@ -443,7 +426,7 @@ export const appChat = {
     const me = OV.util.myUid();
     const fresh: Message[] = [];
     for (let i = items.length - 1; i >= 0; i--) {
-      const msg = toMessage(items[i]);
+      const msg = frameToMessage(items[i]);
       if (!msg || !msg.msg_id) continue;
       let known = false;
       for (const stored of local) {
@@ -453,16 +436,15 @@ export const appChat = {
         }
         if (msg.client_msg_id && stored.client_msg_id === msg.client_msg_id) {
           // The user's own send from this device: it becomes the server's copy.
-          stored.msg_id = msg.msg_id;
-          if (msg.seq) stored.seq = msg.seq;
-          else delete stored.seq;
+          if (!msg.seq) delete stored.seq;
           stored.status = Number(msg.status) || 0;
-          stored.local_status = 'sent';
-          stored.key = store.messageKey(id, stored);
+          timeline.settle(stored, id, msg.msg_id, msg.seq || undefined);
           await store.saveMessage(stored);
           try {
             await store.removeOutbox(String(stored.client_msg_id));
-          } catch {}
+          } catch (err) {
+            reportFailure('[orvel] chat outbox remove', err);
+          }
           known = true;
           break;
         }
@@ -475,7 +457,7 @@ export const appChat = {
       fresh.push(msg);
     }
     if (fresh.length) await store.saveMessages(fresh);
-    state().messages[id] = await store.getMessages(id);
+    await timeline.reload(id);
   },
 
   async loadMore(): Promise<void> {
@@ -551,13 +533,7 @@ export const appChat = {
     try {
       verdict = linkVerdict(await OV.api.linkCheck(address));
     } catch {}
-    try {
-      const shown = callLate(OV.pages, 'openLinkSafe', address, verdict.safe, verdict.reason);
-      if (shown && typeof shown.then === 'function')
-        shown.then(undefined, (err: unknown) => warn('link page', err));
-    } catch (err) {
-      warn('link page', err);
-    }
+    fire(() => OV.pages.openLinkSafe?.(address, verdict.safe, verdict.reason), '[orvel] chat link page');
   },
 
   /** Test hook: forget pending redraws, timers, openings and asked history pages. */

@@ -1,6 +1,6 @@
 // Composer: the emoji and more panels (one at a time), the send/plus swap, the growing text box,
 // the text/voice switch, and the sheet that manages the user's own emoji.
-import { callLate, OV, runGuarded } from '../core/ov';
+import { OV, runGuarded } from '../core/ov';
 import { MSG } from '../core/types';
 import { inputGuards } from './chat-input';
 import { record } from './voice';
@@ -60,8 +60,8 @@ function sendCustomEmoji(url: string): void {
   const conv = activeChat();
   if (!url || !conv) return;
   quietly(() => {
-    const content = callLate(OV.app, 'withQuote', { url }, conv) ?? { url };
-    return callLate(OV.app, 'sendMessage', conv, MSG.EMOJI, content);
+    const content = OV.app.withQuote({ url }, conv) ?? { url };
+    return OV.app.sendMessage(conv, MSG.EMOJI, content);
   });
   appComposer.hidePanels();
 }
@@ -181,7 +181,7 @@ export const appComposer = {
   async openEmojiManager(): Promise<void> {
     const util = OV.util;
     util.action('manage-emoji-add', () => {
-      quietly(() => callLate(OV.pages, 'pickEmojiFile'));
+      quietly(() => OV.pages.pickEmojiFile?.());
     });
     util.action('manage-emoji-del', async (el) => {
       const id = argNumber(el, 'id');

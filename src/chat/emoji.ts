@@ -4,6 +4,7 @@ import '../styles/emoji.css';
 import { attach, OV } from '../core/ov';
 import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
+import { jsonList } from '../core/json';
 
 export const RECENT_KEY = 'ov_emoji_recent';
 export const RECENT_MAX = 24;
@@ -63,15 +64,7 @@ const TABS: readonly { key: string; name: string }[] = [
 
 /** The stored recently used list; anything that is not a list of texts counts as empty. */
 export function parseRecent(stored: string | null | undefined): string[] {
-  if (!stored) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.filter((item): item is string => typeof item === 'string' && item !== '').slice(0, RECENT_MAX);
+  return jsonList(stored).filter((item): item is string => typeof item === 'string' && item !== '').slice(0, RECENT_MAX);
 }
 
 /** The list with `emoji` moved to its front, without repeats, cut to the cap. */

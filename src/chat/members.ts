@@ -1,6 +1,7 @@
 // The open chat's settings entry, its group member sheet, and leaving its group.
 import '../styles/voice.css';
-import { callLate, OV } from '../core/ov';
+import { OV } from '../core/ov';
+import * as timeline from './timeline';
 import type { GroupMember } from '../core/types';
 
 /** A member as the sheet names it: the viewer's remark, else the nickname, else "用户" + uid. */
@@ -34,7 +35,7 @@ function memberRow(member: Partial<GroupMember>): string {
 }
 
 function errorText(err: unknown): string {
-  const text = callLate(OV.app, 'errorText', err);
+  const text = OV.app.errorText(err);
   return typeof text === 'string' && text ? text : '操作失败';
 }
 
@@ -103,9 +104,9 @@ export const appMembers = {
     try {
       await OV.store.deleteConversation(convId);
     } catch {}
-    util.state.messages[convId] = [];
+    timeline.replace(convId, []);
     try {
-      await callLate(OV.app, 'refreshConversations');
+      await OV.app.refreshConversations();
     } catch {}
     util.go('#/chats');
   },

@@ -1,9 +1,11 @@
 // Message actions: the floating menu of a message, copy, forward with its conversation picker,
 // quote, recall and the recall mark, multi-select with local deletion, and the group read detail.
 import '../styles/message-actions.css';
-import { callLate, OV, runGuarded } from '../core/ov';
+import { fire, OV } from '../core/ov';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
+import { hasServerId } from '../core/store/records';
+import * as timeline from './timeline';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 const MENU_ICON_PX = 19;
@@ -58,10 +60,6 @@ export function effectiveType(msg: Partial<Message> | null | undefined): number 
   if (Number(msg?.status) === 1) return MSG.RECALL_TIP;
   const raw = msg?.msg_type;
   return raw === null || raw === undefined || (raw as unknown) === '' ? MSG.TEXT : Number(raw) || MSG.TEXT;
-}
-
-function hasServerId(msgId: unknown): boolean {
-  return msgId !== null && msgId !== undefined && msgId !== '' && String(msgId) !== '0';
 }
 
 /** Whether `uid` may still recall the message at `nowMs`. */
@@ -210,15 +208,10 @@ function warn(err: unknown): void {
   console.warn('[orvel] message actions', err);
 }
 
-/** Runs an operation of another area; a failure, at once or later, is logged and passed over. */
-function late(name: string, ...args: unknown[]): void {
-  runGuarded(() => callLate(OV.app, name, ...args), warn);
-}
-
 function errorText(err: unknown): string {
   let text: unknown;
   try {
-    text = callLate(OV.app, 'errorText', err);
+    text = OV.app.errorText(err);
   } catch {}
   if (typeof text === 'string' && text) return text;
   const message = (err as { message?: unknown } | null)?.message;
@@ -294,7 +287,7 @@ function frameOf(host: HTMLElement): { top: number; left: number; width: number;
 }
 
 function redrawKeepingPlace(): void {
-  late('renderChat', true);
+  fire(() => OV.app.renderChat(true), '[orvel] message actions');
 }
 
 // ---- the area ------------------------------------------------------------------------------------
@@ -419,16 +412,16 @@ export const appMessageActions = {
     }
     const fresh = await readMessages(id);
     if (fresh) {
-      state().messages[id] = fresh;
+      timeline.replace(id, fresh);
     } else {
       // The database is out of reach: the copies on screen still turn into the tip.
-      for (const m of state().messages[id] || []) {
+      for (const m of timeline.held(id) || []) {
         if (m && hasServerId(m.msg_id) && String(m.msg_id) === target) mark(m);
       }
     }
     toast(tip);
     if (activeChat() === id) redrawKeepingPlace();
-    late('renderConversations');
+    fire(() => OV.app.renderConversations(), '[orvel] message actions');
   },
 
   toggleMultiMessage(key: string): void {
@@ -469,10 +462,10 @@ export const appMessageActions = {
     s.multi = null;
     if (id) {
       const fresh = await readMessages(id);
-      const gone = new Set(keys);
-      s.messages[id] = fresh ?? (s.messages[id] || []).filter((m) => m && !gone.has(m.key));
+      if (fresh) timeline.replace(id, fresh);
+      else timeline.remove(id, keys);
     }
-    late('renderChat', false);
+    fire(() => OV.app.renderChat(false), '[orvel] message actions');
     appMessageActions.renderMultiBar();
   },
 
@@ -484,9 +477,10 @@ export const appMessageActions = {
     } catch {}
     if (id) {
       const fresh = await readMessages(id);
-      state().messages[id] = fresh ?? (state().messages[id] || []).filter((m) => m && m.key !== key);
+      if (fresh) timeline.replace(id, fresh);
+      else timeline.remove(id, [key]);
     }
-    late('renderChat');
+    fire(() => OV.app.renderChat(), '[orvel] message actions');
   },
 
   openForwardPicker(key: string): void {
@@ -512,7 +506,7 @@ export const appMessageActions = {
     if (!msg || !(target > 0)) return;
     const out = forwardContent(msg);
     if (!out) return;
-    late('sendMessage', target, out.type, out.content);
+    fire(() => OV.app.sendMessage(target, out.type, out.content), '[orvel] message actions');
   },
 
   showReadDetail(key: string): void {

@@ -2,11 +2,13 @@
 // pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
-import { callLate, OV, runGuarded } from '../core/ov';
+import { OV, reportFailure, runGuarded } from '../core/ov';
 import type { Conversation, Message, MessageContent, Quote, UploadResult } from '../core/types';
-import { MSG } from '../core/types';
+import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';
-import { compareMessages, compareConversations, normConversation } from '../core/store/records';
+import { errorText } from '../core/api/errors';
+import { compareConversations, hasServerId, normConversation } from '../core/store/records';
+import * as timeline from './timeline';
 import {
   IMAGE_LIMIT,
   VIDEO_LIMIT,
@@ -57,15 +59,6 @@ export function extractUrl(text: unknown): string {
 }
 
 // ---- contents ------------------------------------------------------------------------------------
-
-const QUOTE_LABELS: Record<number, string> = {
-  [MSG.IMAGE]: '[图片]',
-  [MSG.VOICE]: '[语音]',
-  [MSG.FILE]: '[文件]',
-  [MSG.LOCATION]: '[位置]',
-  [MSG.VIDEO]: '[视频]',
-  [MSG.EMOJI]: '[表情]',
-};
 
 function contentOf(msg: Partial<Message> | null | undefined): MessageContent {
   const c = msg?.content as unknown;
@@ -124,10 +117,6 @@ function composedQuote(): ComposedQuote | null {
   return q && typeof q === 'object' ? q : null;
 }
 
-function hasServerId(msgId: unknown): boolean {
-  return msgId !== null && msgId !== undefined && msgId !== '' && String(msgId) !== '0';
-}
-
 /**
  * Whether the quote being composed belongs to `convId`. A quote set in one chat must never ride
  * on a message that goes to another (a slow upload from a chat the user has since left).
@@ -166,7 +155,7 @@ async function uploadOrToast(file: Blob): Promise<UploadResult | null> {
     err = e;
   }
   try {
-    OV.util.toast(OV.app?.errorText?.(err) || '操作失败');
+    OV.util.toast(errorText(err));
   } catch {}
   return null;
 }
@@ -187,64 +176,6 @@ function nowIso(): string {
   return localIsoNow(new Date(ms));
 }
 
-function findHeld(convId: number, clientMsgId: string): Message | undefined {
-  const list = OV.util.state.messages[convId];
-  return Array.isArray(list) ? list.find((m) => m && m.client_msg_id === clientMsgId) : undefined;
-}
-
-async function rereadMessages(convId: number, fallback?: Message): Promise<void> {
-  const state = OV.util.state;
-  try {
-    state.messages[convId] = await OV.store.getMessages(convId);
-  } catch {
-    // The database failed: the record is still shown from memory, and the outbox or the failed
-    // mark treats it there.
-    if (!fallback) return;
-    const list = Array.isArray(state.messages[convId]) ? state.messages[convId] : [];
-    const at = list.findIndex((m) => m && m.key === fallback.key);
-    if (at >= 0) list[at] = fallback;
-    else list.push(fallback);
-    state.messages[convId] = list;
-  }
-}
-
-/**
- * Store order, with ties as the database hands them back (by key): a record placed with this
- * sits where a re-read of the conversation would put it.
- */
-function storeOrder(a: Message, b: Message): number {
-  const order = compareMessages(a, b);
-  if (order !== 0) return order;
-  const ak = String(a.key);
-  const bk = String(b.key);
-  return ak < bk ? -1 : ak > bk ? 1 : 0;
-}
-
-/**
- * Puts a just-saved record into the held list of its conversation. A conversation not held yet
- * is read whole, once, since the list would otherwise show only the new record.
- */
-async function placeMessage(convId: number, record: Message): Promise<void> {
-  const list = OV.util.state.messages[convId];
-  if (!Array.isArray(list)) return rereadMessages(convId, record);
-  const clientId = record.client_msg_id;
-  const old = list.findIndex((m) => m && (m.key === record.key || (!!clientId && m.client_msg_id === clientId)));
-  if (old >= 0) {
-    // Whatever settled the record first (its acknowledgement) holds the newer copy.
-    if (list[old].key !== record.key) return;
-    list.splice(old, 1);
-  }
-  let lo = 0;
-  let hi = list.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    const m = list[mid];
-    if (m && storeOrder(m, record) <= 0) lo = mid + 1;
-    else hi = mid;
-  }
-  list.splice(lo, 0, record);
-}
-
 /**
  * Touches the listed conversation in memory, and moves it to where the stored list's order puts
  * it; a conversation not listed yet is read back with the whole list.
@@ -254,8 +185,10 @@ async function touchListed(convId: number, msg: Message): Promise<void> {
   const list = state.conversations as unknown;
   const wasListed = Array.isArray(list) && list.some((c) => c && sameConv(c.id, convId));
   try {
-    await callLate(OV.app, 'touchConversation', convId, msg);
-  } catch {}
+    await OV.app.touchConversation(convId, msg);
+  } catch (err) {
+    reportFailure('[orvel] send touch', err);
+  }
   const now = state.conversations as Conversation[] | undefined;
   const at = Array.isArray(now) ? now.findIndex((c) => c && sameConv(c.id, convId)) : -1;
   if (!wasListed || at < 0 || !Array.isArray(now)) {
@@ -277,23 +210,22 @@ function sendFrame(convId: number, clientMsgId: string, msgType: number, content
 async function storedAsSent(convId: number, clientMsgId: string): Promise<boolean> {
   const stored = await OV.store.getMessages(convId);
   const found = stored.find((m) => m.client_msg_id === clientMsgId);
-  return !!found && hasServerId(found.msg_id);
+  return !!found && !timeline.mayFail(found);
 }
 
 function markFailed(convId: number, clientMsgId: string): void {
-  const msg = findHeld(convId, clientMsgId);
-  if (!msg || msg.local_status !== 'pending') return;
-  msg.local_status = 'failed';
+  const msg = timeline.heldSend(convId, clientMsgId);
+  if (!msg || msg.local_status !== 'pending' || !timeline.markFailed(msg)) return;
   // An acknowledgement applied to the database but not yet to memory must not be undone by
   // writing the pending record back beside its acknowledged twin.
   void storedAsSent(convId, clientMsgId)
     .then((sent) => (sent ? undefined : OV.store.saveMessage(msg)))
     .catch(() => {});
-  if (sameConv(activeChat(), convId)) runGuarded(() => callLate(OV.app, 'scheduleChatRender'));
+  if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.scheduleChatRender());
 }
 
 function stillPending(convId: number, clientMsgId: string): Message | null {
-  const msg = findHeld(convId, clientMsgId);
+  const msg = timeline.heldSend(convId, clientMsgId);
   return msg && msg.local_status === 'pending' ? msg : null;
 }
 
@@ -325,10 +257,13 @@ export const appSend = {
     let held = pending;
     try {
       held = await OV.store.saveMessage(pending);
-    } catch {}
+    } catch (err) {
+      // Shown and resent from memory; the failure is still worth knowing about.
+      reportFailure('[orvel] send save', err);
+    }
     // Held before anything else is awaited: an acknowledgement or a pull that lands from here on
     // finds the record in memory and settles it there, where a copy placed later would stay pending.
-    await placeMessage(conv, held);
+    await timeline.place(conv, held);
     // The outbox item goes in before anything that may wait on the network (a conversation not
     // listed yet is fetched first), so a page closed meanwhile still resends the message.
     try {
@@ -341,15 +276,18 @@ export const appSend = {
         attempts: 0,
         next_at: 0,
       });
-    } catch {}
+    } catch (err) {
+      // Without its outbox item the message is not resent after a reload.
+      reportFailure('[orvel] outbox write', err);
+    }
     await touchListed(conv, held);
 
     if (sameConv(activeChat(), conv)) {
       // The sender's own message is always followed to the bottom, also from further up.
       runGuarded(() => OV.util.scrollBottom(OV.util.byId('chat-scroll')));
-      runGuarded(() => callLate(OV.app, 'scheduleChatRender'));
+      runGuarded(() => OV.app.scheduleChatRender());
     }
-    runGuarded(() => callLate(OV.app, 'scheduleConversations'));
+    runGuarded(() => OV.app.scheduleConversations());
 
     sendFrame(conv, clientMsgId, type, body);
     appSend.scheduleSendRetry(conv, clientMsgId);
@@ -393,7 +331,9 @@ export const appSend = {
     const msg: Message = { ...found, local_status: 'pending' };
     try {
       await OV.store.saveMessage(msg);
-    } catch {}
+    } catch (err) {
+      reportFailure('[orvel] send save', err);
+    }
     try {
       await OV.store.addOutbox({
         client_msg_id: clientMsgId,
@@ -404,9 +344,11 @@ export const appSend = {
         attempts: 0,
         next_at: 0,
       });
-    } catch {}
-    await rereadMessages(conv, msg);
-    runGuarded(() => callLate(OV.app, 'renderChat'));
+    } catch (err) {
+      reportFailure('[orvel] outbox write', err);
+    }
+    await timeline.reread(conv, msg);
+    runGuarded(() => OV.app.renderChat());
     sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
   },
 
@@ -636,12 +578,12 @@ export const appSend = {
     if (name) name.textContent = appSend.resolveSenderName(msg);
     if (line) line.textContent = text.slice(0, QUOTE_BAR_MAX);
     if (bar) bar.hidden = false;
-    runGuarded(() => callLate(OV.app, 'hidePanels'));
+    runGuarded(() => OV.app.hidePanels());
   },
 
   quoteTextOf(msg: Partial<Message> | null | undefined): string {
     const type = typeOf(msg);
-    const label = QUOTE_LABELS[type];
+    const label = MSG_LABELS[type];
     if (label) return label;
     const c = contentOf(msg);
     if (type === MSG.CALL) return textOf(OV.util.fmtCallText(c.status, c.duration));

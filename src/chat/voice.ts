@@ -1,7 +1,7 @@
 // Voice messages: hold-to-talk with its recording overlay, slide up to cancel, release to send,
 // and the audio-file fallback for when recording is impossible or gives nothing.
 import '../styles/voice.css';
-import { callLate, OV } from '../core/ov';
+import { OV } from '../core/ov';
 import { shell } from '../core/shell';
 import { MSG } from '../core/types';
 import { recorder, type VoiceClip } from './recorder';
@@ -150,7 +150,7 @@ export const appVoice = {
       clip = null;
     }
     if (clip && clip.duration >= 1) {
-      ignore(callLate(OV.app, 'sendVoiceResult', clip));
+      ignore(OV.app.sendVoiceResult(clip));
       return;
     }
     appVoice.openVoiceFallback();
@@ -215,8 +215,8 @@ export const appVoice = {
         duration: Math.max(1, Math.round(seconds)),
         size: reply?.size !== undefined && reply?.size !== null && Number.isFinite(size) ? size : file.size,
       };
-      const quoted = callLate(OV.app, 'withQuote', content) ?? content;
-      await callLate(OV.app, 'sendMessage', convId, MSG.VOICE, quoted);
+      const quoted = OV.app.withQuote(content) ?? content;
+      await OV.app.sendMessage(convId, MSG.VOICE, quoted);
     } catch {
       // Silent: a failed send shows its own state in the chat.
     }

@@ -19,3 +19,22 @@ export function tryParseServerJson(text: string): unknown {
     return undefined;
   }
 }
+
+/** The items of a stored JSON list; text that is not one reads as an empty list. */
+export function jsonList(text: string | null | undefined): unknown[] {
+  if (!text) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(value) ? value : [];
+}
+
+/** The ids of a stored JSON list: every item that reads as a finite number. */
+export function jsonIdList(text: string | null | undefined): number[] {
+  return jsonList(text)
+    .map((item) => Number(item))
+    .filter((id) => Number.isFinite(id));
+}

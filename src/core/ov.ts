@@ -35,15 +35,6 @@ export function attach<K extends keyof OVNamespace>(name: K, module: OVNamespace
 }
 
 /**
- * Calls an operation that may belong to work not loaded or not built yet; resolves the name at
- * call time. Kept only for older call sites; new code calls `OV.x.op?.()` directly.
- */
-export function callLate(module: object | undefined, name: string, ...args: unknown[]): any {
-  const fn = module ? (module as Record<string, unknown>)[name] : undefined;
-  return typeof fn === 'function' ? (fn as (...a: unknown[]) => unknown).apply(module, args) : undefined;
-}
-
-/**
  * Runs `fn` so that neither its throw nor a later rejection of the promise it answers escapes:
  * both go to `onError`, or are dropped without one. For fire-and-forget calls into other areas.
  */

@@ -3,6 +3,7 @@
 // its arguments and the shared state through util, and returns fresh markup.
 import { attach } from './ov';
 import type { Announcement, Conversation, Friend, FriendRequest, GroupMember, Message, Quote } from './types';
+import { MSG_LABELS } from './types';
 import { utilData as u } from './util/data';
 import {
   emojiBubble,
@@ -150,22 +151,13 @@ export const ui = {
     const m = msg as { status?: unknown; msg_type?: unknown; content?: unknown };
     if (num(m.status) === 1) return '[已撤回]';
     const c = readContent(m.content);
-    switch (messageType(m)) {
-      case 2:
-        return '[图片]';
-      case 3:
-        return '[语音]';
-      case 4:
-        return '[文件]';
-      case 5:
-        return '[位置]';
+    const type = messageType(m);
+    const label = MSG_LABELS[type];
+    if (label) return label;
+    switch (type) {
       case 6:
       case 7:
         return text(c.text) || '[系统消息]';
-      case 8:
-        return '[视频]';
-      case 9:
-        return '[表情]';
       case 10:
         return u.fmtCallText(c.status, c.duration);
       default:

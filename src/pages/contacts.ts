@@ -1,3 +1,341 @@
-// Screens of this group arrive with their own work; the chunk exists so that the manifest and the
-// loader hold from the start.
-export {};
+// The contacts chunk: the contacts tab with its side index, the friend sheet, the new-friends
+// page, and (from the files it imports) search, add friend, the QR card and the scan page.
+// The app operations of these screens join `OV.app` when the chunk arrives.
+import './contacts.css';
+import { OV } from '../core/ov';
+import type { Friend, FriendRequest } from '../core/types';
+import { pages, currentTicket } from './pages';
+import { compareSectionKeys, INDEX_KEYS, latinSectionKey, pinyinSectionKey, type PinyinFn } from './contact-rules';
+import { VENDOR } from './vendor';
+import { errorText } from './errors';
+import { addFriendScreens, addFriendApp } from './addfriend';
+import { scanScreens } from './scan';
+
+declare module '../core/ov' {
+  interface OVNamespace {
+    /** Offered once the optional pinyin component has loaded: a nickname's section key. */
+    pinyinInit?: (name: string) => string;
+  }
+}
+
+const REQUEST_REFETCH_DELAY = 1200;
+
+let pinyinLoading = false;
+
+function guarded(fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
+  } catch {}
+}
+
+
+function num(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+function first(...values: unknown[]): string {
+  for (const v of values) if (v !== null && v !== undefined && String(v) !== '') return String(v);
+  return '';
+}
+
+/** A friend as its cells name it: the remark, else the nickname, else "用户" + uid. */
+export function friendName(friend: Partial<Friend>): string {
+  return first(friend.remark, friend.nickname) || '用户' + num(friend.uid);
+}
+
+/** The pinyin component comes as a plain script; this gives it the name the tab looks for. */
+function installPinyin(): boolean {
+  const lib = (globalThis as { pinyinPro?: { pinyin?: PinyinFn } }).pinyinPro;
+  if (!lib || typeof lib.pinyin !== 'function') return false;
+  const pinyin = lib.pinyin;
+  OV.pinyinInit = (name: string) => pinyinSectionKey(pinyin, name);
+  return true;
+}
+
+export function ensurePinyin(): void {
+  if (typeof OV.pinyinInit === 'function' || pinyinLoading) return;
+  if (installPinyin()) return;
+  pinyinLoading = true;
+  OV.util.loadScript(VENDOR.pinyin).then(
+    () => {
+      pinyinLoading = false;
+      if (installPinyin()) guarded(() => renderContacts());
+    },
+    () => {
+      pinyinLoading = false;
+    },
+  );
+}
+
+export function contactSectionKey(name: string): string {
+  const fn = OV.pinyinInit;
+  if (typeof fn === 'function') {
+    try {
+      return fn(name);
+    } catch {
+      return latinSectionKey(name);
+    }
+  }
+  ensurePinyin();
+  return latinSectionKey(name);
+}
+
+function nicknameOrder(): (a: string, b: string) => number {
+  try {
+    return new Intl.Collator('zh-Hans-CN').compare;
+  } catch {
+    return (a, b) => (a < b ? -1 : a > b ? 1 : 0);
+  }
+}
+
+function scrollToSection(key: string): void {
+  const container = pages.body('contacts-body');
+  const heading = document.getElementById('sec-' + key);
+  if (!container || !heading) return;
+  const top = heading.getBoundingClientRect().top - container.getBoundingClientRect().top + container.scrollTop - 8;
+  try {
+    container.scrollTo({ top, behavior: 'smooth' });
+  } catch {
+    container.scrollTop = top;
+  }
+}
+
+export function renderContacts(): void {
+  const root = pages.body('contacts-body');
+  if (!root) return;
+  const { util, ui } = OV;
+  const esc = util.esc;
+  const compare = nicknameOrder();
+  const friends = (Array.isArray(util.state.friends) ? [...util.state.friends] : []).filter((f) => f && typeof f === 'object');
+  friends.sort((a, b) => compare(String(a.nickname ?? ''), String(b.nickname ?? '')));
+  const sections = new Map<string, Friend[]>();
+  for (const friend of friends) {
+    const key = contactSectionKey(String(friend.nickname ?? ''));
+    const list = sections.get(key);
+    if (list) list.push(friend);
+    else sections.set(key, [friend]);
+  }
+  const requestCount = Array.isArray(util.state.requests) ? util.state.requests.length : 0;
+  let html =
+    `<div class="contacts-search" role="button" tabindex="0" data-act="open-add-friend">${util.icon('search', 16)}<span>${esc('搜索Orvel号 / 手机号')}</span></div>` +
+    `<div class="cell-group">` +
+    ui.cell({ icon: 'user', color: 'is-orange', title: '新的朋友', act: 'open-new-friends', badge: requestCount > 0 ? String(requestCount) : '' }) +
+    ui.cell({ icon: 'addUser', color: 'is-green', title: '添加朋友', act: 'open-add-friend' }) +
+    ui.cell({ icon: 'users', color: 'is-blue', title: '群聊', act: 'open-create-group' }) +
+    `</div>`;
+  if (!friends.length) {
+    html += `<div class="contacts-empty">${esc('还没有好友')}</div>`;
+  } else {
+    for (const key of [...sections.keys()].sort(compareSectionKeys)) {
+      html += `<div class="contacts-section"><div class="section-label contacts-sec" id="sec-${esc(key)}">${esc(key)}</div>`;
+      html += `<div class="cell-group">${(sections.get(key) ?? []).map((f) => ui.friendCell(f)).join('')}</div></div>`;
+    }
+  }
+  html +=
+    `<div class="contacts-index">` +
+    INDEX_KEYS.map((key) => `<span class="contacts-index-key${sections.has(key) ? '' : ' dim'}" data-key="${esc(key)}">${esc(key)}</span>`).join('') +
+    `</div>`;
+  root.innerHTML = html;
+  for (const el of Array.from(root.querySelectorAll<HTMLElement>('.contacts-index-key'))) {
+    const key = el.getAttribute('data-key') || '';
+    if (!sections.has(key)) continue;
+    el.addEventListener('click', () => scrollToSection(key));
+  }
+}
+
+function requestSender(r: Record<string, unknown>): { uid: number; name: string; avatar: string } {
+  const uid = num(r.from_uid ?? r.uid ?? r.fromUid);
+  const name = first(r.from_nickname, r.nickname, r.fromNickname) || '用户' + uid;
+  return { uid, name, avatar: first(r.from_avatar, r.avatar, r.fromAvatar) };
+}
+
+export function renderRequests(requests: FriendRequest[], ticket?: number): void {
+  const { util } = OV;
+  const esc = util.esc;
+  const list = Array.isArray(requests) ? requests.filter((r) => r && typeof r === 'object') : [];
+  if (!list.length) {
+    pages.setPage(`<div class="page-empty">${esc('暂无新的朋友请求')}</div>`, ticket);
+    return;
+  }
+  const cards = list.map((request) => {
+    const r = request as Record<string, unknown>;
+    const sender = requestSender(r);
+    const status = r.status === undefined || r.status === null ? 0 : num(r.status);
+    const id = esc(String(r.id ?? ''));
+    let side: string;
+    if (status === 0) {
+      side =
+        `<button type="button" class="btn-mini plain" data-act="reject-request" data-id="${id}">${esc('拒绝')}</button>` +
+        `<button type="button" class="btn-mini" data-act="accept-request" data-id="${id}">${esc('接受')}</button>`;
+    } else if (status === 1) {
+      side = `<span class="request-state">${esc('已添加')}</span>`;
+    } else {
+      side = `<span class="request-state dim">${esc('已拒绝')}</span>`;
+    }
+    return (
+      `<div class="request-row" data-request-id="${id}">` +
+      `<span role="button" data-act="open-user" data-uid="${sender.uid}">${util.avatar(sender.name, sender.avatar, 'avatar-sm')}</span>` +
+      `<div class="request-main" role="button" data-act="open-user" data-uid="${sender.uid}"><div class="request-name">${esc(sender.name)}</div>` +
+      `<div class="request-msg">${esc(first(r.message) || '请求添加你为好友')}</div></div>` +
+      `<div class="request-actions">${side}</div></div>`
+    );
+  });
+  pages.setPage(`<div class="request-list">${cards.join('')}</div>`, ticket);
+}
+
+/** One fetch of the new-friends page; a failure yields nothing and stores nothing. */
+async function fetchRequests(): Promise<FriendRequest[]> {
+  const { util, api } = OV;
+  try {
+    const reply = await api.friendRequests();
+    let list = util.pickItems<FriendRequest>(reply);
+    if (!list.length && reply && typeof reply === 'object') {
+      const r = reply as { requests?: unknown; items?: unknown };
+      list = Array.isArray(r.requests) ? (r.requests as FriendRequest[]) : Array.isArray(r.items) ? (r.items as FriendRequest[]) : [];
+    }
+    util.state.requests = list;
+    return list;
+  } catch {
+    return [];
+  }
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function openRequestsPage(): Promise<void> {
+  const { util } = OV;
+  const t = currentTicket();
+  util.showView('page');
+  util.setPageTitle('新的朋友');
+  pages.setPage(`<div class="page-loading">${util.esc('加载中…')}</div>`, t);
+  let list = Array.isArray(util.state.requests) ? util.state.requests : [];
+  if (!list.length) list = await fetchRequests();
+  if (!list.length && pages.isCurrent(t)) {
+    await wait(REQUEST_REFETCH_DELAY);
+    if (pages.isCurrent(t)) list = await fetchRequests();
+  }
+  renderRequests(list, t);
+}
+
+function onNewFriendsPage(): boolean {
+  try {
+    return location.hash.startsWith('#/newfriends');
+  } catch {
+    return false;
+  }
+}
+
+function findFriend(uid: number): Friend | undefined {
+  return (OV.util.state.friends || []).find((f) => f && num(f.uid) === uid);
+}
+
+/** The app operations of the friend sheet and the request cards. */
+export const friendApp = {
+  openFriend(uid: number): void {
+    const { util, ui } = OV;
+    const friend = findFriend(num(uid));
+    if (!friend) return;
+    const id = num(friend.uid);
+    util.openSheet(
+      util.sheetTitle(friendName(friend)) +
+        `<div class="cell-group friend-sheet">` +
+        ui.cell({ title: '发消息', act: 'friend-chat', uid: id, arrow: false }) +
+        ui.cell({ title: '语音通话', act: 'friend-call', uid: id, arrow: false }) +
+        ui.cell({ title: num(friend.star) ? '取消星标' : '设为星标', act: 'friend-star', uid: id, arrow: false }) +
+        ui.cell({ title: '删除好友', act: 'friend-delete', uid: id, arrow: false, danger: true }) +
+        `</div>` +
+        util.sheetCloseButton('取消'),
+    );
+  },
+
+  async friendChat(uid: number): Promise<void> {
+    const { util, api } = OV;
+    util.closeSheet();
+    try {
+      const convId = api.convIdOf(await api.createSingle(uid));
+      if (!convId) return;
+      try {
+        await OV.app.refreshConversations();
+      } catch {}
+      util.go('#/chat/' + convId);
+    } catch (err) {
+      const note = document.getElementById('search-note');
+      if (note) note.textContent = errorText(err);
+    }
+  },
+
+  async friendCall(uid: number): Promise<void> {
+    const { util, api } = OV;
+    util.closeSheet();
+    let convId = 0;
+    try {
+      convId = api.convIdOf(await api.createSingle(uid));
+    } catch {}
+    try {
+      await OV.call.start(convId, uid);
+    } catch {}
+  },
+
+  async toggleFriendStar(uid: number): Promise<void> {
+    const { util, api } = OV;
+    const friend = findFriend(num(uid));
+    if (!friend) return;
+    const star = num(friend.star) ? 0 : 1;
+    try {
+      await api.updateFriend(uid, { star });
+    } catch {}
+    friend.star = star;
+    util.closeSheet();
+    guarded(() => renderContacts());
+  },
+
+  /** The friend leaves the list only once the server has agreed; a refusal keeps it and says why. */
+  async deleteFriend(uid: number): Promise<void> {
+    const { util, api } = OV;
+    util.closeSheet();
+    const yes = await util.confirmSheet({ title: '删除好友', message: '删除后将不再是好友', okText: '删除', cancelText: '取消' });
+    if (!yes) return;
+    try {
+      await api.deleteFriend(uid);
+    } catch (err) {
+      util.toast(errorText(err));
+      return;
+    }
+    util.state.friends = (util.state.friends || []).filter((f) => !f || num(f.uid) !== num(uid));
+    guarded(() => renderContacts());
+  },
+
+  async acceptRequest(id: number): Promise<void> {
+    const { util, api } = OV;
+    try {
+      await api.acceptFriendRequest(id);
+    } catch {}
+    util.state.requests = (util.state.requests || []).filter((r) => !r || num(r.id) !== num(id));
+    try {
+      await OV.app.loadFriends();
+    } catch {}
+    if (onNewFriendsPage()) guarded(() => openRequestsPage());
+  },
+
+  async rejectRequest(id: number): Promise<void> {
+    const { util, api } = OV;
+    try {
+      await api.rejectFriendRequest(id);
+    } catch {}
+    util.state.requests = (util.state.requests || []).filter((r) => !r || num(r.id) !== num(id));
+    guarded(() => renderContacts());
+    if (onNewFriendsPage()) guarded(() => openRequestsPage());
+  },
+};
+
+Object.assign(pages, {
+  renderContacts,
+  openRequestsPage,
+  ...addFriendScreens,
+  ...scanScreens,
+});
+
+// The app is attached before any chunk loads in the page; a test may evaluate this file alone.
+if (OV.app) Object.assign(OV.app, friendApp, addFriendApp);

@@ -1,3 +1,15 @@
-// Screens of this group arrive with their own work; the chunk exists so that the manifest and the
-// loader hold from the start.
-export {};
+// The people chunk: a user's pages, groups and the customer-service chat, the chat settings page
+// and the report page. Evaluating it fills in their operations.
+import '../styles/people.css';
+import { OV } from '../core/ov';
+import { pages } from './pages';
+import { userPages } from './user';
+import { groupAppOps, groupPages } from './groups';
+import { chatSettingsPages } from './chat-settings';
+import { reportPages } from './report';
+
+Object.assign(pages, userPages, groupPages, chatSettingsPages, reportPages);
+
+// The app is attached before any chunk loads at run time; a test that loads the chunk alone may
+// not have one.
+if (OV.app) Object.assign(OV.app, groupAppOps);

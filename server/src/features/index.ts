@@ -6,5 +6,6 @@ import { social } from './social.js';
 import { uploads } from './uploads.js';
 import { account } from './account.js';
 import { calls } from './calls.js';
+import { people } from './people.js';
 
-export const allFeatures: Feature[] = [messaging, conversations, social, uploads, account, calls];
+export const allFeatures: Feature[] = [messaging, conversations, social, uploads, account, calls, people];

@@ -12,6 +12,7 @@ describe('friends and requests', () => {
     const a = await h.user('请求者');
     const b = await h.user('接受者');
     const sa = await h.socket(a);
+    const sb = await h.socket(b);
     expect((await h.api(a, 'POST', '/friends/requests', { to_uid: b.uid, message: '你好' })).code).toBe(0);
     // A second request while one is pending is the same request.
     await h.api(a, 'POST', '/friends/requests', { to_uid: b.uid, message: '在吗' });
@@ -20,6 +21,7 @@ describe('friends and requests', () => {
     expect(reqs[0]).toMatchObject({ from_uid: a.uid, from_nickname: '请求者', message: '在吗', status: 0 });
     const conv = (await h.api(b, 'POST', `/friends/requests/${reqs[0].id}/accept`, {})).data.conv_id;
     expect(await sa.next('conv.new')).toMatchObject({ conv_id: conv });
+    expect(await sb.next('conv.new')).toMatchObject({ conv_id: conv });
     expect((await h.api(b, 'GET', '/friends/requests')).data).toEqual([]);
     const profile = (await h.api(a, 'GET', `/users/${b.uid}/profile`)).data.user;
     expect(profile).toMatchObject({ uid: b.uid, is_friend: true, is_official: false });
@@ -67,7 +69,7 @@ describe('friends and requests', () => {
     const r = await h.control('/users', { phone: '13712345678', nickname: '搜索目标' });
     await h.api({ uid: r.user.uid, token: r.access_token }, 'PUT', '/me', { orvel_no: 'findme_1' });
     const me = await h.user('搜索目标也是我');
-    for (const q of ['13712345678', 'FINDME_1', '搜索目标']) {
+    for (const q of ['13712345678', String(r.user.uid), 'FINDME_1', '搜索目标']) {
       const found = (await h.api(me, 'GET', `/users/search?q=${encodeURIComponent(q)}`)).data;
       expect(found.map((u: any) => u.uid)).toEqual([r.user.uid]);
     }

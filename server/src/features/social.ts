@@ -247,7 +247,7 @@ export const social: Feature = ({ router, db, hub }) => {
         (u) =>
           !u.deleted &&
           u.uid !== ctx.user.uid &&
-          ((u.phone && u.phone === q) || (u.orvel_no && u.orvel_no.toLowerCase() === lower) || u.nickname.toLowerCase().includes(lower)),
+          ((u.phone && u.phone === q) || String(u.uid) === q || (u.orvel_no && u.orvel_no.toLowerCase() === lower) || u.nickname.toLowerCase().includes(lower)),
       )
       .slice(0, 20)
       .map((u) => profileView(db, u, ctx.user.uid));
@@ -316,7 +316,8 @@ export const social: Feature = ({ router, db, hub }) => {
       const m = conv.members.get(uid);
       if (m) m.hidden = false;
     }
-    hub.sendToUser(row.from_uid, { cmd: 'conv.new', conv_id: conv.id });
+    // Both sides list the new chat at once, the accepting user's other devices included.
+    for (const uid of [row.from_uid, row.to_uid]) hub.sendToUser(uid, { cmd: 'conv.new', conv_id: conv.id });
     return { conv_id: conv.id };
   });
   router.add('POST', '/friends/requests/:id/reject', (ctx) => {

@@ -38,3 +38,17 @@ export function unreadableError(status: number): ApiError {
 export function expiredError(): ApiError {
   return new ApiError(EXPIRED_CODE, '登录已过期', 401);
 }
+
+export interface ErrorLike {
+  code?: unknown;
+  message?: unknown;
+}
+
+/** The note a failed call shows the user. */
+export function errorText(err: unknown): string {
+  if (!err) return '操作失败';
+  const e = err as ErrorLike;
+  if (e.code === -2) return '网络异常，请检查网络后重试';
+  if (e.code === -1) return '服务器地址不可用';
+  return typeof e.message === 'string' && e.message ? e.message : '操作失败';
+}

@@ -161,3 +161,14 @@ export function compareConversations(a: Conversation, b: Conversation): number {
   if (a.pinned !== b.pinned) return b.pinned - a.pinned;
   return compareTimes(b.updated_at, a.updated_at);
 }
+
+/**
+ * The list that saving `list` over `stored` and reading it back would give, worked out in memory:
+ * a reply can be drawn before its write has finished.
+ */
+export function mergeConversations(stored: Conversation[], list: unknown): Conversation[] {
+  const byId = new Map<number, Conversation>();
+  for (const conv of stored) byId.set(Number(conv.id), conv);
+  for (const record of (Array.isArray(list) ? list : []).map(normConversation).filter(isStorableConversation)) byId.set(Number(record.id), record);
+  return [...byId.values()].sort(compareConversations);
+}

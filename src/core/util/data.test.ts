@@ -153,7 +153,8 @@ describe('avatars', () => {
 describe('identity of the user and the open chat', () => {
   it.each([
     [null, 0, '我', ''],
-    [{ id: 5, uid: 9, nickname: 'N', avatar: '/a.png' }, 5, 'N', '/a.png'],
+    [{ id: 5, uid: 9, nickname: 'N', avatar: '/a.png' }, 9, 'N', '/a.png'],
+    [{ id: 5, nickname: 'N' }, 5, 'N', ''],
     [{ uid: '9', name: 'Nm' }, 9, 'Nm', ''],
     [{ uid: 'x' }, 0, '我', ''],
   ])('user %j', (user, uid, name, pic) => {

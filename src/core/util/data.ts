@@ -1,7 +1,7 @@
 // The data half of `util`: the shared UI state, element look-up, identity of the user and of the
 // open chat, the customer-service account, optional components and hash navigation. Formatting,
 // icons and media helpers live beside this file and are joined here.
-import { callLate, OV } from '../ov';
+import { OV } from '../ov';
 import { config } from '../config';
 import type {
   Announcement,
@@ -169,7 +169,7 @@ export const utilData = {
   myUid(): number {
     const user = state.user;
     if (!user) return 0;
-    return num(user.id || user.uid);
+    return num(user.uid || user.id);
   },
 
   myName(): string {
@@ -269,7 +269,7 @@ export const utilData = {
       current = globalThis.location?.hash ?? '';
     } catch {}
     if (current === target || (target === '#' && current === '')) {
-      callLate(OV.app, 'route');
+      OV.app?.route();
       return;
     }
     try {

@@ -1,0 +1,170 @@
+// The open conversations' messages in memory (`state.messages`). Sends, acknowledgements, echoes,
+// sync and history pages, deletes and recalls all change those lists: they do it here, so that
+// placing a pending message, settling our own send under the server's id and the rule for when a
+// send counts as failed each exist once.
+import { OV } from '../core/ov';
+import type { Message } from '../core/types';
+import { compareMessages, hasServerId } from '../core/store/records';
+import { msgIdOf } from '../core/frames';
+
+// The server ids of each conversation's list in memory, for telling repeats apart without a scan
+// per push. Trusted only while it describes the very list in memory at its current length: a
+// replaced list or one grown elsewhere is indexed again.
+const knownIds = new Map<number, { list: Message[]; length: number; ids: Set<string> }>();
+
+function lists(): Record<number, Message[]> {
+  const state = OV.util.state;
+  if (!state.messages || typeof state.messages !== 'object') state.messages = {};
+  return state.messages;
+}
+
+/** The conversation's list in memory; none while it is not held. */
+export function held(convId: number): Message[] | undefined {
+  const list = OV.util.state.messages?.[convId];
+  return Array.isArray(list) ? list : undefined;
+}
+
+/** The held copy of one of our own sends. */
+export function heldSend(convId: number, clientMsgId: string): Message | undefined {
+  return held(convId)?.find((m) => m && m.client_msg_id === clientMsgId);
+}
+
+/** The conversation's list becomes `list` (a fresh read, an opened chat, a cleared one). */
+export function replace(convId: number, list: Message[]): void {
+  lists()[convId] = list;
+}
+
+/** Reads the conversation back from the database into memory. */
+export async function reload(convId: number): Promise<void> {
+  replace(convId, await OV.store.getMessages(convId));
+}
+
+/** Drops the messages of these keys from the held list. */
+export function remove(convId: number, keys: Iterable<string>): void {
+  const gone = new Set(keys);
+  replace(convId, (held(convId) || []).filter((m) => m && !gone.has(m.key)));
+}
+
+/**
+ * Store order, with ties as the database hands them back (by key): a record placed with this
+ * sits where a re-read of the conversation would put it.
+ */
+function storeOrder(a: Message, b: Message): number {
+  const order = compareMessages(a, b);
+  if (order !== 0) return order;
+  const ak = String(a.key);
+  const bk = String(b.key);
+  return ak < bk ? -1 : ak > bk ? 1 : 0;
+}
+
+/** Reads the conversation again; should the database fail, `fallback` is put in place in memory. */
+export async function reread(convId: number, fallback?: Message): Promise<void> {
+  try {
+    await reload(convId);
+  } catch {
+    // The database failed: the record is still shown from memory, and the outbox or the failed
+    // mark treats it there.
+    if (!fallback) return;
+    const list = held(convId) ?? [];
+    const at = list.findIndex((m) => m && m.key === fallback.key);
+    if (at >= 0) list[at] = fallback;
+    else list.push(fallback);
+    replace(convId, list);
+  }
+}
+
+/**
+ * Puts a just-saved record (a pending send) into the held list of its conversation. A
+ * conversation not held yet is read whole, once, since the list would otherwise show only the
+ * new record.
+ */
+export async function place(convId: number, record: Message): Promise<void> {
+  const list = held(convId);
+  if (!list) return reread(convId, record);
+  const clientId = record.client_msg_id;
+  const old = list.findIndex((m) => m && (m.key === record.key || (!!clientId && m.client_msg_id === clientId)));
+  if (old >= 0) {
+    // Whatever settled the record first (its acknowledgement) holds the newer copy.
+    if (list[old].key !== record.key) return;
+    list.splice(old, 1);
+  }
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    const m = list[mid];
+    if (m && storeOrder(m, record) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, record);
+}
+
+function idsInMemory(convId: number): Set<string> {
+  const list = held(convId);
+  if (!list) return new Set();
+  const entry = knownIds.get(convId);
+  if (entry && entry.list === list && entry.length === list.length) return entry.ids;
+  const ids = new Set<string>();
+  for (const m of list) {
+    const id = m ? msgIdOf(m.msg_id) : '';
+    if (id) ids.add(id);
+  }
+  knownIds.set(convId, { list, length: list.length, ids });
+  return ids;
+}
+
+/**
+ * Whether a message of this server id is in memory. Our own sends get their server id in place
+ * when settled, which the index cannot see: for those the list itself is asked.
+ */
+export function has(convId: number, msgId: string, own: boolean): boolean {
+  if (idsInMemory(convId).has(msgId)) return true;
+  return own && !!held(convId)?.some((m) => m && msgIdOf(m.msg_id) === msgId);
+}
+
+/** Appends a pushed message to the conversation's list in memory, keeping the index in step. */
+export function append(convId: number, msg: Message, own: boolean): void {
+  const msgId = msgIdOf(msg.msg_id);
+  if (msgId && has(convId, msgId, own)) return;
+  const list = held(convId);
+  if (!list) {
+    replace(convId, [msg]);
+    return;
+  }
+  const ids = idsInMemory(convId);
+  list.push(msg);
+  if (msgId) ids.add(msgId);
+  knownIds.set(convId, { list, length: list.length, ids });
+}
+
+/**
+ * Our own send, now known to the server (its acknowledgement, its echo, or a sync or history page
+ * carrying it, whichever comes first): it takes the server's identity and is stored under its
+ * "|M" key from then on.
+ */
+export function settle(msg: Message, convId: number, msgId: string, seq: number | undefined): void {
+  if (msgId) msg.msg_id = msgId;
+  if (seq !== undefined) msg.seq = seq;
+  msg.local_status = 'sent';
+  msg.key = OV.store.messageKey(convId, msg);
+}
+
+/**
+ * The failure policy: a send may be shown as "发送失败" only while no copy of it carries a server
+ * id. A message the server has stored reached it, whatever the timers and the outbox concluded.
+ */
+export function mayFail(msg: Partial<Message> | null | undefined): boolean {
+  return !!msg && !hasServerId(msg.msg_id);
+}
+
+/** Marks a send failed, where the policy allows; says whether it did. */
+export function markFailed(msg: Message): boolean {
+  if (!mayFail(msg)) return false;
+  msg.local_status = 'failed';
+  return true;
+}
+
+/** Test hook: forget the id index. */
+export function _resetTimelineForTesting(): void {
+  knownIds.clear();
+}

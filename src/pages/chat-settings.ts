@@ -1,0 +1,171 @@
+// The chat settings page of one conversation: switches, background, group rows, block, unfriend,
+// and clearing the local history.
+import { OV } from '../core/ov';
+import { argNumber, argText } from '../core/util/args';
+import type { Conversation } from '../core/types';
+import { currentTicket, pages, type PageAction } from './pages';
+import { num } from './people-rules';
+import { forgetConversation, refreshList, setSwitch, switchButton } from './people-shared';
+import { blockUser, once, unfriendUser } from './user';
+
+const u = () => OV.util;
+
+function listed(convId: number): Conversation | null {
+  return u().state.conversations.find((c) => c && num(c.id) === convId) ?? null;
+}
+
+function detailPeer(reply: unknown): number {
+  if (!reply || typeof reply !== 'object') return 0;
+  const r = reply as { peer_uid?: unknown; conversation?: { peer_uid?: unknown } };
+  return num(r.peer_uid) || num(r.conversation?.peer_uid);
+}
+
+async function peerOf(conv: Conversation): Promise<number> {
+  const known = num(conv.peer_uid) || num(u().state.peerUids[num(conv.id)]);
+  if (known || u().isGroup(conv)) return known;
+  try {
+    return detailPeer(await OV.api.conversation(conv.id));
+  } catch {
+    return 0;
+  }
+}
+
+function settingsRow(title: string, act: string, convId: number, danger = false): string {
+  const util = u();
+  return (
+    `<div class="cell${danger ? ' danger' : ''}" role="button" tabindex="0" data-act="${act}" data-conv="${convId}">` +
+    `<span class="cell-title">${util.esc(title)}</span><span class="cell-arrow">${util.icon('arrow', 15)}</span></div>`
+  );
+}
+
+export function chatSettingsMarkup(conv: Conversation, peer: number): string {
+  const util = u();
+  const esc = util.esc;
+  const id = num(conv.id);
+  const name = util.convName(conv);
+  const group = util.isGroup(conv);
+  const cs = util.isCsConv(conv);
+  const toggle = (title: string, key: 'muted' | 'pinned') =>
+    `<div class="cell"><span class="cell-title">${esc(title)}</span>${switchButton(num(conv[key]) === 1, 'cs-toggle', { conv: id, key })}</div>`;
+  let third: string;
+  if (group) {
+    third = settingsRow('群成员', 'conv-members', id) + settingsRow('邀请好友入群', 'conv-invite', id) + settingsRow('退出群聊', 'conv-leave', id, true);
+  } else {
+    third = settingsRow('举报', 'conv-report', id);
+    if (!cs) third += settingsRow('加入黑名单', 'cs-block', id, true) + settingsRow('删除好友', 'cs-unfriend', id, true);
+  }
+  return (
+    `<div class="cs-head" role="button" tabindex="0" data-act="open-user" data-uid="${peer}">${util.avatar(name, conv.avatar, 'avatar-lg')}` +
+    `<div><div class="cs-name"><span>${esc(name)}</span>${cs ? util.verifyBadge() : ''}</div>` +
+    `<div class="cs-sub">${esc(group ? '群聊' : cs ? '官方客服' : '个人聊天')}</div></div></div>` +
+    `<div class="cells">${toggle('消息免打扰', 'muted')}${toggle('置顶聊天', 'pinned')}</div>` +
+    `<div class="cells">${settingsRow('设置聊天背景', 'cs-chatbg', id)}</div>` +
+    `<div class="cells">${third}</div>` +
+    `<div class="cells">${settingsRow('清空聊天记录', 'cs-clear', id, true)}</div>`
+  );
+}
+
+async function openChatSettingsPage(convId: number): Promise<void> {
+  const t = currentTicket();
+  const util = u();
+  util.setPageTitle('聊天设置');
+  pages.setPage(`<div class="page-empty">${util.esc('加载中…')}</div>`, t);
+  let conv = listed(convId);
+  if (!conv && convId) {
+    try {
+      const reply = (await OV.api.conversation(convId)) as Record<string, unknown> | null;
+      const inner = reply && typeof reply.conversation === 'object' && reply.conversation ? reply.conversation : reply;
+      if (inner && typeof inner === 'object') {
+        conv = { ...(inner as Conversation), id: convId };
+        if (!conv.peer_uid && reply) conv.peer_uid = detailPeer(reply) || undefined;
+        if (!listed(convId)) util.state.conversations.push(conv);
+      }
+    } catch {}
+  }
+  if (!pages.isCurrent(t)) return;
+  if (!conv) {
+    pages.setPage(`<div class="page-empty">${util.esc('会话不存在')}</div>`, t);
+    return;
+  }
+  const peer = await peerOf(conv);
+  pages.setPage(chatSettingsMarkup(conv, peer), t);
+}
+
+const csToggle: PageAction = async (el) => {
+  const convId = argNumber(el, 'conv');
+  const key = argText(el, 'key');
+  if (!convId || (key !== 'muted' && key !== 'pinned')) return;
+  const conv = listed(convId);
+  if (!conv) return;
+  const next = num(conv[key]) === 1 ? 0 : 1;
+  conv[key] = next;
+  setSwitch(el, next === 1);
+  try {
+    await OV.api.updateConversation(convId, { [key]: next });
+  } catch {}
+  await refreshList();
+};
+
+const csChatBg: PageAction = () => u().go('#/themes');
+
+async function target(el: HTMLElement): Promise<{ conv: Conversation; peer: number } | null> {
+  const conv = listed(argNumber(el, 'conv'));
+  if (!conv) return null;
+  const peer = await peerOf(conv);
+  return peer ? { conv, peer } : null;
+}
+
+const csBlock: PageAction = (el) =>
+  once('block', async () => {
+    const found = await target(el);
+    if (!found) return;
+    const util = u();
+    const ok = await util.confirmSheet({
+      title: '加入黑名单',
+      message: '确定将「' + util.convName(found.conv) + '」加入黑名单吗？拉黑后对方无法给你发送消息，聊天记录会保留。',
+      okText: '拉黑',
+      cancelText: '取消',
+    });
+    if (!ok || !(await blockUser(found.peer))) return;
+    await refreshList();
+    util.toast('已加入黑名单');
+    util.go('#/chats');
+  });
+
+const csUnfriend: PageAction = (el) =>
+  once('delete', async () => {
+    const found = await target(el);
+    if (!found) return;
+    const util = u();
+    const name = util.convName(found.conv);
+    const ok = await util.confirmSheet({
+      title: '删除好友',
+      message: '确定删除「' + name + '」吗？删除后聊天记录将一并清除，无法恢复。',
+      okText: '删除',
+      cancelText: '取消',
+    });
+    if (!ok || !(await unfriendUser(found.peer))) return;
+    const id = num(found.conv.id);
+    try {
+      await OV.api.deleteConversation(id);
+    } catch {}
+    await forgetConversation(id);
+    await refreshList();
+    util.toast('已删除「' + name + '」并清除聊天记录');
+    util.go('#/chats');
+  });
+
+const csClear: PageAction = async (el) => {
+  const convId = argNumber(el, 'conv');
+  if (!convId) return;
+  const util = u();
+  const ok = await util.confirmSheet({ title: '清空聊天记录', message: '只删除本机记录，不影响服务器', okText: '清空', cancelText: '取消' });
+  if (!ok) return;
+  try {
+    await OV.store.clearConversation(convId);
+  } catch {}
+  util.state.messages[convId] = [];
+  util.go('#/chats');
+};
+
+export const chatSettingsPages = { openChatSettingsPage, csToggle, csChatBg, csBlock, csUnfriend, csClear };

@@ -1,0 +1,160 @@
+// Creating a group, inviting friends into the open group, and the customer-service chat.
+import { OV } from '../core/ov';
+import type { Friend } from '../core/types';
+import { currentTicket, pages, type PageAction } from './pages';
+import { friendName, GROUP_NAME_MAX, groupName, num } from './people-rules';
+import { refreshList } from './people-shared';
+
+const u = () => OV.util;
+
+function friendTick(friend: Friend): string {
+  const util = u();
+  const name = friendName(friend);
+  return (
+    `<label class="pick-row">${util.avatar(name, friend.avatar, 'avatar-sm')}<span class="pick-name">${util.esc(name)}</span>` +
+    `<input type="checkbox" class="pick-box" value="${num(friend.uid)}"></label>`
+  );
+}
+
+function tickedUids(root: ParentNode | null): number[] {
+  if (!root) return [];
+  return Array.from(root.querySelectorAll<HTMLInputElement>('input.pick-box:checked'))
+    .map((box) => num(box.value))
+    .filter((n) => n > 0);
+}
+
+function info(title: string, text: string): void {
+  const util = u();
+  util.openSheet(util.sheetTitle(title) + `<div class="sheet-note">${util.esc(text)}</div>` + util.sheetCloseButton('知道了'));
+}
+
+function openCreateGroupPage(): void {
+  const t = currentTicket();
+  const util = u();
+  util.setPageTitle('发起群聊');
+  const friends = (util.state.friends || []).filter((f) => f && num(f.uid) > 0);
+  const list = friends.length
+    ? friends.map(friendTick).join('')
+    : `<div class="page-empty">${util.esc('还没有好友，先去添加好友')}</div>`;
+  pages.setPage(
+    `<div class="cells"><div class="cell form-cell"><input id="group-name" class="form-input" maxlength="${GROUP_NAME_MAX}" placeholder="群聊名称（必填）"></div></div>` +
+      `<div class="section-label">选择群成员</div><div id="group-picks" class="pick-list">${list}</div>` +
+      `<div class="page-btns"><button type="button" class="btn-primary page-btn" data-act="create-group-page">创建群聊</button></div>`,
+    t,
+  );
+}
+
+let creating = false;
+
+const createGroupPage: PageAction = async (el) => {
+  // One group per tap sequence: a second tap while the first is on its way would create a twin.
+  if (creating) return;
+  const util = u();
+  const field = document.getElementById('group-name') as HTMLInputElement | null;
+  const name = groupName(field?.value ?? '');
+  const uids = tickedUids(document.getElementById('group-picks'));
+  if (!uids.length) {
+    info('提示', '请至少选择一位好友');
+    return;
+  }
+  creating = true;
+  const button = el instanceof HTMLButtonElement ? el : null;
+  if (button) button.disabled = true;
+  try {
+    let reply: unknown;
+    try {
+      reply = await OV.api.createGroup(name, uids);
+    } catch (err) {
+      const msg = err instanceof Error && err.message ? err.message : '';
+      info('创建失败', msg || '请稍后重试');
+      return;
+    }
+    const id = OV.api.convIdOf(reply);
+    if (!id) return;
+    await refreshList();
+    util.go('#/chat/' + id);
+  } finally {
+    creating = false;
+    if (button) button.disabled = false;
+  }
+};
+
+function inviteCandidates(convId: number): Friend[] {
+  const s = u().state;
+  const members = s.members[convId];
+  const inGroup = new Set(Array.isArray(members) ? members.map((m) => num(m?.uid)) : []);
+  return (s.friends || []).filter((f) => f && num(f.uid) > 0 && !inGroup.has(num(f.uid)));
+}
+
+function inviteToGroup(): void {
+  const util = u();
+  const conv = util.currentConv();
+  if (!conv) return;
+  const candidates = inviteCandidates(num(conv.id));
+  if (!candidates.length) return;
+  util.openSheet(
+    util.sheetTitle('邀请好友入群') +
+      `<div id="invite-picks" class="pick-list">${candidates.map(friendTick).join('')}</div>` +
+      `<div class="sheet-btns"><button type="button" class="sheet-btn" data-act="close-sheet">取消</button>` +
+      `<button type="button" class="sheet-btn btn-primary" data-act="invite-submit">邀请</button></div>`,
+    { tall: true },
+  );
+}
+
+async function inviteSubmit(): Promise<void> {
+  const util = u();
+  const conv = util.currentConv();
+  if (!conv) return;
+  const uids = tickedUids(document.getElementById('invite-picks'));
+  if (!uids.length) return;
+  const convId = num(conv.id);
+  try {
+    await OV.api.addGroupMembers(convId, uids);
+  } catch {}
+  util.closeSheet();
+  try {
+    await OV.app.loadGroupMembers(convId);
+  } catch {}
+}
+
+function findCsConv() {
+  const util = u();
+  return util.state.conversations.find((c) => util.isCsConv(c)) ?? null;
+}
+
+async function openCsChat(): Promise<void> {
+  const util = u();
+  util.closeSheet();
+  let conv = findCsConv();
+  if (!conv) {
+    await refreshList();
+    conv = findCsConv();
+  }
+  if (!conv) {
+    let id = 0;
+    try {
+      id = OV.api.convIdOf(await OV.api.ensureCustomerService());
+    } catch {}
+    if (id > 0) {
+      await refreshList();
+      openChatAt(id);
+      return;
+    }
+  }
+  if (conv) openChatAt(num(conv.id));
+  else util.go('#/customer');
+}
+
+/** Going to the chat's address opens it through the router; on that address already, it opens again. */
+function openChatAt(id: number): void {
+  u().go('#/chat/' + id);
+}
+
+export const groupPages = { openCreateGroupPage, createGroupPage };
+
+export const groupAppOps = {
+  openCreateGroup: () => u().go('#/creategroup'),
+  inviteToGroup,
+  inviteSubmit,
+  openCsChat,
+};

@@ -1,0 +1,114 @@
+// Helpers shared by the user, group, chat settings and report pages of this chunk.
+import { OV } from '../core/ov';
+import type { Conversation, Moment, UserProfile } from '../core/types';
+import { findSingleConv, gridClass, num, postImages, profileOf } from './people-rules';
+
+export async function loadProfile(uid: number): Promise<UserProfile | null> {
+  try {
+    return profileOf(await OV.api.userProfile(uid));
+  } catch {
+    return null;
+  }
+}
+
+export async function loadPosts(uid: number): Promise<Moment[]> {
+  try {
+    return OV.util.pickItems<Moment>(await OV.api.moments(null, 20, uid)).filter((m) => !!m && typeof m === 'object');
+  } catch {
+    return [];
+  }
+}
+
+export function errorNote(err: unknown, fallback = '操作失败'): string {
+  try {
+    const text = OV.app.errorText(err);
+    if (typeof text === 'string' && text) return text;
+  } catch {}
+  return fallback;
+}
+
+/** A picture address fit for `src`, or none. */
+export function imageSrc(url: unknown): string {
+  const u = OV.util;
+  return u.safeUrl(u.mediaUrl(url), { image: true });
+}
+
+/** A `background-image` style attribute for a cover address, or nothing; the address is never markup. */
+export function coverStyle(url: unknown): string {
+  const u = OV.util;
+  const css = url ? u.cssUrl(u.mediaUrl(url)) : '';
+  return css ? ` style="background-image:${u.esc(css)}"` : '';
+}
+
+export function imageGrid(urls: readonly string[]): string {
+  const u = OV.util;
+  const shown = urls.slice(0, 9);
+  if (!shown.length) return '';
+  const cells = shown
+    .map((url) => {
+      const src = imageSrc(url);
+      return src ? `<img class="post-img" src="${u.esc(src)}" loading="lazy" alt="" data-act="view-image" data-url="${u.esc(src)}">` : '';
+    })
+    .join('');
+  return `<div class="post-grid ${gridClass(shown.length)}">${cells}</div>`;
+}
+
+export function postFoot(post: Partial<Moment>): string {
+  const u = OV.util;
+  const likes = num(post.like_count);
+  return `<div class="post-foot">${u.esc(u.fmtAgo(post.created_at))}${likes > 0 ? u.esc(' · ' + likes + ' 赞') : ''}</div>`;
+}
+
+export function postBody(post: Partial<Moment>): string {
+  const text = typeof post.content === 'string' ? post.content : '';
+  return (text ? `<div class="post-text">${OV.ui.gridText(text)}</div>` : '') + imageGrid(postImages(post));
+}
+
+/** A switch drawn as a button, so the dispatcher's default-prevention cannot undo a checkbox. */
+export function switchButton(on: boolean, act: string, attrs: Record<string, string | number>): string {
+  const u = OV.util;
+  const data = Object.entries(attrs)
+    .map(([k, v]) => ` data-${k}="${u.esc(v)}"`)
+    .join('');
+  return `<button type="button" class="ov-switch${on ? ' on' : ''}" role="switch" aria-checked="${on}" data-act="${act}"${data}><i></i></button>`;
+}
+
+export function setSwitch(el: Element | null, on: boolean): void {
+  if (!el) return;
+  el.classList.toggle('on', on);
+  el.setAttribute('aria-checked', String(on));
+}
+
+/**
+ * The one-to-one conversation with `uid` that this device already knows: the list first, then the
+ * local database. Never asks the server, which would create one.
+ */
+export async function knownSingleConv(uid: number): Promise<Conversation | null> {
+  const s = OV.util.state;
+  let stored: Conversation[] = [];
+  const listed = findSingleConv([s.conversations], s.peerUids, uid);
+  if (listed) return listed;
+  try {
+    stored = await OV.store.getConversations();
+  } catch {}
+  return findSingleConv([stored], s.peerUids, uid);
+}
+
+/** Removes a conversation, its messages and its unsent messages from this device. */
+export async function forgetConversation(convId: number): Promise<void> {
+  const s = OV.util.state;
+  try {
+    await OV.store.clearConversation(convId);
+  } catch {}
+  try {
+    await OV.store.deleteConversation(convId);
+  } catch {}
+  s.messages[convId] = [];
+  s.conversations = s.conversations.filter((c) => num(c?.id) !== convId);
+}
+
+export async function refreshList(): Promise<void> {
+  try {
+    await OV.app.refreshConversations();
+  } catch {}
+}
