@@ -22,8 +22,11 @@ async function menuLabels(page: Page, text: string): Promise<string[]> {
   const menu = page.locator('.msg-menu');
   await expect(menu).toBeVisible();
   const labels = await menu.locator('.msg-menu-label').allTextContents();
-  await page.mouse.click(5, 300);
-  await expect(menu).toHaveCount(0);
+  // The outside-press watch is armed a tick after the menu opens; a press before that is lost.
+  await expect(async () => {
+    await page.mouse.click(5, 300);
+    await expect(menu).toHaveCount(0, { timeout: 500 });
+  }).toPass();
   return labels;
 }
 
@@ -63,20 +66,36 @@ for (const zone of ZONES) {
       expect(await menuLabels(a, 'mine first')).not.toContain('撤回');
     });
 
-    test('the new-friend guard counts 24 hours from the server time', async ({ browser }) => {
+    test('the new-friend guard counts 24 hours from the server time, in the chat and on the user page', async ({ browser }) => {
       const [ua, ub] = await Promise.all([createUser('Ann'), createUser('Bo')]);
       const conv = await makeFriends(ua, ub, Date.now() - 23.5 * HOUR);
       const a = await devicePage(browser, ua, zone, '#/chat/' + conv);
       await expect(a.locator('#chat-call')).toBeVisible();
+      const sheet = a.locator('#sheet-root');
+      const userCall = a.locator('.up-call');
+      const toUserPage = async () => {
+        await a.evaluate((uid) => (location.hash = '#/user/' + uid), ub.uid);
+        await expect(userCall).toBeVisible();
+      };
 
       await a.locator('#chat-call').click();
-      const sheet = a.locator('#sheet-root');
       await expect(sheet).toContainText('新加好友 24 小时内无法拨打语音通话');
       await expect(a.locator('#call-root')).toBeHidden();
       await sheet.getByText('我知道了').click();
       await expect(sheet).toBeHidden();
+      await toUserPage();
+      await userCall.click();
+      await expect(sheet).toContainText('新加好友 24 小时内无法拨打语音/视频通话');
+      await sheet.getByText('我知道了').click();
+      await expect(sheet).toBeHidden();
 
       await control('/friends/since', { a: ua.uid, b: ub.uid, since_ms: Date.now() - 24.5 * HOUR });
+      await userCall.click();
+      await expect(a.locator('#call-root')).toContainText('正在呼叫…');
+      await expect(sheet).toBeHidden();
+      await a.locator('#call-root [data-call="hangup"]').click();
+      await expect(a.locator('#call-root')).toBeHidden();
+      await expect(a.locator('#view-chat')).toHaveClass(/active/);
       await a.locator('#chat-call').click();
       await expect(a.locator('#call-root')).toContainText('正在呼叫…');
       await expect(sheet).toBeHidden();
