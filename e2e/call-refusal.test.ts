@@ -75,3 +75,21 @@ for (const c of CASES) {
     await expect(page.locator('#chat-list')).not.toContainText('已取消');
   });
 }
+
+test('an invite whose caller id is not a positive whole number never rings; a sound one does', async ({ browser }) => {
+  const [ua, ub] = await Promise.all([createUser('Ann'), createUser('Bo')]);
+  const conv = await makeFriends(ua, ub, Date.now() - 7 * 24 * HOUR);
+  const page = await (await browser.newContext()).newPage();
+  await signInBeforeLoad(page, ua);
+  await page.goto('/#/chats');
+  await waitFor(() => control<{ count: number }>('/sockets?uid=' + ua.uid), (r) => r.count > 0);
+  const invite = (from: unknown, callId: string) =>
+    control('/frame', { uid: ua.uid, frame: { cmd: 'call.invite', from_uid: from, conv_id: conv, call_id: callId, media: 'audio', sdp: '' } });
+
+  for (const [i, from] of [-5, 0, 2.5, `${ub.uid}abc`, `${ub.uid}.5`, '1e3', true, [ub.uid]].entries()) await invite(from, 'bad-' + i);
+  await page.waitForTimeout(500);
+  await expect(page.locator('#call-root')).toBeHidden();
+
+  await invite(String(ub.uid), 'good');
+  await expect(page.locator('#call-root')).toContainText('邀请你语音通话');
+});

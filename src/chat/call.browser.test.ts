@@ -443,7 +443,7 @@ describe('a refused invite', () => {
     ['4033 for this call', { code: 4033 }, true],
     ['4034 for this call', { code: 4034 }, true],
     ['4033 naming no call', { code: 4033, call_id: '' }, true],
-    ['4034 naming no call (a refused message)', { code: 4034, call_id: '' }, false],
+    ['4034 naming no call', { code: 4034, call_id: '' }, true],
     ['4033 for another call', { code: 4033, call_id: 'older' }, false],
     ['another refusal code', { code: 4030 }, false],
   ])('%s', async (_label, fields, ends) => {

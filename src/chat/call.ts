@@ -439,23 +439,17 @@ const INVITE_REFUSALS = new Set([4033, 4034]);
 
 /**
  * The server refused our invite: the call never rang, so it ends here, silently and without a
- * record. A refusal that names another call, or any call that is past ringing, is left alone.
+ * record; the chat's tip says why. A refusal naming another call, or any call past ringing, is
+ * left alone. One naming no call is taken as this one's: a 4034 for a message means the same
+ * missing friendship that refuses the invite, and ringing on would never end.
  */
 function onInviteRefused(frame: Frame): boolean {
   const s = session;
   if (!s || s.direction !== 'out' || s.state !== 'outgoing') return false;
-  const code = num(frame.code);
-  if (!INVITE_REFUSALS.has(code)) return false;
+  if (!INVITE_REFUSALS.has(num(frame.code))) return false;
   const refusedId = text(frame.call_id);
-  // 4034 also refuses messages; only a refusal naming this call (or the call-only 4033) ends it.
-  if (refusedId ? refusedId !== s.callId : code !== 4033) return false;
+  if (refusedId && refusedId !== s.callId) return false;
   teardown();
-  const note = text(frame.msg);
-  if (note) {
-    try {
-      util.toast(note);
-    } catch {}
-  }
   return true;
 }
 
