@@ -7,6 +7,7 @@ import { jsonIdList } from '../core/json';
 import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, LastMessagePreview, Message } from '../core/types';
+import { chatOnScreen } from '../chat/on-screen';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
 const LONG_PRESS_MS = 550;
@@ -264,7 +265,7 @@ export const appConversations = {
       conv.updated_at = preview.created_at as string;
       const seq = Number(msg.seq) || 0;
       if (seq > (Number(conv.last_seq) || 0)) conv.last_seq = seq;
-      if (msg.direction === 'in' && !sameId(OV.util.state.activeConvId, id)) conv.unread = (Number(conv.unread) || 0) + 1;
+      if (msg.direction === 'in' && !chatOnScreen(id)) conv.unread = (Number(conv.unread) || 0) + 1;
       await OV.store.saveConversation(conv);
     } catch {
       // A failing database leaves the in-memory row patched; the next refresh settles it.

@@ -240,9 +240,8 @@ export const appEvents = {
     // Messages sent while the socket was down announce themselves only with the next push, which
     // may never come: pull the open chat from past what it knows now. (Not from a hole below: a
     // message deleted on this device leaves one too, and must not come back.)
-    // Nothing known yet means the chat is still opening, and its own history load covers it.
-    const knownSeq = active ? OV.ws.knownSeq(active) : 0;
-    if (knownSeq > 0) OV.ws.syncPull(active, knownSeq + 1);
+    // Nothing counted yet means the chat is still opening, and its own history load covers it.
+    if (active && OV.ws.countsSeq(active)) OV.ws.syncPull(active, OV.ws.knownSeq(active) + 1);
   },
 
   async onPush(frame: Frame): Promise<void> {

@@ -8,7 +8,7 @@ import * as timeline from './timeline';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
-import { completeChat } from './catch-up';
+import { completeChat, newestKnownSeq } from './catch-up';
 import { bindReadOnReturn, chatOnScreen } from './on-screen';
 import { setting as settings } from '../core/config';
 import {
@@ -106,10 +106,14 @@ async function readMessages(id: number): Promise<Message[]> {
  * `max_seq`, as `getMaxSeq` of the store gives it, but from the messages just read instead of a
  * second full read of the conversation.
  */
-async function giveSocketMaxSeq(id: number, messages: readonly Message[]): Promise<void> {
+async function giveSocketMaxSeq(id: number, messages: readonly Message[], serverSeq?: number): Promise<void> {
   try {
     const cursor = await OV.store.getCursor(id);
-    OV.ws.setMaxSeq(id, Math.max(highestSeq(messages), Number(cursor?.max_seq) || 0));
+    const top = Math.max(highestSeq(messages), Number(cursor?.max_seq) || 0);
+    OV.ws.setMaxSeq(id, top);
+    // A chat opened empty that the server names no message of counts from nothing: a push or an
+    // acknowledgement past number 1 then pulls what this device did not hear.
+    if (top === 0 && serverSeq === 0) OV.ws.knowEmpty(id);
   } catch {}
 }
 
@@ -217,7 +221,7 @@ export const appChat = {
       messages = await readMessages(id);
     }
     timeline.replace(id, messages);
-    await giveSocketMaxSeq(id, messages);
+    await giveSocketMaxSeq(id, messages, newestKnownSeq(id, conv));
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
     // belongs to the chat opened last.
