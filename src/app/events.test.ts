@@ -715,5 +715,27 @@ describe('notices and status', () => {
     expect(app.loadReceipts).toHaveBeenCalledWith(CONV);
     expect(ws.knownSeq(CONV)).toBe(11);
   });
+
+  it.each([
+    ['holding messages', (): void => ws.setMaxSeq(CONV, 7), [[CONV, 8]]],
+    ['opened empty on an empty conversation', (): void => ws.knowEmpty(CONV), [[CONV, 1]]],
+    ['still opening (nothing counted)', (): void => {}, []],
+  ])('a reconnect pulls the open chat %s from past what it counts', (_name, arrange, pulls) => {
+    app.flushOutbox = vi.fn();
+    OV.util.state.activeConvId = CONV;
+    arrange();
+    const pull = vi.spyOn(ws, 'syncPull');
+    ev.onAuth();
+    expect(pull.mock.calls).toEqual(pulls);
+  });
+
+  it('the list is refreshed at every authentication but the page\'s first, which follows its own fetch', () => {
+    app.flushOutbox = vi.fn();
+    ev.onAuth();
+    expect(app.refreshConversations).not.toHaveBeenCalled();
+    ev.onAuth();
+    ev.onAuth();
+    expect(app.refreshConversations).toHaveBeenCalledTimes(2);
+  });
 });
 

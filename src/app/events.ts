@@ -615,5 +615,6 @@ export const appEvents = {
     pushesInFlight.clear();
     timeline._resetTimelineForTesting();
     refusalChain = Promise.resolve();
+    firstAuthSeen = false;
   },
 };
