@@ -414,6 +414,10 @@ test.describe('link opening', () => {
     await page.locator('.msg-link', { hasText: '伪装的链接' }).click();
     await expect.poll(() => checks.length).toBe(1);
     expect(new URL(checks[0]).hostname).toBe('example.com');
+    // The check leads to the link-safety page over the chat; its cancel returns to the chat.
+    await expect(page.locator('.safe-host')).toHaveText('example.com');
+    await page.locator('[data-act="safe-cancel"]').click();
+    await expect(page.locator('#view-chat')).toHaveClass(/active/);
     await page.locator('.msg-link', { hasText: '外部文章' }).click();
     await expect.poll(() => checks).toEqual([checks[0], 'https://example.com/article']);
     expect(await page.evaluate(() => location.hash)).toBe('#/chat/' + conv);

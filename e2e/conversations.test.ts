@@ -15,10 +15,23 @@ async function rowOrder(page: Page): Promise<number[]> {
   return page.$$eval('#conv-list [data-conv-id]', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.convId)));
 }
 
-/** Holds the mouse on a row past the long-press time, then lets go. */
+/**
+ * Holds the mouse on a row past the long-press time, then lets go. The home notice card may
+ * arrive after the rows and push them down: the press goes in only once the pointer is over
+ * the wanted row.
+ */
 async function longPress(page: Page, convId: number): Promise<void> {
-  const box = (await row(page, convId).boundingBox())!;
-  await page.mouse.move(box.x + 40, box.y + box.height / 2);
+  await expect(async () => {
+    const box = (await row(page, convId).boundingBox())!;
+    const x = box.x + 40;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y);
+    const under = await page.evaluate(
+      ([px, py]) => (document.elementFromPoint(px, py)?.closest('[data-conv-id]') as HTMLElement | null)?.dataset.convId,
+      [x, y],
+    );
+    expect(Number(under)).toBe(convId);
+  }).toPass();
   await page.mouse.down();
   await expect(page.locator('.conv-menu')).toBeVisible();
   await page.mouse.up();

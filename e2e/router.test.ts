@@ -24,6 +24,10 @@ async function visit(page: Page, hash: string): Promise<{ url: string; view: str
   await page.evaluate(() => ((window as any).__calls = []));
   await page.evaluate((h) => (location.hash = h), hash);
   await page.waitForTimeout(60);
+  // A page whose screen chunk is still on its way is opened when the chunk arrives.
+  await page
+    .waitForFunction(() => (window as any).__calls.some((c: unknown[]) => c[0] !== 'stopScan'), undefined, { timeout: 1500 })
+    .catch(() => undefined);
   return page.evaluate(() => ({
     url: location.hash,
     view: document.querySelector('#app > .view.active')?.id ?? null,
@@ -40,8 +44,13 @@ test.describe('signed in', () => {
     const b = await createUser('router-b');
     convId = await makeFriends(a, b);
     await signInBeforeLoad(page, a);
+    // The start-up friend load draws the contacts tab when it ends: let it end before the spies
+    // go in, or its drawing lands among the calls of the first route visited.
+    const friendsLoaded = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname.endsWith('/api/friends/requests'));
     await page.goto('/');
     await expect(page).toHaveURL(/#\/chats$/);
+    await friendsLoaded;
+    await page.waitForTimeout(60);
     await spyOnPages(page);
   });
 
@@ -149,7 +158,8 @@ test.describe('signed in', () => {
 
   test('a page that is not built yet shows the empty secondary page', async ({ page }) => {
     await page.evaluate(() => {
-      delete (window as any).OV.pages.openInvitePage;
+      // Held absent: the screen chunk that fills it in may still arrive.
+      Object.defineProperty((window as any).OV.pages, 'openInvitePage', { configurable: true, get: () => undefined, set: () => {} });
       document.getElementById('page-body')!.textContent = 'left over';
     });
     const seen = await visit(page, '#/invite');

@@ -12,7 +12,8 @@ async function restricted(code: string, file: string): Promise<string[]> {
   return result.messages.filter((m) => m.ruleId === 'no-restricted-imports').map((m) => m.message);
 }
 
-describe('layer imports', () => {
+// The first lint loads the typed rules and the project's program: seconds on a busy machine.
+describe('layer imports', { timeout: 30_000 }, () => {
   it.each([
     ['core from app', "import { app } from '../app/app';\nexport const x = app;\n", 'src/core/probe.ts'],
     ['core from chat, a type only', "import type { Message } from '../chat/timeline';\nexport type X = Message;\n", 'src/core/util/probe.ts'],

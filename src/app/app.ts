@@ -43,6 +43,8 @@ export interface AppPending {
   inviteToGroup?(): unknown;
   inviteSubmit?(): unknown;
   changeMomentCover?(): unknown;
+  /** Starts the session a registration left waiting, when the user leaves onboarding another way. */
+  leaveOnboarding?(): unknown;
 }
 
 const built = {

@@ -115,6 +115,7 @@ export const appLogin = {
       if (mode === 'register') {
         const uid = uidOf(user);
         if (uid) settings.set('ov_pending_onboard', String(uid));
+        OV.app.awaitOnboarding();
         util.go('#/onboarding');
       } else {
         await OV.app.loadAndRoute();

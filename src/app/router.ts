@@ -121,6 +121,10 @@ export const appRouter = {
     if (name !== 'scan') {
       fire(() => OV.pages.stopScan?.(), '[orvel] route');
     }
+    // The onboarding screens' chunk may still be on its way when the user leaves it at once.
+    if (name !== 'onboarding') {
+      fire(() => OV.app.onboardingWaits() && withChunk('me', () => OV.app.leaveOnboarding?.(), '[orvel] route'), '[orvel] route');
+    }
     try {
       appRouter.routeTo(name, arg, query);
     } catch (err) {

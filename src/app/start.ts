@@ -6,6 +6,7 @@ import { fire, OV } from '../core/ov';
 import { errorText, type ErrorLike } from '../core/api/errors';
 export { errorText };
 import { prefetchChunks, withChunk } from '../pages/chunks';
+import { ROUTES } from '../pages/manifest';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
 function afterFirstPaint(fn: () => void): void {
@@ -165,6 +166,8 @@ function recoverSocketSession(): Promise<void> {
 // ---- state resets --------------------------------------------------------------------------------
 
 function resetSignedOutState(): void {
+  onboardingPending = false;
+  fire(() => OV.moments.reset?.(), '[orvel] feed reset');
   const state = OV.util.state;
   state.user = null;
   state.conversations = [];
@@ -181,6 +184,8 @@ function resetSignedOutState(): void {
 
 let booted = false;
 let deleteBusy = false;
+// Set by a registration: the session waits until the user leaves the onboarding page.
+let onboardingPending = false;
 // Set while start-up runs on a session the server's cookie restored, not on a stored sign-in.
 let cookieRestore = false;
 
@@ -263,6 +268,7 @@ export const appStart = {
   },
 
   async loadAndRoute(): Promise<void> {
+    onboardingPending = false;
     const { util, api, ws } = OV;
     try {
       await OV.store.init();
@@ -323,7 +329,33 @@ export const appStart = {
     });
   },
 
+  /** A registration ends on the onboarding page; the session starts when the user leaves it. */
+  awaitOnboarding(): void {
+    onboardingPending = true;
+  },
+
+  onboardingWaits(): boolean {
+    return onboardingPending;
+  },
+
+  /**
+   * Whether the session was still waiting on onboarding; it no longer is. Leaving onboarding by
+   * any way (its buttons, the back button, a typed address) asks this once and starts the session.
+   */
+  onboardingDone(): boolean {
+    const was = onboardingPending;
+    onboardingPending = false;
+    return was;
+  },
+
   showLogin(): void {
+    // A page readable signed out (the legal texts) stays where its address put it.
+    try {
+      if (ROUTES[location.hash.replace(/^#\/?/, '').split(/[/?]/)[0]]?.public) {
+        OV.app.route();
+        return;
+      }
+    } catch {}
     try {
       OV.util.showView('login');
     } catch (err) {
@@ -356,6 +388,8 @@ export const appStart = {
   handleUnauthorized(): void {
     fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
     fire(() => OV.ws.close(), '[orvel] close socket');
+    onboardingPending = false;
+    fire(() => OV.moments.reset?.(), '[orvel] feed reset');
     fire(() => {
       const state = OV.util.state;
       state.user = null;
@@ -500,6 +534,7 @@ export const appStart = {
     socketRetryDelay = 0;
     deleteBusy = false;
     cookieRestore = false;
+    onboardingPending = false;
     settings._resetForTesting();
   },
 };

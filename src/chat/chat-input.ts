@@ -261,13 +261,7 @@ export const appChatInput = {
     fire(() => OV.app.hidePanels(), '[orvel] chat input');
     switch (kind) {
       case 'sticker':
-        if (OV.content) {
-          try {
-            OV.content.openStickers?.(true);
-          } catch (err) {
-            warn(err);
-          }
-        }
+        fire(() => OV.pages.openStickerShop(true), '[orvel] sticker shop');
         return;
       case 'album':
         openPicker('file-image');

@@ -165,7 +165,8 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'copy-invite': { chunk: 'wallet', run: (el, ev) => OV.pages.copyInvite?.(el, ev) },
   'invite-contact': { chunk: 'wallet', run: (el, ev) => OV.pages.inviteContact?.(el, ev) },
   'tier-choose': { run: () => go('#/customer') },
-  'open-customer': { chunk: 'people', run: () => OV.app.openCsChat?.() },
+  // The chat falls back to the contact page itself; without the chat at all, the page it is.
+  'open-customer': { chunk: 'people', run: () => (OV.app.openCsChat ? OV.app.openCsChat() : go('#/customer')) },
   'open-announcements': { run: () => go('#/announcements') },
   'notice-open': { run: (el) => go('#/announcement/' + argText(el, 'id')) },
   'copy-value': { run: (el) => OV.util.copyText(argText(el, 'value')) },

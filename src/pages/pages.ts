@@ -108,7 +108,11 @@ export interface PagesModule {
   openLinks?(): unknown;
   openCustomer?(): unknown;
   openCalls?(): unknown;
-  openLinkSafe?(url: string, safe?: boolean, reason?: string): unknown;
+  /** The link-safety page; a chat's link tap may come before the chunk that draws it has arrived. */
+  openLinkSafe(url: string, safe?: boolean, reason?: string): void;
+  /** The sticker shop from a chat's more panel, once the content chunk has arrived. */
+  openStickerShop(sendMode: boolean): void;
+  drawLinkSafe?(ticket: PageTicket, url: string, safe?: boolean, reason?: string): unknown;
   safeCancel?: PageAction;
   safeContinue?: PageAction;
 
@@ -163,6 +167,17 @@ export const pages: PagesModule = {
 
   showNotice(id: number | string): void {
     OV.util.go('#/announcement/' + id);
+  },
+
+  openLinkSafe(url: string, safe?: boolean, reason?: string): void {
+    // The address does not change, so no route starts this drawing; a route taken while the
+    // chunk is still arriving makes it stale.
+    const ticket = pages.beginPage();
+    withChunk('discover', () => OV.pages.drawLinkSafe?.(ticket, url, safe, reason), '[orvel] page');
+  },
+
+  openStickerShop(sendMode: boolean): void {
+    withChunk('content', () => OV.content.openStickers?.(sendMode), '[orvel] sticker shop');
   },
 };
 

@@ -7,5 +7,6 @@ import { uploads } from './uploads.js';
 import { account } from './account.js';
 import { calls } from './calls.js';
 import { people } from './people.js';
+import { moments } from './moments.js';
 
-export const allFeatures: Feature[] = [messaging, conversations, social, uploads, account, calls, people];
+export const allFeatures: Feature[] = [messaging, conversations, social, uploads, account, calls, people, moments];

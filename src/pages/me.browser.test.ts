@@ -1,0 +1,106 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import pageHtml from '../../index.html?raw';
+import '../styles/app.css';
+import { OV } from '../core/ov';
+import { util } from '../core/util';
+import { config } from '../core/config';
+import '../core/ui';
+import { pages } from './pages';
+import './me';
+
+const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
+const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+/** Runs an operation of the pages module the way its action would. */
+function run(name: string, ...args: unknown[]): Promise<void> {
+  return (pages as unknown as Record<string, (...a: unknown[]) => Promise<void>>)[name](...args);
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+let api: Record<string, ReturnType<typeof vi.fn>>;
+let app: Record<string, ReturnType<typeof vi.fn>>;
+let stored: ReturnType<typeof vi.spyOn>;
+
+beforeEach(() => {
+  document.body.innerHTML = body;
+  util._resetScreenForTesting();
+  util.init();
+  util.state.user = { uid: 5, nickname: '旧名字', region: '' };
+  api = { updateMe: vi.fn(), uploadAvatar: vi.fn() };
+  app = { reload: vi.fn(async () => {}), onboardingDone: vi.fn(() => false), showInvitePopupOnce: vi.fn() };
+  Object.assign(OV as any, { api, app });
+  stored = vi.spyOn(config.user, 'set').mockImplementation(() => {});
+  vi.spyOn(util, 'go').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('account saves whose reply comes late', () => {
+  it('a profile save answered after sign-out stores no record and draws nothing', async () => {
+    const reply = deferred<unknown>();
+    api.updateMe.mockReturnValueOnce(reply.promise);
+    pages.beginPage();
+    pages.openProfile!();
+    ($('#pf-nickname') as HTMLInputElement).value = '新名字';
+    void run('saveProfile');
+    util.state.user = null;
+    reply.resolve({ user: { uid: 5, nickname: '新名字' } });
+    await settle();
+    expect(util.state.user).toBeNull();
+    expect(stored).not.toHaveBeenCalled();
+    expect($('#ov-toast')?.textContent ?? '').not.toContain('资料已保存');
+  });
+
+  it('a profile save for the user still signed in stores the merged record', async () => {
+    api.updateMe.mockResolvedValueOnce({ user: { uid: 5, nickname: '新名字', signature: '服务器的' } });
+    pages.beginPage();
+    pages.openProfile!();
+    ($('#pf-nickname') as HTMLInputElement).value = '新名字';
+    await run('saveProfile');
+    expect(util.state.user).toMatchObject({ uid: 5, nickname: '新名字', signature: '服务器的', region: '', gender: 0 });
+    expect(stored).toHaveBeenCalledTimes(1);
+  });
+
+  it('an onboarding finish answered after the user left stores the record but neither navigates nor starts the session again', async () => {
+    const reply = deferred<unknown>();
+    api.updateMe.mockReturnValueOnce(reply.promise);
+    pages.beginPage();
+    pages.openOnboarding!();
+    ($('#onb-no') as HTMLInputElement).value = 'new_one';
+    ($('#onb-birthday') as HTMLInputElement).value = '1999-05-06';
+    void run('onbGender', $('[data-act="onb-gender"][data-g="1"]')!);
+    ($('#onb-nickname') as HTMLInputElement).value = '新来的';
+    void run('onbFinish');
+    pages.beginPage();
+    reply.resolve(null);
+    await settle();
+    expect(util.state.user).toMatchObject({ nickname: '新来的', orvel_no: 'new_one', gender: 1, birthday: '1999-05-06' });
+    expect(localStorage.getItem('ov_onboard_5')).toBe('1');
+    expect(util.go).not.toHaveBeenCalled();
+    expect(app.reload).not.toHaveBeenCalled();
+  });
+
+  it('an onboarding finish on the page still shown goes to the chats and starts the session', async () => {
+    api.updateMe.mockResolvedValueOnce({ user: { uid: 5, nickname: '新来的' } });
+    pages.beginPage();
+    pages.openOnboarding!();
+    ($('#onb-nickname') as HTMLInputElement).value = '新来的';
+    ($('#onb-no') as HTMLInputElement).value = 'new_one';
+    ($('#onb-birthday') as HTMLInputElement).value = '1999-05-06';
+    void run('onbGender', $('[data-act="onb-gender"][data-g="2"]')!);
+    await run('onbFinish');
+    expect(util.state.user).toEqual({ uid: 5, nickname: '新来的' });
+    expect(util.go).toHaveBeenCalledWith('#/chats');
+    expect(app.reload).toHaveBeenCalledTimes(1);
+  });
+});
