@@ -15,6 +15,13 @@ async function devicePage(browser: Browser, user: TestUser, timezoneId: string, 
   return page;
 }
 
+/** A server text of the service's zone (UTC+8) as a device in `zone` writes it: "Y-m-d H:i:s". */
+function onDevice(serverText: string, timeZone: string): string {
+  const ms = Date.parse(serverText.replace(' ', 'T') + '+08:00');
+  const parts = { year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit' } as const;
+  return new Intl.DateTimeFormat('sv-SE', { timeZone, hourCycle: 'h23', ...parts }).format(ms);
+}
+
 async function menuLabels(page: Page, text: string): Promise<string[]> {
   const row = page.locator('#chat-list .msg-row[data-key*="|M"]').filter({ hasText: text });
   await expect(row).toHaveCount(1);
@@ -101,6 +108,18 @@ for (const zone of ZONES) {
       await expect(sheet).toBeHidden();
       await a.locator('#call-root [data-call="hangup"]').click();
       await expect(a.locator('#call-root')).toBeHidden();
+    });
+
+    test("an announcement's date line and a withdrawal record show the device's own time", async ({ browser }) => {
+      const ua = await createUser('Ann');
+      const notice = (await control<any>('/announcements', { title: '时区公告', content: '正文' })).announcement;
+      const a = await devicePage(browser, ua, zone, '#/announcement/' + notice.id);
+      await expect(a.locator('.ann-meta')).toHaveText(onDevice(notice.created_at, zone).slice(0, 16) + ' · Tamsel团队');
+
+      const record = { amount: 100, status: 1, created_at: '2026-01-02 10:00:00' };
+      await a.route('**/api/withdraw', (route) => route.fulfill({ json: { code: 0, msg: 'ok', data: [record] } }));
+      await a.evaluate(() => (location.hash = '#/balance'));
+      await expect(a.locator('.bal-record .bal-record-time')).toHaveText(onDevice(record.created_at, zone));
     });
   });
 }

@@ -9,6 +9,7 @@ import {
   fmtDuration,
   fmtMoney,
   fmtSize,
+  fmtStamp,
   fmtTime,
   fmtVoiceDuration,
   pad2,
@@ -113,6 +114,18 @@ describe('calendar formatters around day, yesterday and weekday boundaries', () 
     expect(fmtTime('nonsense')).toBe('');
     expect(fmtConvTime(null)).toBe('');
     expect(fmtAgo(undefined)).toBe('');
+  });
+});
+
+describe('fmtStamp', () => {
+  it.each([
+    ['a server text', '2025-06-18 09:05:07', false, '2025-06-18 09:05'],
+    ['a server text with seconds', '2025-06-18 09:05:07', true, '2025-06-18 09:05:07'],
+    ['a UTC text from a live notice', '2025-06-17T16:30:00.000Z', false, '2025-06-18 00:30'],
+    ['an unreadable text, as it came', '昨天', false, '昨天'],
+    ['nothing', undefined, true, ''],
+  ])('%s', (_name, input, seconds, expected) => {
+    expect(fmtStamp(input, seconds)).toBe(expected);
   });
 });
 

@@ -134,6 +134,18 @@ export function fmtAgo(input: unknown): string {
   return d.getFullYear() + '年' + md;
 }
 
+/**
+ * A server time as the device's own "Y-m-d H:i" (":s" added when asked for): the server writes
+ * its texts in the service's zone. A text that cannot be read is given back as it came.
+ */
+export function fmtStamp(input: unknown, seconds = false): string {
+  const d = parseDate(input);
+  if (!d) return typeof input === 'string' ? input : '';
+  const day = d.getFullYear() + '-' + pad2(d.getMonth() + 1) + '-' + pad2(d.getDate());
+  const time = pad2(d.getHours()) + ':' + pad2(d.getMinutes()) + (seconds ? ':' + pad2(d.getSeconds()) : '');
+  return day + ' ' + time;
+}
+
 function wholeSeconds(seconds: unknown): number {
   const s = Math.round(Number(seconds));
   return Number.isFinite(s) && s > 0 ? s : 0;
