@@ -1,21 +1,9 @@
 // A call the server refuses to pass on never rang: the caller's panel closes at once, the capture
 // is released, the refusal is shown, and no call record reaches either chat.
 import { expect, test, type Page } from '@playwright/test';
-import { apiAs, control, createUser, makeFriends, serverItems, signInBeforeLoad, typeAndSend, waitFor, type TestUser } from './support';
+import { apiAs, control, createUser, makeFriends, serverItems, signInBeforeLoad, typeAndSend, waitFor, type TestUser, keepStreams } from './support';
 
 const HOUR = 3600_000;
-
-function keepStreams(): void {
-  const w = window as any;
-  w.__streams = [];
-  const devices = navigator.mediaDevices;
-  const capture = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (c?: MediaStreamConstraints) => {
-    const s = await capture(c);
-    w.__streams.push(s);
-    return s;
-  };
-}
 
 async function liveTracks(page: Page): Promise<number> {
   return page.evaluate(() =>
