@@ -1,11 +1,14 @@
 // Smaller faults seen by users: the list order after a push, a group preview's sender name, a
 // failed upload, a quote of a recalled message, the page's description, the link card thumbnail.
 import { expect, test, type Page } from '@playwright/test';
-import { apiAs, createUser, makeFriends, openApp, openChatAs, ORIGIN, sayText, type TestUser } from './support';
+import { apiAs, control, createUser, makeFriends, openApp, openChatAs, ORIGIN, sayText, waitFor, type TestUser } from './support';
 
 async function fresh(browser: import('@playwright/test').Browser): Promise<Page> {
   return (await browser.newContext()).newPage();
 }
+
+/** A push reaches the page only once its socket has signed in. */
+const socketUp = (user: TestUser) => waitFor(() => control<{ count: number }>('/sockets?uid=' + user.uid), (r) => r.count > 0);
 
 const rowIds = (page: Page) =>
   page.locator('#conv-list .conv-item').evaluateAll((rows) => rows.map((r) => Number((r as HTMLElement).dataset.convId)));
@@ -27,6 +30,7 @@ test('a pushed message moves its conversation above older ones at once, below th
   await openApp(page, me);
   await expect.poll(() => rowIds(page)).toEqual([convC, convD, convB]);
 
+  await socketUp(me);
   await new Promise((r) => setTimeout(r, 1100));
   await sayText(b, convB, 'b again');
   await expect(page.locator(`.conv-item[data-conv-id="${convB}"] .conv-preview`)).toHaveText('b again');
@@ -42,6 +46,7 @@ test("a group's preview keeps the sender's name after a push", async ({ browser 
   await openApp(page, owner);
   const preview = page.locator(`.conv-item[data-conv-id="${groupId}"] .conv-preview`);
   await expect(preview).toHaveText('小林：早上好');
+  await socketUp(owner);
   await sayText(member, groupId, '出发了');
   await expect(preview).toHaveText('小林：出发了');
 });
