@@ -170,7 +170,7 @@ test.describe('conversation list', () => {
     await expect(row(page, convs[2])).toHaveCount(0);
   });
 
-  test('a pushed message patches its row in place; the next refresh re-orders', async ({ page }) => {
+  test('a pushed message patches its row and moves it to the top at once; a refresh keeps that order', async ({ page }) => {
     const { me, peers, convs } = await threeChats();
     await openApp(page, me);
     await expect.poll(() => rowOrder(page)).toEqual([convs[2], convs[1], convs[0]]);
@@ -180,9 +180,9 @@ test.describe('conversation list', () => {
     await expect(row(page, convs[0])).toContainText('late news');
     await expect(row(page, convs[0])).toContainText('2');
     await expect(page.locator('#badge-chats')).toHaveText('4');
-    expect(await rowOrder(page)).toEqual([convs[2], convs[1], convs[0]]);
+    expect(await rowOrder(page)).toEqual([convs[0], convs[2], convs[1]]);
 
-    // Showing the chats tab again refreshes the list, which re-reads it in order.
+    // Showing the chats tab again refreshes the list, which re-reads it in the same order.
     await page.evaluate(() => (location.hash = '#/me'));
     await page.evaluate(() => (location.hash = '#/chats'));
     await expect.poll(() => rowOrder(page)).toEqual([convs[0], convs[2], convs[1]]);

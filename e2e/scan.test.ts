@@ -6,20 +6,7 @@ import { writeFileSync } from 'node:fs';
 import { findChromium, chromiumArgs } from '../scripts/chromium.mjs';
 // @ts-expect-error plain ES module without types
 import { qrY4m } from '../scripts/qr-y4m.mjs';
-import { ORIGIN, createUser, signInBeforeLoad, type TestUser } from './support';
-
-/** Keeps every capture the page opens, so the test can see it released. */
-function keepStreams(): void {
-  const w = window as any;
-  w.__streams = [];
-  const devices = navigator.mediaDevices;
-  const capture = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (c?: MediaStreamConstraints) => {
-    const s = await capture(c);
-    w.__streams.push(s);
-    return s;
-  };
-}
+import { ORIGIN, createUser, signInBeforeLoad, type TestUser, keepStreams } from './support';
 
 const liveTracks = (page: Page) =>
   page.evaluate(() => ((window as any).__streams as MediaStream[]).flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length);

@@ -129,3 +129,16 @@ export function seeded(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
+
+/** Keeps every capture the page opens (an init script), so a test can see it released. */
+export function keepStreams(): void {
+  const w = window as any;
+  w.__streams = [];
+  const devices = navigator.mediaDevices;
+  const capture = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (c?: MediaStreamConstraints) => {
+    const s = await capture(c);
+    w.__streams.push(s);
+    return s;
+  };
+}

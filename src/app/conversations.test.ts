@@ -412,11 +412,13 @@ describe('touchConversation', () => {
   });
 
   it.each([
-    ['outgoing', { direction: 'out' }, 0, 0],
-    ['incoming open-chat', { direction: 'in' }, 7, 0],
-    ['incoming background', { direction: 'in' }, 0, 1],
-  ])('an %s message counts unread as due', async (_name, fields, active, added) => {
+    ['outgoing', { direction: 'out' }, 0, 'chat', 0],
+    ['incoming on-screen chat', { direction: 'in' }, 7, 'chat', 0],
+    ['incoming open chat left for the list', { direction: 'in' }, 7, 'main', 1],
+    ['incoming background', { direction: 'in' }, 0, 'main', 1],
+  ])('an %s message counts unread as due', async (_name, fields, active, view, added) => {
     state.activeConvId = active;
+    state.view = view;
     state.conversations = [record(7, { unread: 2 })];
     await conv.touchConversation('7', msg(fields));
     expect(state.conversations[0].unread).toBe(2 + added);

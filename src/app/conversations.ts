@@ -8,6 +8,7 @@ import { jsonIdList } from '../core/json';
 import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, Message } from '../core/types';
+import { chatOnScreen } from '../chat/on-screen';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
 const LONG_PRESS_MS = 550;
@@ -274,7 +275,7 @@ export const appConversations = {
         conv = listed(id) || (await OV.store.getConversation(id));
       }
       if (!conv) return;
-      patchPreview(conv, msg);
+      patchPreview(conv, msg, msg.direction === 'in' && !chatOnScreen(id));
       await OV.store.saveConversation(conv);
     } catch {
       // A failing database leaves the in-memory row patched; the next refresh settles it.

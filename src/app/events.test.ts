@@ -275,8 +275,9 @@ describe('incoming pushes', () => {
     expect(played).toBe(0);
   });
 
-  it('into the open chat: no unread, the row is appended and a read report scheduled', async () => {
+  it('into the open chat on screen: no unread, the row is appended and a read report scheduled', async () => {
     OV.util.state.activeConvId = CONV;
+    OV.util.state.view = 'chat';
     OV.util.state.conversations[0].unread = 3;
     await ev.onPush(push());
     expect(OV.util.state.conversations[0].unread).toBe(0);
@@ -284,17 +285,47 @@ describe('incoming pushes', () => {
     expect(app.scheduleMarkRead).toHaveBeenCalledTimes(1);
   });
 
-  it('patches the listed row in place without re-sorting, raising last_seq and the time', async () => {
+  it('into the open chat left for the list: counted unread and not reported, the row still appended', async () => {
+    OV.util.state.activeConvId = CONV;
+    OV.util.state.view = 'main';
+    OV.util.state.conversations[0].unread = 3;
+    await ev.onPush(push());
+    expect(OV.util.state.conversations[0].unread).toBe(4);
+    expect(app.appendChatMessage).toHaveBeenCalledTimes(1);
+    expect(app.scheduleMarkRead).not.toHaveBeenCalled();
+  });
+
+  it('patches the listed row in place, raising last_seq and the time, keeping status and extra', async () => {
     const other = conversation({ id: 200, updated_at: '2030-01-01 00:00:00' });
     const target = OV.util.state.conversations[0];
     OV.util.state.conversations = [other, target];
-    await ev.onPush(push({ seq: 12 }));
+    await ev.onPush(push({ seq: 12, extra: { sender_nickname: '老张' } }));
     expect(OV.util.state.conversations).toEqual([other, target]);
     expect(target).toMatchObject({ last_seq: 12, updated_at: '2024-05-01 10:00:00', unread: 1 });
-    expect(target.last_message).toEqual({ msg_id: '900719925474099312', seq: 12, sender_id: PEER, msg_type: 1, content: { text: 'hello' }, created_at: '2024-05-01 10:00:00' });
+    expect(target.last_message).toEqual({
+      msg_id: '900719925474099312',
+      seq: 12,
+      sender_id: PEER,
+      msg_type: 1,
+      content: { text: 'hello' },
+      created_at: '2024-05-01 10:00:00',
+      status: 0,
+      extra: { sender_nickname: '老张' },
+    });
     // The badges come with that redraw, once per frame however many pushes arrive.
     expect(app.scheduleConversations).toHaveBeenCalled();
     expect(app.updateBadges).not.toHaveBeenCalled();
+  });
+
+  it('moves the pushed row to its place in the list: below the pinned rows, above older ones', async () => {
+    const pinned = conversation({ id: 300, pinned: 1, updated_at: '2020-01-01 00:00:00' });
+    const newer = conversation({ id: 200, updated_at: '2024-05-01 09:00:00' });
+    const older = conversation({ id: 100, updated_at: '2024-04-01 00:00:00' });
+    const target = OV.util.state.conversations[0];
+    target.updated_at = '2024-01-01 00:00:00';
+    OV.util.state.conversations = [pinned, newer, older, target];
+    await ev.onPush(push({ created_at: '2024-05-01 10:00:00' }));
+    expect(OV.util.state.conversations.map((c) => c.id)).toEqual([300, CONV, 200, 100]);
   });
 
   it('a hidden conversation is shown again and the list refreshed', async () => {
@@ -355,7 +386,7 @@ describe('a burst of pushes', () => {
     expect(many).toHaveBeenCalledTimes(1);
     expect(one).not.toHaveBeenCalled();
     expect(row.mock.calls.map(([c]) => Number((c as Conversation).id)).sort()).toEqual([CONV, 200]);
-    expect(OV.util.state.conversations[0]).toMatchObject({ unread: 5, last_seq: 5 });
+    expect(OV.util.state.conversations.find((c) => c.id === CONV)).toMatchObject({ unread: 5, last_seq: 5 });
     expect(other.unread).toBe(1);
     expect(acks.mock.calls.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((seq) => [CONV, seq]));
     expect(ws.knownSeq(CONV)).toBe(5);
@@ -365,6 +396,7 @@ describe('a burst of pushes', () => {
 
   it('into the open chat appends each row in arrival order', async () => {
     OV.util.state.activeConvId = CONV;
+    OV.util.state.view = 'chat';
     await Promise.all(burst(4).map((f) => ev.onPush(f)));
     expect(app.appendChatMessage.mock.calls.map(([m]: [Message]) => m.seq)).toEqual([1, 2, 3, 4]);
     expect(app.scheduleMarkRead).toHaveBeenCalledTimes(4);
@@ -742,6 +774,28 @@ describe('notices and status', () => {
     expect(app.flushOutbox.mock.calls).toEqual([[true], [true]]);
     expect(app.loadReceipts).toHaveBeenCalledWith(CONV);
     expect(ws.knownSeq(CONV)).toBe(11);
+  });
+
+  it.each([
+    ['holding messages', (): void => ws.setMaxSeq(CONV, 7), [[CONV, 8]]],
+    ['opened empty on an empty conversation', (): void => ws.knowEmpty(CONV), [[CONV, 1]]],
+    ['still opening (nothing counted)', (): void => {}, []],
+  ])('a reconnect pulls the open chat %s from past what it counts', (_name, arrange, pulls) => {
+    app.flushOutbox = vi.fn();
+    OV.util.state.activeConvId = CONV;
+    arrange();
+    const pull = vi.spyOn(ws, 'syncPull');
+    ev.onAuth();
+    expect(pull.mock.calls).toEqual(pulls);
+  });
+
+  it('the list is refreshed at every authentication but the page\'s first, which follows its own fetch', () => {
+    app.flushOutbox = vi.fn();
+    ev.onAuth();
+    expect(app.refreshConversations).not.toHaveBeenCalled();
+    ev.onAuth();
+    ev.onAuth();
+    expect(app.refreshConversations).toHaveBeenCalledTimes(2);
   });
 });
 

@@ -5,6 +5,7 @@ import { shell } from '../core/shell';
 import type { Conversation, Frame, Message } from '../core/types';
 import { compareMessages } from '../core/store/records';
 import * as timeline from '../chat/timeline';
+import { chatOnScreen } from '../chat/on-screen';
 import {
   frameToMessage,
   idOf,
@@ -18,7 +19,7 @@ import {
   seqOf,
   textOf,
 } from '../core/frames';
-import { patchPreview } from '../core/conv-rows';
+import { moveToPlace, patchPreview } from '../core/conv-rows';
 
 // ---------------------------------------------------------------------------------------------
 // Module state
@@ -72,6 +73,39 @@ function isOpenChat(convId: number): boolean {
 function listed(convId: number): Conversation | undefined {
   const list = state().conversations;
   return Array.isArray(list) ? list.find((c) => c && Number(c.id) === convId) : undefined;
+}
+
+/**
+ * Puts a just-patched row where the list's own order (pinned first, then newest) wants it, in
+ * memory: the rest of the list is already in that order, so one removal and one insertion do.
+ */
+export function moveToListPlace(conv: Conversation, list: Conversation[] = state().conversations): void {
+  if (Array.isArray(list)) moveToPlace(list, conv);
+}
+
+let firstAuthSeen = false;
+
+/**
+ * After a reconnect, previews and badges of the chats that moved while the socket was down come
+ * from the server's list at once, not at the next poll. The first authentication of the page
+ * follows start-up's own list fetch.
+ */
+function refreshListOnReconnect(): void {
+  if (!firstAuthSeen) {
+    firstAuthSeen = true;
+    return;
+  }
+  try {
+    const done = OV.app.refreshConversations();
+    if (done && typeof done.catch === 'function') done.catch(() => {});
+  } catch {}
+}
+
+/** A refused invite ends the ringing call at once; the chat's tip below still tells why. */
+function endRefusedCall(frame: Frame): void {
+  try {
+    OV.call?.onRefusal?.(frame);
+  } catch {}
 }
 
 let catchUpRefresh: Promise<void> | null = null;
@@ -236,15 +270,15 @@ export const appEvents = {
 
   onAuth(): void {
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
+    refreshListOnReconnect();
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
     if (active) OV.ws.setMaxSeq(active, highestSeq(timeline.held(active)));
     // Messages sent while the socket was down announce themselves only with the next push, which
     // may never come: pull the open chat from past what it knows now. (Not from a hole below: a
     // message deleted on this device leaves one too, and must not come back.)
-    // Nothing known yet means the chat is still opening, and its own history load covers it.
-    const knownSeq = active ? OV.ws.knownSeq(active) : 0;
-    if (knownSeq > 0) OV.ws.syncPull(active, knownSeq + 1);
+    // Nothing counted yet means the chat is still opening, and its own history load covers it.
+    if (active && OV.ws.countsSeq(active)) OV.ws.syncPull(active, OV.ws.knownSeq(active) + 1);
   },
 
   async onPush(frame: Frame): Promise<void> {
@@ -319,11 +353,14 @@ export const appEvents = {
         msg_type: msg.msg_type,
         content: msg.content,
         created_at: msg.created_at,
+        status: msg.status,
+        extra: msg.extra,
       };
       conv.last_seq = Math.max(lastSeq, msg.seq ?? 0);
       conv.updated_at = msg.created_at;
-      if (isOpenChat(convId)) conv.unread = 0;
+      if (chatOnScreen(convId)) conv.unread = 0;
       else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
+      moveToListPlace(conv);
     }
 
     if (OV.app.isConvHidden(convId)) {
@@ -336,7 +373,7 @@ export const appEvents = {
     if (isOpenChat(convId)) {
       fire(() => OV.app.appendChatMessage(msg), '[events] appendChatMessage');
       OV.app.scheduleConversations();
-      fire(() => OV.app.scheduleMarkRead(convId), '[events] scheduleMarkRead');
+      if (chatOnScreen(convId)) fire(() => OV.app.scheduleMarkRead(convId), '[events] scheduleMarkRead');
     } else {
       OV.app.scheduleConversations();
     }
@@ -554,6 +591,7 @@ export const appEvents = {
   },
 
   onWsError(frame: Frame): Promise<void> {
+    endRefusedCall(frame);
     const step = refusalStep(frame?.code, frame?.msg);
     if (!step) return Promise.resolve();
     const run = async (): Promise<void> => {
@@ -577,5 +615,6 @@ export const appEvents = {
     refusalChain = Promise.resolve();
     catchUpRefresh = null;
     refreshAgain = false;
+    firstAuthSeen = false;
   },
 };

@@ -490,3 +490,20 @@ describe('friend-request poll', () => {
     expect(api.friendRequests).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('written order of a flush', () => {
+  it('oldest written first, server and local times read alike, whatever order the database gives', async () => {
+    const { writtenOrder } = await import('./outbox');
+    const item = (id: string, created_at: string) => ({ client_msg_id: id, conv_id: 1, msg_type: 1, content: {}, created_at, attempts: 0, next_at: 0 });
+    // Milliseconds apart within one second, as quick sends are; and whole hours apart in other forms.
+    const list = [
+      item('c', '2025-06-17T22:00:05.020-04:00'),
+      item('a', '2025-06-18T01:59:58.500Z'),
+      item('e', '2025-06-18 10:00:07'),
+      item('d', '2025-06-17T22:00:05.100-04:00'),
+      item('b', '2025-06-18T10:00:04.999+08:00'),
+    ];
+    expect(writtenOrder(list).map((i) => i.client_msg_id)).toEqual(['a', 'b', 'c', 'd', 'e']);
+    expect(list.map((i) => i.client_msg_id)).toEqual(['c', 'a', 'e', 'd', 'b']);
+  });
+});

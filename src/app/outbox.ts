@@ -5,6 +5,7 @@
 import { OV, reportFailure, runGuarded } from '../core/ov';
 import { shell } from '../core/shell';
 import type { FriendRequest, OutboxItem } from '../core/types';
+import { compareTimes } from '../core/store/records';
 import * as timeline from '../chat/timeline';
 import { highestSeq } from '../core/frames';
 
@@ -155,6 +156,14 @@ async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
   return true;
 }
 
+/**
+ * The outbox in the order its messages were written, oldest first. The database returns it by
+ * its random keys, and a reload would otherwise send a conversation's messages shuffled.
+ */
+export function writtenOrder(items: readonly OutboxItem[]): OutboxItem[] {
+  return Array.isArray(items) ? items.slice().sort((a, b) => compareTimes(a.created_at, b.created_at)) : [];
+}
+
 // ---- the operations ----------------------------------------------------------------------------
 
 export const appOutbox = {
@@ -180,7 +189,7 @@ export const appOutbox = {
     if (!socketOnline()) return;
     // Taken before the read, so a pass keeps the time of the tick that started it.
     const now = platform.now();
-    const items = await OV.store.getOutbox();
+    const items = writtenOrder(await OV.store.getOutbox());
     if (items.length === 0) return;
     for (const item of items) {
       const clientMsgId = item.client_msg_id;

@@ -12,11 +12,11 @@ const HOUR = 3600_000;
 const ME = 10001;
 const PEER = 20002;
 
-/** "Y-m-d H:i:s" in local time, as the server sends friend_since. */
+/** "Y-m-d H:i:s" in the service's zone (UTC+8), as the server sends friend_since. */
 function stamp(ms: number): string {
-  const d = new Date(ms);
+  const d = new Date(ms + 8 * HOUR);
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
 }
 
 function conv(fields: Partial<Conversation>): Conversation {

@@ -427,6 +427,42 @@ describe('being called', () => {
     expect(call.isActive()).toBe(false);
     expect(root().hidden).toBe(true);
   });
+
+  it.each([[-5], [2.5], ['2.5'], ['12abc'], [true], [[7]], ['1e3'], [Number.MAX_VALUE]])(
+    'an invite whose from_uid is %j is ignored',
+    async (from) => {
+      await call.onFrame({ cmd: 'call.invite', from_uid: from, call_id: 'z' });
+      expect(call.isActive()).toBe(false);
+      expect(root().hidden).toBe(true);
+    },
+  );
+});
+
+describe('a refused invite', () => {
+  it.each([
+    ['4033 for this call', { code: 4033 }, true],
+    ['4034 for this call', { code: 4034 }, true],
+    ['4033 naming no call', { code: 4033, call_id: '' }, true],
+    ['4034 naming no call', { code: 4034, call_id: '' }, true],
+    ['4033 for another call', { code: 4033, call_id: 'older' }, false],
+    ['another refusal code', { code: 4030 }, false],
+  ])('%s', async (_label, fields, ends) => {
+    await outgoing();
+    const refusal = { ...frame('error', { msg: '不行' }), ...fields };
+    expect(call.onRefusal(refusal)).toBe(ends);
+    expect(call.isActive()).toBe(!ends);
+    if (ends) {
+      expectReleased();
+      expect(ended).toEqual([]);
+      expect(sentOf('call.end')).toEqual([]);
+    }
+  });
+
+  it('does not end a call already answered, nor an incoming one', async () => {
+    await active();
+    expect(call.onRefusal(frame('error', { code: 4033 }))).toBe(false);
+    expect(call.isActive()).toBe(true);
+  });
 });
 
 describe('ending a call', () => {

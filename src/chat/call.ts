@@ -427,8 +427,34 @@ function newSession(
   };
 }
 
+/** A uid as a frame must carry it: a positive whole number (as number or digits), else 0. */
+function uidOf(value: unknown): number {
+  if (typeof value !== 'number' && !(typeof value === 'string' && /^\d+$/.test(value.trim()))) return 0;
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** Codes by which the server refuses to pass an invite on. */
+const INVITE_REFUSALS = new Set([4033, 4034]);
+
+/**
+ * The server refused our invite: the call never rang, so it ends here, silently and without a
+ * record; the chat's tip says why. A refusal naming another call, or any call past ringing, is
+ * left alone. One naming no call is taken as this one's: a 4034 for a message means the same
+ * missing friendship that refuses the invite, and ringing on would never end.
+ */
+function onInviteRefused(frame: Frame): boolean {
+  const s = session;
+  if (!s || s.direction !== 'out' || s.state !== 'outgoing') return false;
+  if (!INVITE_REFUSALS.has(num(frame.code))) return false;
+  const refusedId = text(frame.call_id);
+  if (refusedId && refusedId !== s.callId) return false;
+  teardown();
+  return true;
+}
+
 function onInvite(frame: Frame): void {
-  const from = num(frame.from_uid);
+  const from = uidOf(frame.from_uid);
   if (from <= 0) return;
   const callId = text(frame.call_id);
   if (session) {
@@ -581,6 +607,15 @@ const callModule = {
 
   isActive(): boolean {
     return session !== null;
+  },
+
+  /** A server refusal ("error" frame); true when it ended the ringing outgoing call. */
+  onRefusal(frame: Frame): boolean {
+    try {
+      return !!frame && typeof frame === 'object' && onInviteRefused(frame);
+    } catch {
+      return false;
+    }
   },
 
   teardown(): void {

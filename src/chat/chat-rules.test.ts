@@ -83,8 +83,8 @@ describe('display order of a chat', () => {
     expect(list[0].seq).toBe(200);
   });
 
-  it('reads the server time with its blank and zoned ISO times; unreadable is 0', () => {
-    expect(timeValue('2024-05-01 10:00:00')).toBe(new Date(2024, 4, 1, 10, 0, 0).getTime());
+  it('reads the server time in the service zone and zoned ISO times; unreadable is 0', () => {
+    expect(timeValue('2024-05-01 10:00:00')).toBe(Date.UTC(2024, 4, 1, 2, 0, 0));
     expect(timeValue('2024-05-01T10:00:00+08:00')).toBe(Date.UTC(2024, 4, 1, 2, 0, 0));
     expect(timeValue('yesterday')).toBe(0);
     expect(timeValue(undefined)).toBe(0);

@@ -1,6 +1,7 @@
 // Pure rules of the chat screen: display order, the near-bottom test, the service's own links,
 // and the readers of the replies the screen takes in. No DOM, no network.
 import type { Message } from '../core/types';
+import { timeMs } from '../core/util/format';
 import { jsonIdList } from '../core/json';
 
 /** Rows kept in the chat view; older ones stay stored and in memory. */
@@ -14,12 +15,12 @@ function seqOf(msg: Partial<Message> | null | undefined): number {
 }
 
 /**
- * Milliseconds of a message time: the server's "Y-m-d H:i:s" (read as local time) or a zoned ISO
- * text; 0 when unreadable.
+ * Milliseconds of a message time: the server's "Y-m-d H:i:s" (in the service's zone) or a zoned
+ * ISO text; 0 when unreadable.
  */
 export function timeValue(createdAt: unknown): number {
   if (typeof createdAt !== 'string' || !createdAt) return 0;
-  const t = Date.parse(createdAt.replace(' ', 'T'));
+  const t = timeMs(createdAt);
   return Number.isFinite(t) ? t : 0;
 }
 

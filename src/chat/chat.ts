@@ -12,6 +12,8 @@ import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
 import { uiMessages } from '../core/ui/messages';
 import { appendRow, noteFullRedraw, setRowsHost, showSending, showSettled, _resetRowsForTesting } from './chat-rows';
+import { completeChat, newestKnownSeq } from './catch-up';
+import { bindReadOnReturn, chatOnScreen } from './on-screen';
 import { setting as settings } from '../core/config';
 import {
   dismissedRiskIds,
@@ -84,10 +86,11 @@ function openConv(): Conversation | null {
 
 
 /** What an opening reads, in one read-only transaction; a failing database reads as nothing. */
-async function readChat(id: number): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number }> {
+async function readChat(id: number): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number; seenSeq?: number }> {
   try {
     const read = await OV.store.readChat(id);
-    return { conversation: read.conversation, messages: read.messages, cursorSeq: Number(read.cursor?.max_seq) || 0 };
+    const cursor = read.cursor;
+    return { conversation: read.conversation, messages: read.messages, cursorSeq: Number(cursor?.max_seq) || 0, seenSeq: Number(cursor?.last_read_seq) || 0 };
   } catch {
     return { conversation: null, messages: [], cursorSeq: 0 };
   }
@@ -202,7 +205,9 @@ export const appChat = {
     let conv = read.conversation;
     const first = read.messages;
     timeline.replace(id, first);
-    OV.ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
+    try {
+      OV.ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
+    } catch {}
     let drawn = '';
     if (current()) {
       appChat.renderChatHeader(conv);
@@ -217,17 +222,21 @@ export const appChat = {
       } catch {}
     }
 
-    // What the chat holds now: the read above with whatever pushes and pages added to memory since.
+    // What the chat holds now: the read above with whatever pushes and pages added to memory since;
+    // what it lacks up to the newest message the server named is loaded and read back.
     let messages = timeline.held(id) ?? first;
     const grown = messages !== first || messages.length !== first.length;
-    if (messages.length === 0) {
-      try {
-        await appChat.loadHistory(id);
-      } catch {}
+    if (await completeChat(id, conv, messages, (before, limit) => appChat.loadHistory(id, before, limit), read.seenSeq)) {
       messages = await readMessages(id);
     }
     timeline.replace(id, messages);
-    OV.ws.setMaxSeq(id, Math.max(highestSeq(messages), read.cursorSeq));
+    try {
+      const top = Math.max(highestSeq(messages), read.cursorSeq);
+      OV.ws.setMaxSeq(id, top);
+      // A chat opened empty that the server names no message of counts from nothing: a push or an
+      // acknowledgement past number 1 then pulls what this device did not hear.
+      if (top === 0 && newestKnownSeq(id, conv) === 0) OV.ws.knowEmpty(id);
+    } catch {}
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
     // belongs to the chat opened last. The list is drawn again only when it would come out
@@ -425,18 +434,20 @@ export const appChat = {
     if (markReadTimer) clearTimeout(markReadTimer);
     markReadTimer = setTimeout(() => {
       markReadTimer = null;
+      if (!chatOnScreen()) return;
       const conv = OV.util.currentConv();
       if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
     }, MARK_READ_WAIT_MS);
   },
 
-  async loadHistory(convId: number | string): Promise<void> {
+  /** One page of older history: below the lowest stored message, or below `beforeSeq` when given. */
+  async loadHistory(convId: number | string, beforeSeq?: number, limit?: number): Promise<void> {
     const id = Number(convId);
     if (!(id > 0)) return;
     const store = OV.store;
     const local = await store.getMessages(id);
-    const before = lowestSeq(local);
-    const reply = await OV.api.messages(id, before ?? null, HISTORY_PAGE);
+    const before = beforeSeq && beforeSeq > 0 ? beforeSeq : lowestSeq(local);
+    const reply = await OV.api.messages(id, before ?? null, limit && limit > 0 ? limit : HISTORY_PAGE);
     const items = OV.util.pickItems(reply);
     const me = OV.util.myUid();
     const fresh: Message[] = [];
@@ -490,6 +501,7 @@ export const appChat = {
   },
 
   startReceiptPoll(): void {
+    bindReadOnReturn();
     if (receiptTimer) return;
     receiptTimer = setInterval(() => {
       try {

@@ -107,6 +107,7 @@ beforeEach(async () => {
     showSending: vi.fn(() => void steps.push('showSending')),
     scheduleConversations: vi.fn(() => void steps.push('scheduleList')),
     hidePanels: vi.fn(),
+    errorText: (err: any) => (err && err.message) || '操作失败',
   };
   const o = OV as any;
   o.util = {
@@ -117,6 +118,7 @@ beforeEach(async () => {
     thumbUrl: () => '',
     scrollBottom: vi.fn(),
     closeSheet: vi.fn(),
+    toast: vi.fn(),
     fmtCallText: (status: string, duration: number) => `通话 ${status} ${duration}`,
   };
   o.ws = ws;
@@ -573,6 +575,19 @@ describe('sendImageFiles', () => {
     expect(frames().map((f) => f[3])).toEqual([
       { url: '/uploads/3.png', thumb: '/uploads/3.thumb.png', w: 40, h: 30, size: 7 },
     ]);
+    expect((OV as any).util.toast.mock.calls).toEqual([['500'], ['操作失败']]);
+  });
+
+  it.each([
+    ['video', () => send.sendVideoFile(file('v.mp4', 9))],
+    ['file', () => send.sendDocFile(file('d.pdf', 9))],
+    ['image', () => send.sendImageFiles([file('i.png', 9)])],
+  ])('a failed %s upload toasts the error text and sends nothing', async (_kind, pick) => {
+    api.upload.mockRejectedValue(Object.assign(new Error('文件过大'), { code: 413 }));
+    await pick();
+    expect(frames()).toEqual([]);
+    expect(await store.getMessages(CHAT)).toEqual([]);
+    expect((OV as any).util.toast.mock.calls).toEqual([['文件过大']]);
   });
 
   it('goes to the chat it was picked in when another chat opens during the upload', async () => {

@@ -3,9 +3,10 @@
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
 import { OV, reportFailure, runGuarded } from '../core/ov';
-import type { Conversation, Message, MessageContent, Quote } from '../core/types';
+import type { Conversation, Message, MessageContent, Quote, UploadResult } from '../core/types';
 import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';
+import { errorText } from '../core/api/errors';
 import { hasServerId, normConversation } from '../core/store/records';
 import { moveToPlace, patchPreview } from '../core/conv-rows';
 import * as timeline from './timeline';
@@ -142,17 +143,38 @@ function activeChat(): number {
   return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
+/**
+ * Uploads a picked file. A failed upload tells the user why and gives none, so that nothing is
+ * sent; a message that simply never appears would read as sent.
+ */
+async function uploadOrToast(file: Blob): Promise<UploadResult | null> {
+  let err: unknown = null;
+  try {
+    const up = OV.api.uploadResultOf(await OV.api.upload(file));
+    if (up) return up;
+  } catch (e) {
+    err = e;
+  }
+  try {
+    OV.util.toast(errorText(err));
+  } catch {}
+  return null;
+}
+
 function sameConv(a: unknown, b: unknown): boolean {
   return Number(a) === Number(b);
 }
 
+let lastWrittenMs = 0;
+
 /**
- * The pending record's time, with the local offset rather than "Z": the conversation list orders
- * by the text of this time against the server's local "Y-m-d H:i:s" texts, and a UTC date differs
- * from the local one for part of every day.
+ * The pending record's time, with the device's own offset. Two sends never share a millisecond:
+ * the outbox goes out in the order of these times, so they must tell every write apart.
  */
 function nowIso(): string {
-  return localIsoNow(new Date(OV.util.now()));
+  const ms = Math.max(OV.util.now(), lastWrittenMs + 1);
+  lastWrittenMs = ms;
+  return localIsoNow(new Date(ms));
 }
 
 /**
@@ -397,7 +419,7 @@ export const appSend = {
         const bytes = Number(file.size) || 0;
         if (bytes > IMAGE_LIMIT) continue;
         const size = await imageSize(file);
-        const up = OV.api.uploadResultOf(await OV.api.upload(file));
+        const up = await uploadOrToast(file);
         if (!up) continue;
         const content = appSend.withQuote(
           {
@@ -424,7 +446,7 @@ export const appSend = {
       const bytes = Number(file.size) || 0;
       if (bytes > VIDEO_LIMIT) return;
       const meta = await videoMeta(file);
-      const up = OV.api.uploadResultOf(await OV.api.upload(file));
+      const up = await uploadOrToast(file);
       if (!up) return;
       let thumb = '';
       if (meta.poster) {
@@ -452,7 +474,7 @@ export const appSend = {
     const conv = activeChat();
     if (!file || !conv) return;
     try {
-      const up = OV.api.uploadResultOf(await OV.api.upload(file));
+      const up = await uploadOrToast(file);
       if (!up) return;
       const content = appSend.withQuote(
         { url: up.url, name: textOf(file.name) || '文件', size: up.size ?? (Number(file.size) || 0) },

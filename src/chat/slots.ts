@@ -48,6 +48,8 @@ export const callSlot: CallModule & { handOver(real: CallModule): void } = {
     fetchCall();
     return Promise.resolve();
   },
+  // Only a call this device placed can be refused, and placing one brings the call part.
+  onRefusal: (frame) => (realCall ? realCall.onRefusal(frame) : false),
   isActive: () => (realCall ? realCall.isActive() : false),
   teardown: () => realCall?.teardown(),
   setEndHandler(fn) {

@@ -1,6 +1,5 @@
 // The conversation rows in memory as a message touches them: the preview it leaves, and the one
 // row moved to its place in the list's order. Shared by the list, the senders and the events.
-import { OV } from './ov';
 import type { Conversation, LastMessagePreview, Message } from './types';
 import { compareConversations } from './store/records';
 import { localIsoNow } from './util/format';
@@ -24,15 +23,15 @@ export function previewOf(msg: Partial<Message>, now?: Date): LastMessagePreview
 
 /**
  * What `touchConversation` does to the row in memory: the message becomes its preview and its
- * time; an incoming message outside the open chat counts as unread.
+ * time; with `unread` (an incoming message the user does not see) it counts one more unread.
  */
-export function patchPreview(conv: Conversation, msg: Partial<Message>): void {
+export function patchPreview(conv: Conversation, msg: Partial<Message>, unread = false): void {
   const preview = previewOf(msg);
   conv.last_message = preview;
   conv.updated_at = preview.created_at as string;
   const seq = Number(msg.seq) || 0;
   if (seq > (Number(conv.last_seq) || 0)) conv.last_seq = seq;
-  if (msg.direction === 'in' && Number(OV.util.state.activeConvId) !== Number(conv.id)) conv.unread = (Number(conv.unread) || 0) + 1;
+  if (unread) conv.unread = (Number(conv.unread) || 0) + 1;
 }
 
 /**

@@ -4,6 +4,7 @@ declare const __OV_DEFAULT_API__: string;
 declare const __OV_PUBLIC_ORIGIN__: string;
 declare const __OV_STUN_HOST__: string;
 declare const __OV_MAP_URL__: string;
+declare const __OV_SERVICE_TZ__: string;
 
 function pick(value: unknown): string {
   return typeof value === 'string' ? value : '';
@@ -18,4 +19,6 @@ export const deploy = {
   stunHost: pick(typeof __OV_STUN_HOST__ !== 'undefined' ? __OV_STUN_HOST__ : ''),
   /** Marker page of the map service that location messages link to. */
   mapUrl: pick(typeof __OV_MAP_URL__ !== 'undefined' ? __OV_MAP_URL__ : ''),
+  /** The service's offset from UTC ("+08:00"): the zone of the server's zoneless time texts. */
+  serviceTz: pick(typeof __OV_SERVICE_TZ__ !== 'undefined' ? __OV_SERVICE_TZ__ : '+08:00'),
 };

@@ -448,7 +448,7 @@ describe("a send's writes", () => {
 });
 
 describe('order of reads', () => {
-  it('messages by seq, unsequenced last, ties by time text whatever the insertion order', async () => {
+  it('messages by seq, unsequenced last, ties by time whatever the insertion order', async () => {
     const list = [
       { conv_id: 5, client_msg_id: 'z-iso', created_at: '2024-03-01T09:00:00+08:00' },
       { conv_id: 5, msg_id: 'a3', seq: 3, created_at: '2024-01-01 00:00:03' },
@@ -463,14 +463,14 @@ describe('order of reads', () => {
       for (const m of list) await s.saveMessage(m);
       return keysOf(await s.getMessages('5'));
     });
-    // A blank sorts before "T", so a server time precedes a local ISO time of the same date.
+    // The server's zoneless 10:00 is the service's (+08:00) 10:00, an hour after the local 09:00+08:00.
     expect(result).toStrictEqual([
       '5|Mc1',
       '5|Md2-early',
       '5|Mb2-late',
       '5|Ma3',
-      '5|Ca-server',
       '5|Cz-iso',
+      '5|Ca-server',
       '5|Mzero',
     ]);
   });

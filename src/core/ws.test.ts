@@ -508,6 +508,66 @@ describe('gap rule and acknowledgements', () => {
     expect(third.ofCmd('sync.pull')).toHaveLength(0);
   });
 
+  it('a lost pull is asked again after auth.ok even when a later pull of the same conversation waits in the queue', () => {
+    const first = goOnline();
+    ws.setMaxSeq(3, 77);
+    first.receive({ cmd: 'msg.ack', conv_id: 3, client_msg_id: 'c', msg_id: '1', seq: 101 });
+    expect(first.ofCmd('sync.pull').map((f) => f.from_seq)).toEqual([78]);
+    first.finishClose();
+    // A send timer pulls from the known number while the socket is down: it waits in the queue.
+    ws.syncPull(3, ws.knownSeq(3));
+    vi.advanceTimersByTime(3000);
+    const second = last();
+    second.open();
+    second.receive({ cmd: 'auth.ok' });
+    expect(second.ofCmd('sync.pull').map((f) => f.from_seq)).toEqual([78, 101]);
+  });
+
+  it("a page of a later pull leaves the hole below it open until a page reaches it", () => {
+    const first = goOnline();
+    ws.setMaxSeq(3, 77);
+    first.receive({ cmd: 'msg.ack', conv_id: 3, client_msg_id: 'c', msg_id: '1', seq: 101 });
+    ws.syncPull(3, 101);
+    first.receive({ cmd: 'sync.result', conv_id: 3, items: [{ seq: 101 }, { seq: 102 }], has_more: false });
+    first.finishClose();
+    vi.advanceTimersByTime(3000);
+    const second = last();
+    second.open();
+    second.receive({ cmd: 'auth.ok' });
+    expect(second.ofCmd('sync.pull').map((f) => f.from_seq)).toEqual([78]);
+    second.receive({ cmd: 'sync.result', conv_id: 3, items: [{ seq: 78 }, { seq: 102 }], has_more: false });
+    second.finishClose();
+    vi.advanceTimersByTime(3000);
+    const third = last();
+    third.open();
+    third.receive({ cmd: 'auth.ok' });
+    expect(third.ofCmd('sync.pull')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a push past number 1', { cmd: 'msg.push', conv_id: 6, msg_id: '9', seq: 22 }, [1], false],
+    ['an acknowledgement past number 1', { cmd: 'msg.ack', conv_id: 6, client_msg_id: 'c', msg_id: '9', seq: 22 }, [1], true],
+    ['the first push', { cmd: 'msg.push', conv_id: 6, msg_id: '9', seq: 1 }, [], true],
+  ])('a conversation known to be empty counts from nothing: %s', (_name, frame, pulls, emitted) => {
+    const sock = goOnline();
+    expect(ws.countsSeq(6)).toBe(false);
+    ws.knowEmpty(6);
+    expect(ws.countsSeq(6)).toBe(true);
+    expect(ws.knownSeq(6)).toBe(0);
+    let seen = false;
+    ws.on(frame.cmd === 'msg.push' ? 'push' : 'ack', () => (seen = true));
+    sock.receive(frame);
+    expect(sock.ofCmd('sync.pull').map((f) => f.from_seq)).toEqual(pulls);
+    expect(seen).toBe(emitted);
+  });
+
+  it('knowing a conversation empty never lowers a known number', () => {
+    goOnline();
+    ws.setMaxSeq(6, 9);
+    ws.knowEmpty(6);
+    expect(ws.knownSeq(6)).toBe(9);
+  });
+
   it('an ack for a conversation with no known number pulls nothing', () => {
     const sock = goOnline();
     sock.receive({ cmd: 'msg.ack', conv_id: 9, client_msg_id: 'c', msg_id: '1', seq: 40 });

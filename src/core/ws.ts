@@ -320,15 +320,35 @@ function handleSyncResult(frame: Frame): void {
     known.set(convId, highest);
     recvAck(convId, highest);
   }
-  if (convId) openPulls.delete(convId);
+  // Only a page that reaches the first number asked for answers the open pull: a page of a later
+  // pull (the send timers pull from the known number) says nothing about the hole below it.
+  const open = convId ? openPulls.get(convId) : undefined;
+  if (open !== undefined && (items.length === 0 || lowestSeqOf(items) <= open)) openPulls.delete(convId);
   emit('sync', frame);
   if (convId && frame.has_more && items.length > 0) syncPull(convId, highest + 1);
 }
 
+function lowestSeqOf(items: readonly unknown[]): number {
+  let lowest = Infinity;
+  for (const item of items) {
+    const seq = positive((item as { seq?: unknown } | null)?.seq);
+    if (seq && seq < lowest) lowest = seq;
+  }
+  return lowest;
+}
+
 function resendOpenPulls(): void {
-  const queued = new Set(queue.filter((f) => f.cmd === 'sync.pull').map((f) => Number(f.conv_id)));
+  // A queued pull covers an open one only when it starts at or below it.
+  const queued = new Map<number, number>();
+  for (const f of queue) {
+    if (f.cmd !== 'sync.pull') continue;
+    const conv = Number(f.conv_id);
+    const from = positive(f.from_seq) || 1;
+    queued.set(conv, Math.min(queued.get(conv) ?? from, from));
+  }
   for (const [convId, fromSeq] of openPulls) {
-    if (!queued.has(convId)) send({ cmd: 'sync.pull', conv_id: convId, from_seq: fromSeq, limit: SYNC_LIMIT });
+    const covered = queued.get(convId);
+    if (covered === undefined || covered > fromSeq) send({ cmd: 'sync.pull', conv_id: convId, from_seq: fromSeq, limit: SYNC_LIMIT });
   }
 }
 
@@ -507,6 +527,18 @@ export const ws = {
   /** Pulls sent and not answered yet: a catch-up still on its way. */
   pendingPulls(): number {
     return openPulls.size;
+  },
+  /** Whether numbers of this conversation are counted, so that a gap in them can be seen. */
+  countsSeq(convId: number | string): boolean {
+    return known.has(Number(convId));
+  },
+  /**
+   * The conversation is known to hold no message yet: its first is number 1, so a push or an
+   * acknowledgement above that is a gap. Uncounted, the messages before it would never be pulled.
+   */
+  knowEmpty(convId: number | string): void {
+    const c = positive(convId);
+    if (c && !known.has(c)) known.set(c, 0);
   },
   setMaxSeq(convId: number | string, seq: number | string): void {
     setMaxSeq(convId, seq);

@@ -94,7 +94,7 @@ function announcementArticle(a: Announcement): string {
   return (
     `<article class="ann-article"><div class="ann-kicker">Tamsel公告</div>` +
     `<h1 class="ann-heading">${esc(textOf(a.title) || '公告')}</h1>` +
-    `<div class="ann-meta">${esc(textOf(a.created_at).slice(0, 16) + ' · Tamsel团队')}</div>` +
+    `<div class="ann-meta">${esc(OV.util.fmtStamp(a.created_at).slice(0, 16) + ' · Tamsel团队')}</div>` +
     (img ? `<img class="ann-cover" src="${esc(img)}" alt="" />` : '') +
     `<div class="ann-body">${paragraphs}</div>` +
     `<div class="ann-sign">Tamsel团队</div></article>`

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { callBlocked, findSingleConv, groupName, pickThumbs, postImages, profileOf, reportProblem, userNumber } from './people-rules';
 
 const HOUR = 3600_000;
+/** "Y-m-d H:i:s" in the service's zone (UTC+8), as the server sends friend_since. */
 function localText(ms: number): string {
-  const d = new Date(ms);
+  const d = new Date(ms + 8 * HOUR);
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}:${p(d.getUTCSeconds())}`;
 }
 
 describe('user page thumbnails', () => {

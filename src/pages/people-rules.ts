@@ -1,6 +1,7 @@
 // Pure rules of the user, group, chat settings and report pages: readers of the replies they take
 // in and the checks they make. No DOM, no network.
 import type { Conversation, Friend, Moment, UserProfile } from '../core/types';
+import { timeMs } from '../core/util/format';
 
 export const DAY_MS = 86400000;
 export const REPORT_REASONS = ['骚扰辱骂', '色情低俗', '诈骗', '广告', '其他'] as const;
@@ -66,10 +67,10 @@ export function pickThumbs(posts: readonly Partial<Moment>[], max = 4): string[]
   return out;
 }
 
-/** "Y-m-d H:i:s" read as local time (its first blank becomes "T"); none when unreadable. */
+/** The server's "Y-m-d H:i:s", in the service's zone whatever the device's; none when unreadable. */
 export function friendSinceMs(text: unknown): number | null {
   if (typeof text !== 'string' || !text) return null;
-  const t = Date.parse(text.replace(' ', 'T'));
+  const t = timeMs(text);
   return Number.isFinite(t) ? t : null;
 }
 

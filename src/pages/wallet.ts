@@ -92,7 +92,7 @@ function recordRow(record: Record<string, unknown>): string {
   const [label, kind] = STATUS_TEXT[Number(record?.status)] ?? ['处理中', 'is-processing'];
   return (
     `<div class="bal-record"><div class="bal-record-main"><b>¥${esc(yuan(record?.amount))}</b>` +
-    `<span class="bal-record-time">${esc(record?.created_at ?? '')}</span></div>` +
+    `<span class="bal-record-time">${esc(OV.util.fmtStamp(record?.created_at, true))}</span></div>` +
     `<span class="bal-record-status ${kind}">${esc(label)}</span></div>`
   );
 }

@@ -64,8 +64,8 @@ const LINKS = [
 
 // Offline stand-ins for the preview fetcher and the safety service, keyed by host.
 const PREVIEWS: Record<string, { title: string; description: string; image: string; site: string }> = {
-  'example.com': { title: 'Example Domain', description: 'This domain is for use in illustrative examples.', image: '/logo.svg', site: 'Example' },
-  'www.example.com': { title: 'Example Domain', description: 'This domain is for use in illustrative examples.', image: '/logo.svg', site: 'Example' },
+  'example.com': { title: 'Example Domain', description: 'This domain is for use in illustrative examples.', image: '/assets/logo.svg', site: 'Example' },
+  'www.example.com': { title: 'Example Domain', description: 'This domain is for use in illustrative examples.', image: '/assets/logo.svg', site: 'Example' },
   'news.example.org': { title: '今日新闻', description: '一条用于测试的新闻摘要。', image: '', site: 'Example News' },
 };
 const UNSAFE_HOSTS: Record<string, string> = {

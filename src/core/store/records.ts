@@ -3,6 +3,7 @@
 // whole. Normalising always copies: the caller's object is never changed.
 import { config } from '../config';
 import type { Conversation, Cursor, Message, MessageContent, OutboxItem } from '../types';
+import { timeMs } from '../util/format';
 
 type Loose = Record<string, any>;
 
@@ -133,23 +134,32 @@ function text(value: unknown): string {
   return isEmpty(value) ? '' : String(value);
 }
 
-/** By seq ascending, unsequenced last; equal or missing seqs by time text ascending. */
+/**
+ * Two times in order: as instants when both can be read (a server text in the service's zone and
+ * a zoned local record do not compare as text on a device elsewhere), else as text.
+ */
+export function compareTimes(a: unknown, b: unknown): number {
+  const am = timeMs(a);
+  const bm = timeMs(b);
+  if (Number.isFinite(am) && Number.isFinite(bm) && am !== bm) return am - bm;
+  const at = text(a);
+  const bt = text(b);
+  return at < bt ? -1 : at > bt ? 1 : 0;
+}
+
+/** By seq ascending, unsequenced last; equal or missing seqs by time ascending. */
 export function compareMessages(a: Message, b: Message): number {
   const aHas = a.seq !== undefined;
   const bHas = b.seq !== undefined;
   if (aHas && bHas && a.seq !== b.seq) return (a.seq as number) - (b.seq as number);
   if (aHas !== bHas) return aHas ? -1 : 1;
-  const at = text(a.created_at);
-  const bt = text(b.created_at);
-  return at < bt ? -1 : at > bt ? 1 : 0;
+  return compareTimes(a.created_at, b.created_at);
 }
 
-/** Pinned first, then the latest activity (compared as text) first. */
+/** Pinned first, then the latest activity first. */
 export function compareConversations(a: Conversation, b: Conversation): number {
   if (a.pinned !== b.pinned) return b.pinned - a.pinned;
-  const at = text(a.updated_at);
-  const bt = text(b.updated_at);
-  return at > bt ? -1 : at < bt ? 1 : 0;
+  return compareTimes(b.updated_at, a.updated_at);
 }
 
 /**

@@ -41,6 +41,20 @@ function quoteSenderName(quote: QuoteLike, opts: ChatOptions): string {
   return '对方';
 }
 
+/**
+ * The recall tip that stands for a quoted message this device knows was recalled, else none: a
+ * quote must not keep showing what its sender took back.
+ */
+function recalledQuoteText(convId: unknown, quote: QuoteLike): string {
+  const target = text(quote.msg_id);
+  if (!target || target === '0') return '';
+  const list = u.state.messages[num(convId)];
+  if (!Array.isArray(list)) return '';
+  const hit = list.find((m) => m && num(m.status) === 1 && text(m.msg_id) === target);
+  if (!hit) return '';
+  return text(readContent(hit.content).text) || '一条消息已撤回';
+}
+
 function tipLine(key: string, body: string, extraClass = ''): string {
   return `<div class="msg-tip${extraClass}"${dataAttr('key', key)}><span>${body}</span></div>`;
 }
@@ -110,7 +124,12 @@ export const uiMessages = {
     const senderName = first(extra.sender_nickname, msg.sender_nickname) || '对方';
     const senderPic = first(extra.sender_avatar, msg.sender_avatar, opts.peerAvatar);
 
-    const quote = c.quote && typeof c.quote === 'object' ? uiMessages.quoteBlock({ ...c.quote, sender_name: quoteSenderName(c.quote as QuoteLike, opts) }) : '';
+    let quote = '';
+    if (c.quote && typeof c.quote === 'object') {
+      const q = c.quote as QuoteLike;
+      const recalled = recalledQuoteText(msg.conv_id, q);
+      quote = uiMessages.quoteBlock({ ...q, ...(recalled ? { text: recalled } : {}), sender_name: quoteSenderName(q, opts) });
+    }
 
     // Media kinds carry their quote above the bubble; text keeps it inside, at its top.
     let body: string;

@@ -152,6 +152,7 @@ export const utilData = {
   fmtTime: format.fmtTime,
   fmtConvTime: format.fmtConvTime,
   fmtAgo: format.fmtAgo,
+  fmtStamp: format.fmtStamp,
   fmtDuration: format.fmtDuration,
   fmtVoiceDuration: format.fmtVoiceDuration,
   fmtCallText: format.fmtCallText,

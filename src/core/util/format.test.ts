@@ -9,10 +9,13 @@ import {
   fmtDuration,
   fmtMoney,
   fmtSize,
+  fmtStamp,
   fmtTime,
   fmtVoiceDuration,
   pad2,
   parseDate,
+  timeMs,
+  zoneOffsetMs,
 } from './format';
 
 // Wednesday 2025-06-18 10:30:00 in Shanghai (UTC+8, no daylight saving).
@@ -58,6 +61,33 @@ describe('parseDate', () => {
     expect(parseDate(input)).toBeNull();
   });
 
+  it('reads a zoneless server text in the service zone (+08:00 by default), not the device zone', () => {
+    expect(parseDate('2025-06-18 09:05:07')?.getTime()).toBe(Date.UTC(2025, 5, 18, 1, 5, 7));
+    expect(parseDate('2025-01-01 00:14:00')?.getTime()).toBe(Date.UTC(2024, 11, 31, 16, 14));
+  });
+
+  it.each([
+    ['+08:00', 8 * 3600000],
+    ['+0530', 5.5 * 3600000],
+    ['-03:30', -3.5 * 3600000],
+    ['Z', 0],
+    ['+24:00', null],
+    ['+08:60', null],
+    ['8', null],
+    ['', null],
+  ])('zone offset of %j', (zone, expected) => {
+    expect(zoneOffsetMs(zone)).toBe(expected);
+  });
+
+  it.each([
+    ['2025-06-18T09:05:07.123+08:00', Date.UTC(2025, 5, 18, 1, 5, 7, 123)],
+    ['2025-06-18T01:05:07.5Z', Date.UTC(2025, 5, 18, 1, 5, 7, 500)],
+    ['2025-06-18 09:05:07', Date.UTC(2025, 5, 18, 1, 5, 7)],
+    ['no date', NaN],
+  ])('timeMs keeps the milliseconds of %j for ordering', (input, expected) => {
+    expect(timeMs(input)).toBe(expected);
+  });
+
   it('returns a valid Date as it is', () => {
     const d = new Date(NOW);
     expect(parseDate(d)).toBe(d);
@@ -84,6 +114,18 @@ describe('calendar formatters around day, yesterday and weekday boundaries', () 
     expect(fmtTime('nonsense')).toBe('');
     expect(fmtConvTime(null)).toBe('');
     expect(fmtAgo(undefined)).toBe('');
+  });
+});
+
+describe('fmtStamp', () => {
+  it.each([
+    ['a server text', '2025-06-18 09:05:07', false, '2025-06-18 09:05'],
+    ['a server text with seconds', '2025-06-18 09:05:07', true, '2025-06-18 09:05:07'],
+    ['a UTC text from a live notice', '2025-06-17T16:30:00.000Z', false, '2025-06-18 00:30'],
+    ['an unreadable text, as it came', '昨天', false, '昨天'],
+    ['nothing', undefined, true, ''],
+  ])('%s', (_name, input, seconds, expected) => {
+    expect(fmtStamp(input, seconds)).toBe(expected);
   });
 });
 

@@ -1,14 +1,33 @@
 // Date parsing and every display formatter: times, durations, call texts, sizes, money.
 import { now } from './clock';
+import { deploy } from '../deploy';
 
 const DAY = 86400000;
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
-// "Y-m-d H:i:s" from the server (local service time) and zoned ISO times made on this device.
+// "Y-m-d H:i:s" from the server (the service's own zone) and zoned ISO times made on this device.
 const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d*)?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+const ZONE = /^([+-])(\d{2}):?(\d{2})$/;
+
+/** Milliseconds east of UTC of an offset text ("+08:00", "-0330", "Z"); none when unreadable. */
+export function zoneOffsetMs(zone: string): number | null {
+  if (zone === 'Z') return 0;
+  const m = ZONE.exec(zone.trim());
+  if (!m || Number(m[2]) > 23 || Number(m[3]) > 59) return null;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3])) * 60000;
+}
+
+// The server writes its times in the service's zone without saying so; a device elsewhere must
+// not read them as its own wall clock. A malformed setting falls back to the service's usual zone.
+let serviceOffset: number | null = null;
+function serviceOffsetMs(): number {
+  if (serviceOffset === null) serviceOffset = zoneOffsetMs(deploy.serviceTz) ?? 8 * 3600000;
+  return serviceOffset;
 }
 
 function parseStamp(match: RegExpExecArray): Date | null {
@@ -17,19 +36,9 @@ function parseStamp(match: RegExpExecArray): Date | null {
   // Out-of-range fields would silently roll over into another day; such a text is no time.
   if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
   const zone = match[7];
-  let date: Date;
-  if (zone) {
-    let offset = 0;
-    if (zone !== 'Z') {
-      const digits = zone.slice(1).replace(':', '');
-      const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2, 4));
-      if (Number(digits.slice(2, 4)) > 59) return null;
-      offset = (zone[0] === '-' ? -1 : 1) * minutes * 60000;
-    }
-    date = new Date(Date.UTC(y, mo - 1, d, h, mi, s) - offset);
-  } else {
-    date = new Date(y, mo - 1, d, h, mi, s);
-  }
+  const offset = zone ? zoneOffsetMs(zone) : serviceOffsetMs();
+  if (offset === null) return null;
+  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s) - offset);
   return isNaN(date.getTime()) ? null : date;
 }
 
@@ -57,6 +66,23 @@ export function parseDate(input: unknown): Date | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Epoch milliseconds of a time as `parseDate` reads it, with the milliseconds of a stamp's
+ * fraction kept: ordering needs them (quick sends share a second), display does not. NaN when
+ * unreadable.
+ */
+export function timeMs(input: unknown): number {
+  const d = parseDate(input);
+  if (!d) return NaN;
+  let ms = d.getTime();
+  if (typeof input === 'string') {
+    const m = STAMP.exec(input.trim());
+    const frac = m ? /:\d{2}\.(\d+)/.exec(input) : null;
+    if (frac) ms += Number(frac[1].slice(0, 3).padEnd(3, '0'));
+  }
+  return ms;
 }
 
 function sameDay(a: Date, b: Date): boolean {
@@ -106,6 +132,18 @@ export function fmtAgo(input: unknown): string {
   const md = d.getMonth() + 1 + '月' + d.getDate() + '日';
   if (d.getFullYear() === new Date(t).getFullYear()) return md;
   return d.getFullYear() + '年' + md;
+}
+
+/**
+ * A server time as the device's own "Y-m-d H:i" (":s" added when asked for): the server writes
+ * its texts in the service's zone. A text that cannot be read is given back as it came.
+ */
+export function fmtStamp(input: unknown, seconds = false): string {
+  const d = parseDate(input);
+  if (!d) return typeof input === 'string' ? input : '';
+  const day = d.getFullYear() + '-' + pad2(d.getMonth() + 1) + '-' + pad2(d.getDate());
+  const time = pad2(d.getHours()) + ':' + pad2(d.getMinutes()) + (seconds ? ':' + pad2(d.getSeconds()) : '');
+  return day + ' ' + time;
 }
 
 function wholeSeconds(seconds: unknown): number {

@@ -1,0 +1,110 @@
+// Bringing an opened chat up to date with what the server has told us of it. Messages that came
+// while the chat was closed may be stored only in part: pushes for a conversation the socket knew
+// no number of, a list that moved on while this device was away, a push that landed in an empty
+// chat. Opening fills those holes from the history endpoint, so that every message shows once.
+import { OV } from '../core/ov';
+import type { Conversation, Message } from '../core/types';
+
+/** The page the server's history endpoint gives at most; holes are filled with pages this big. */
+const FILL_PAGE = 100;
+/** Pages spent on holes per opening; older holes are left to the next opening. */
+const FILL_ROUNDS = 6;
+/** The paging size of the chat's own older-history loads. */
+const HISTORY_PAGE = 20;
+
+export type LoadPage = (beforeSeq?: number, limit?: number) => Promise<void>;
+
+function seqList(messages: readonly Message[]): number[] {
+  const seqs = new Set<number>();
+  for (const m of messages) {
+    const n = Number(m?.seq);
+    if (Number.isSafeInteger(n) && n > 0) seqs.add(n);
+  }
+  return [...seqs].sort((a, b) => a - b);
+}
+
+function seqOf(value: unknown): number {
+  const n = Number(value);
+  return Number.isSafeInteger(n) && n > 0 ? n : 0;
+}
+
+/** The newest sequence number the server has named for the chat: the list, the detail, the socket. */
+export function newestKnownSeq(convId: number, conv: Conversation | null | undefined): number {
+  let top = seqOf(conv?.last_seq);
+  const listed = OV.util.state.conversations.find((c) => c && Number(c.id) === convId);
+  top = Math.max(top, seqOf(listed?.last_seq));
+  try {
+    top = Math.max(top, seqOf(OV.ws.knownSeq(convId)));
+  } catch {}
+  return top;
+}
+
+/**
+ * The highest sequence number missing from the stored ones, between `floor` (exclusive) and
+ * `top`; 0 when none is. Below `floor` nothing counts as missing: the user has seen that part on
+ * this device, and a message deleted there must not come back.
+ */
+export function highestMissing(seqs: readonly number[], top: number, floor: number): number {
+  if (seqs.length === 0) return 0;
+  const newest = seqs[seqs.length - 1];
+  if (top > newest && top > floor) return top;
+  for (let i = seqs.length - 1; i > 0; i--) {
+    const below = seqs[i] - 1;
+    if (below <= floor) return 0;
+    if (seqs[i - 1] < below) return below;
+  }
+  return 0;
+}
+
+async function readSeen(convId: number): Promise<number> {
+  try {
+    return seqOf((await OV.store.getCursor(convId))?.last_read_seq);
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Loads what the chat lacks up to the newest message the server has told us of; true when it
+ * loaded anything (the caller reads the messages again). Failures end it quietly.
+ */
+export async function completeChat(
+  convId: number,
+  conv: Conversation | null | undefined,
+  stored: readonly Message[],
+  loadPage: LoadPage,
+  /** The cursor's read number, when the caller has just read it. */
+  seen?: number,
+): Promise<boolean> {
+  let loaded = false;
+  let list = stored;
+  const reread = async (): Promise<void> => {
+    loaded = true;
+    list = await OV.store.getMessages(convId);
+  };
+  try {
+    if (list.length === 0) {
+      await loadPage();
+      await reread();
+    }
+    const top = newestKnownSeq(convId, conv);
+    const floor = seen ?? (await readSeen(convId));
+    let last = Infinity;
+    for (let round = 0; round < FILL_ROUNDS; round++) {
+      const missing = highestMissing(seqList(list), top, floor);
+      // A number the server no longer has (or a page that brought nothing) must not loop.
+      if (!missing || missing >= last) break;
+      last = missing;
+      await loadPage(missing + 1, FILL_PAGE);
+      await reread();
+    }
+    // A few rows that begin above the chat's first message leave nothing to scroll, so paging
+    // would never start: load the page below them as scrolling up would.
+    const seqs = seqList(list);
+    if (seqs.length > 0 && seqs.length < HISTORY_PAGE && seqs[0] > 1) {
+      await loadPage();
+      await reread();
+    }
+  } catch {}
+  return loaded;
+}
