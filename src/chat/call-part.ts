@@ -1,4 +1,5 @@
 // The call part (see parts.ts): the call module and the app's side of calls.
+import '../core/util/icons-more';
 import { call } from './call';
 import { appCall } from './call-app';
 import { callSlot } from './slots';

@@ -2,6 +2,8 @@
 // voice messages with the recorder, message actions and group members. Evaluating it brings them.
 import { recorder } from './recorder';
 import './emoji-panel';
+import '../core/ui/cells';
+import '../core/util/icons-more';
 import { appChat } from './chat';
 import { appSend } from './send';
 import { appChatInput } from './chat-input';

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Conversation, Message } from './types';
 import { ui as uiBase, type ChatOptions } from './ui';
 import { uiMessages } from './ui/messages';
+import { uiCells } from './ui/cells';
 import { mapLink } from './ui/bubbles';
 import { utilData as u } from './util/data';
 
-const ui = { ...uiBase, ...uiMessages };
+const ui = { ...uiBase, ...uiMessages, ...uiCells };
 
 const flagged = () => (window as unknown as { __pwned?: unknown }).__pwned;
 let box: HTMLElement;

@@ -20,7 +20,12 @@ const LOADERS: Record<ChunkName, () => Promise<unknown>> = {
 
 export const CHUNK_NAMES = Object.keys(LOADERS) as ChunkName[];
 
-const chunks = chunkSet<ChunkName, unknown>(LOADERS);
+// Every screen draws icons the start does not: they come with the first screen chunk.
+const withIcons = (load: () => Promise<unknown>) => (): Promise<unknown> =>
+  Promise.all([import('../core/util/icons-more'), load()]).then(([, screen]) => screen);
+const chunks = chunkSet<ChunkName, unknown>(
+  Object.fromEntries(Object.entries(LOADERS).map(([name, load]) => [name, withIcons(load)])) as Record<ChunkName, () => Promise<unknown>>,
+);
 
 export function chunkReady(name: ChunkName): boolean {
   return chunks.ready(name);

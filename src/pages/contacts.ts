@@ -10,6 +10,7 @@ import { VENDOR } from './vendor';
 import { errorText } from './errors';
 import { addFriendScreens, addFriendApp } from './addfriend';
 import { scanScreens } from './scan';
+import { withCells } from '../core/ui/cells';
 
 declare module '../core/ov' {
   interface OVNamespace {
@@ -105,7 +106,8 @@ function scrollToSection(key: string): void {
 export function renderContacts(): void {
   const root = pages.body('contacts-body');
   if (!root) return;
-  const { util, ui } = OV;
+  const { util } = OV;
+  const ui = withCells(OV.ui);
   const esc = util.esc;
   const compare = nicknameOrder();
   const friends = (Array.isArray(util.state.friends) ? [...util.state.friends] : []).filter((f) => f && typeof f === 'object');
@@ -234,7 +236,8 @@ function findFriend(uid: number): Friend | undefined {
 /** The app operations of the friend sheet and the request cards. */
 export const friendApp = {
   openFriend(uid: number): void {
-    const { util, ui } = OV;
+    const { util } = OV;
+    const ui = withCells(OV.ui);
     const friend = findFriend(num(uid));
     if (!friend) return;
     const id = num(friend.uid);

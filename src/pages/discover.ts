@@ -6,6 +6,7 @@ import { argNumber, argText } from '../core/util/args';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
 import { openableWebUrl, safetyDescription, shownHost } from './link-safety';
 import discoverCss from '../styles/discover.css?inline';
+import { withCells } from '../core/ui/cells';
 
 const esc = (value: unknown): string => OV.util.esc(value);
 const icon = (name: string, size?: number): string => OV.util.icon(name, size);
@@ -29,7 +30,7 @@ function imageSrc(url: unknown): string {
 function renderDiscover(): void {
   const box = pages.body('discover-body');
   if (!box) return;
-  const cell = OV.ui.cell;
+  const cell = withCells(OV.ui).cell;
   box.innerHTML =
     `<div class="disc-group">${cell({ icon: 'star', title: '邀请有礼 · 注册得 2.88 元', act: 'open-invite' })}</div>` +
     `<div class="disc-group">${cell({ icon: 'camera', title: '朋友圈', act: 'open-moments' })}</div>` +

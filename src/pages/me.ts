@@ -8,6 +8,7 @@ import type { UserProfile } from '../core/types';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { pickFiles, uploadedUrl } from './self';
 import { AVATAR_MAX_BYTES, checkOnboarding, checkProfile, NICKNAME_MAX, onboardingNumber, regionOptions, text, todayText, userNumber, type OnboardingForm } from './me-rules';
+import { withCells } from '../core/ui/cells';
 
 export { CN_PROVINCES } from './me-rules';
 
@@ -57,7 +58,7 @@ function renderMe(): void {
   const el = pages.body('me-body');
   if (!el) return;
   const u = OV.util;
-  const ui = OV.ui;
+  const ui = withCells(OV.ui);
   const me = user();
   const name = text(me?.nickname) || u.myName();
   const friends = Array.isArray(u.state.friends) ? u.state.friends.length : 0;

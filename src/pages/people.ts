@@ -1,6 +1,7 @@
 // The people chunk: a user's pages, groups and the customer-service chat, the chat settings page
 // and the report page. Evaluating it fills in their operations.
 import '../styles/people.css';
+import '../core/ui/cells';
 import { OV } from '../core/ov';
 import { pages } from './pages';
 import { userPages } from './user';

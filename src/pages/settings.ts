@@ -6,6 +6,7 @@ import type { UserProfile } from '../core/types';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
 import styles from '../styles/settings.css?inline';
+import { withCells } from '../core/ui/cells';
 
 export const EMOJI_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -56,7 +57,7 @@ function rowValue(act: string, value: string): void {
 
 function openSettings(): void {
   const { util } = OV;
-  const { ui } = OV;
+  const ui = withCells(OV.ui);
   util.showView('page');
   util.setPageTitle('设置');
   const user = util.state.user;

@@ -1,6 +1,7 @@
 // Money and rewards: the balance page with its recharge tiers and withdrawal records, the
 // withdraw sheet, the invite page and the shop placeholder.
 import { fire, OV } from '../core/ov';
+import '../core/ui/cells';
 import type { RechargeTier } from '../core/types';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
 import { loadChunk } from './chunks';

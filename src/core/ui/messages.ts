@@ -2,6 +2,7 @@
 // quote block and the read state. Brought by the chat screen's part; evaluating it puts these
 // operations on `ui`.
 import '../../styles/messages.css';
+import '../util/icons-more';
 import type { Message, Quote } from '../types';
 import { utilData as u } from '../util/data';
 import { ui, type ChatOptions, type ReadResult } from '../ui';

@@ -3,6 +3,8 @@ import { config } from '../config';
 import { OV } from '../ov';
 import { utilData as u } from './data';
 import { ICONS } from './icons';
+// The icons outside the start's set come with the chunks that draw them; the table is whole with them.
+import './icons-more';
 
 const state = u.state;
 

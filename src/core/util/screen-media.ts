@@ -1,6 +1,7 @@
 // Full-screen image viewer and video player in the media layer, and voice-message playback. A chunk
 // of its own: util's stand-ins (screen.ts) fetch it at idle or on the first tap that needs it.
 import '../../styles/media.css';
+import './icons-more';
 import { utilData } from './data';
 import { dispatch, MEDIA_ROOT, MEDIA_STAGE } from './dispatch';
 

@@ -215,7 +215,7 @@ export const utilScreen = {
 };
 
 // The page skeleton names its fixed icons with data-icon; they are drawn once, from the one icon set.
-function drawSkeletonIcons(): void {
+export function drawSkeletonIcons(): void {
   if (typeof document === 'undefined') return;
   for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-icon]'))) {
     if (!el.firstChild) el.innerHTML = utilData.icon(el.getAttribute('data-icon'), 22);
