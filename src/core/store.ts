@@ -14,7 +14,6 @@ import {
   type Tx,
 } from './store/backend';
 import {
-  compareConversations,
   compareMessages,
   convNumber,
   hasServerId,
@@ -26,6 +25,7 @@ import {
   normOutbox,
   pendingKey,
   pendingPrefix,
+  sortConversations,
 } from './store/records';
 
 const DB_NAME = 'orvel';
@@ -203,7 +203,7 @@ export const store = {
   async getConversations(): Promise<Conversation[]> {
     let rows: unknown[] = [];
     await run(['conversations'], 'readonly', (tx) => tx.getAll('conversations', (all) => (rows = all)));
-    return rows.map(normConversation).sort(compareConversations);
+    return sortConversations(rows.map(normConversation));
   },
 
   async getConversation(convId: number | string): Promise<Conversation | null> {

@@ -170,5 +170,19 @@ export function mergeConversations(stored: Conversation[], list: unknown): Conve
   const byId = new Map<number, Conversation>();
   for (const conv of stored) byId.set(Number(conv.id), conv);
   for (const record of (Array.isArray(list) ? list : []).map(normConversation).filter(isStorableConversation)) byId.set(Number(record.id), record);
-  return [...byId.values()].sort(compareConversations);
+  return sortConversations([...byId.values()]);
+}
+
+/**
+ * The list in `compareConversations` order, each row's time read once rather than at every
+ * comparison: a long list is sorted without reading thousands of times again and again.
+ */
+export function sortConversations(list: Conversation[]): Conversation[] {
+  const keyed = list.map((conv) => ({ conv, ms: timeMs(conv.updated_at), text: text(conv.updated_at) }));
+  keyed.sort((a, b) => {
+    if (a.conv.pinned !== b.conv.pinned) return b.conv.pinned - a.conv.pinned;
+    if (Number.isFinite(a.ms) && Number.isFinite(b.ms) && a.ms !== b.ms) return b.ms - a.ms;
+    return b.text < a.text ? -1 : b.text > a.text ? 1 : 0;
+  });
+  return keyed.map((k) => k.conv);
 }
