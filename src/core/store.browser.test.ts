@@ -447,6 +447,44 @@ describe("a send's writes", () => {
   });
 });
 
+describe('reads and writes of one transaction each', () => {
+  it('a chat opening reads its record, its messages in store order and its cursor together; a missing one reads as none', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveConversation({ id: 5, name: 'c' });
+      await s.saveMessages([
+        { conv_id: 5, msg_id: '2', seq: 2 },
+        { conv_id: 5, msg_id: '1', seq: 1 },
+        { conv_id: 6, msg_id: '3', seq: 1 },
+      ]);
+      await s.saveCursor({ conv_id: 5, max_seq: 9, last_read_seq: 1 });
+      const read = await s.readChat(5);
+      const none = await s.readChat(7);
+      return [read.conversation?.name, keysOf(read.messages), read.cursor?.max_seq, none.conversation, none.messages.length, none.cursor];
+    });
+    expect(result).toStrictEqual(['c', ['5|M1', '5|M2'], 9, null, 0, null]);
+  });
+
+  it('a catch-up page sees the server ids the conversation holds and its unsent records, and writes what it decides', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessages([
+        { conv_id: 5, msg_id: '1', seq: 1 },
+        { conv_id: 5, client_msg_id: 'mine', direction: 'out', local_status: 'pending' },
+        { conv_id: 6, msg_id: '2', seq: 1 },
+      ]);
+      await s.addOutbox({ client_msg_id: 'mine', conv_id: 5, msg_type: 1, content: {}, created_at: 't' });
+      await s.saveCursor({ conv_id: 5, max_seq: 4 });
+      let seen: unknown[] = [];
+      const { saved, cursorSeq } = await s.syncPage(5, (known, unkeyed) => {
+        seen = [[...known].sort(), unkeyed.map((m) => m.client_msg_id)];
+        const own = { ...unkeyed[0], msg_id: '3', seq: 3, local_status: 'sent' as const, key: '5|M3' };
+        return { messages: [own, { conv_id: 5, msg_id: '4', seq: 4, key: '5|M4' } as never], sent: ['mine'] };
+      });
+      return [seen, saved.map((m) => m.key), cursorSeq, keysOf(await s.getMessages(5)), (await s.getOutbox()).length];
+    });
+    expect(result).toStrictEqual([[['1'], ['mine']], ['5|M3', '5|M4'], 4, ['5|M1', '5|M3', '5|M4'], 0]);
+  });
+});
+
 describe('order of reads', () => {
   it('messages by seq, unsequenced last, ties by time whatever the insertion order', async () => {
     const list = [

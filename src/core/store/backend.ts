@@ -80,13 +80,20 @@ export function idbBackend(db: IDBDatabase): Backend {
         t.oncomplete = () => (failure === null ? resolve() : reject(failure));
         t.onabort = () => reject(failure ?? t.error ?? new Error('local database transaction aborted'));
 
+        // A read is done once its last request has answered: it need not wait for the
+        // transaction's completion event, which comes a task or more later. Writes wait for it.
+        const readOnly = mode === 'readonly';
+        let unanswered = 0;
+        let bodyDone = false;
         const answer = <T>(req: IDBRequest, map: (result: any) => T, then: (value: T) => void): void => {
+          unanswered++;
           req.onsuccess = () => {
             try {
               then(map(req.result));
             } catch (e) {
               fail(e);
             }
+            if (--unanswered === 0 && readOnly && bodyDone && failure === null) resolve();
           };
         };
         // A store created by an older build may lack the index; a filtered scan finds the same records.
@@ -148,6 +155,7 @@ export function idbBackend(db: IDBDatabase): Backend {
         } catch (e) {
           fail(e);
         }
+        bodyDone = true;
       });
     },
   };

@@ -87,10 +87,12 @@ export const utilScreen = {
     screenSheet.closeSheet();
     const target = byId('view-' + name);
     if (!target) return;
+    const again = target.classList.contains('active');
     for (const view of VIEWS) byId('view-' + view)?.classList.remove('active');
     // Read the layout between removing and adding the class so the entrance animation starts
-    // again, also when the view was the active one already.
-    void target.offsetWidth;
+    // again when the view was the active one already; a view coming from hidden starts it anyway,
+    // without a layout of the whole page forced here.
+    if (again) void target.offsetWidth;
     target.classList.add('active');
     utilData.state.view = name as typeof utilData.state.view;
   },
