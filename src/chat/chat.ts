@@ -46,6 +46,7 @@ type Loose = Record<string, any>;
 let renderPending = false;
 let receiptTimer: ReturnType<typeof setInterval> | null = null;
 let markReadTimer: ReturnType<typeof setTimeout> | null = null;
+let markReadDue = 0;
 // Each opening and each risk check takes a number; a reply that comes back after a newer one
 // started belongs to a chat the user has left and must not draw.
 let openingSeq = 0;
@@ -431,13 +432,21 @@ export const appChat = {
   },
 
   scheduleMarkRead(_convId?: number | string): void {
-    if (markReadTimer) clearTimeout(markReadTimer);
-    markReadTimer = setTimeout(() => {
-      markReadTimer = null;
-      if (!chatOnScreen()) return;
-      const conv = OV.util.currentConv();
-      if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
-    }, MARK_READ_WAIT_MS);
+    // Every call restarts the wait. A burst moves the end of one running timer on instead of
+    // replacing a timer per message: when it fires early it waits out the rest.
+    markReadDue = Date.now() + MARK_READ_WAIT_MS;
+    if (markReadTimer) return;
+    const arm = (wait: number): void => {
+      markReadTimer = setTimeout(() => {
+        const left = markReadDue - Date.now();
+        if (left > 0) return arm(left);
+        markReadTimer = null;
+        if (!chatOnScreen()) return;
+        const conv = OV.util.currentConv();
+        if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
+      }, wait);
+    };
+    arm(MARK_READ_WAIT_MS);
   },
 
   /** One page of older history: below the lowest stored message, or below `beforeSeq` when given. */
@@ -570,6 +579,7 @@ export const appChat = {
     receiptTimer = null;
     if (markReadTimer) clearTimeout(markReadTimer);
     markReadTimer = null;
+    markReadDue = 0;
     openingSeq = 0;
     riskSeq = 0;
     headerConv = null;

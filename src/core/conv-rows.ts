@@ -2,7 +2,7 @@
 // row moved to its place in the list's order. Shared by the list, the senders and the events.
 import type { Conversation, LastMessagePreview, Message } from './types';
 import { compareConversations } from './store/records';
-import { localIsoNow } from './util/format';
+import { localIsoNow, timeMs } from './util/format';
 
 function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
@@ -37,13 +37,20 @@ export function patchPreview(conv: Conversation, msg: Partial<Message>, unread =
 /**
  * Moves one row of a list already in the stored order to where that order (ties by id) puts it:
  * one removal and one insertion instead of a sort of the whole list. A row that just took a new
- * message goes near the top, so the search ends early.
+ * message goes near the top, so the search ends early. The moved row's time is read once.
  */
 export function moveToPlace(list: Conversation[], conv: Conversation): void {
   const at = list.indexOf(conv);
   if (at < 0) return;
   list.splice(at, 1);
-  let to = list.findIndex((other) => (compareConversations(conv, other) || Number(conv.id) - Number(other.id)) <= 0);
+  const ms = timeMs(conv.updated_at);
+  const before = (other: Conversation): boolean => {
+    if (conv.pinned !== other.pinned) return conv.pinned > other.pinned;
+    const otherMs = timeMs(other.updated_at);
+    const order = Number.isFinite(ms) && Number.isFinite(otherMs) && ms !== otherMs ? otherMs - ms : compareConversations(conv, other);
+    return (order || Number(conv.id) - Number(other.id)) <= 0;
+  };
+  let to = list.findIndex(before);
   if (to < 0) to = list.length;
   list.splice(to, 0, conv);
 }

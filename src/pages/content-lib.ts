@@ -165,12 +165,20 @@ function soundEnabled(): boolean {
   return OV.config.setting.get(SOUND_KEY) !== '0';
 }
 
+const SAME_FRAME_MS = 16;
+const startedAt = new Map<string, number>();
+
 function playSound(name: string, volume?: number): void {
   if (!name) return;
   const vol = typeof volume === 'number' && Number.isFinite(volume) ? volume : 0.7;
   if (!soundEnabled()) return;
   if (shell.has('OV_PLAY_SOUND_NATIVE') && shell.playSound(name)) return;
   try {
+    // A sound asked for again within the same frame (a burst of messages) is already starting:
+    // restarting it once more would be heard the same and costs a media call per message.
+    const at = performance.now();
+    if (at - (startedAt.get(name) ?? -Infinity) < SAME_FRAME_MS) return;
+    startedAt.set(name, at);
     const player = playerFor(name);
     player.volume = Math.min(1, Math.max(0, vol));
     player.currentTime = 0;
@@ -424,6 +432,7 @@ Object.assign(OV.content, {
 /** Test hook: no players, no tone context, an unlock that may be bound again. */
 export function _resetContentForTesting(): void {
   players.clear();
+  startedAt.clear();
   toneContext = null;
   unlockBound = false;
 }
