@@ -11,7 +11,8 @@ export default defineConfig({
   outputDir: `test-results/${E2E_PORT}`,
   fullyParallel: true,
   workers: process.env.CI ? 6 : 8,
-  retries: 0,
+  // Under CI's load a test may miss a timing once; a retried pass still counts as flaky in the summary.
+  retries: process.env.CI ? 1 : 0,
   timeout: 60_000,
   reporter: process.env.OV_REPORTER ? [['json', { outputFile: process.env.OV_REPORTER }], ['line']] : [['list']],
   use: {

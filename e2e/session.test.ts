@@ -305,6 +305,8 @@ test('a newcomer registers, signs out, signs in again and reloads without losing
   await page.click('#login-submit');
   await expect(page).toHaveURL(/#\/onboarding$/);
   await expect(page.locator('#view-page')).toHaveClass(/\bactive\b/);
+  // The page's chunk may still be arriving; its drawing would close a sheet opened before it.
+  await expect(page.locator('#page-body h2')).toHaveText('完善个人资料');
   await signOutConfirmed(page);
   await expect(page).toHaveURL(/#\/login$/);
   // The form opens in the mode last used.
