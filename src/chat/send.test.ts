@@ -203,7 +203,7 @@ describe('sendMessage', () => {
     vi.restoreAllMocks();
   });
 
-  it('into the open chat it holds, shows the row before anything is awaited and stores message, outbox item and row in one write', async () => {
+  it('into the open chat it holds, holds the row before anything is awaited, stores message, outbox item and row in one write and shows the row once stored', async () => {
     state.messages[CHAT] = [];
     state.conversations = [{ id: CHAT, type: 1, name: 'c', unread: 0, last_seq: 0, pinned: 0, muted: 0, last_message: null, updated_at: '2024-01-01 10:00:00' }];
     const saveSend = vi.spyOn(store, 'saveSend').mockImplementation(async (msg: any, item: any) => {
@@ -211,7 +211,7 @@ describe('sendMessage', () => {
       return { message: msg, item };
     });
     await send.sendMessage(CHAT, 1, { text: 'now' });
-    expect(steps).toEqual(['showSending', 'save', 'frame', 'scheduleList']);
+    expect(steps).toEqual(['save', 'frame', 'showSending', 'scheduleList']);
     const [, item, row] = saveSend.mock.calls[0] as any[];
     expect(item.client_msg_id).toBe(held()[0].client_msg_id);
     expect(row).toMatchObject({ id: CHAT, last_message: { content: { text: 'now' } } });

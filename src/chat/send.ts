@@ -267,20 +267,18 @@ export const appSend = {
       next_at: 0,
     };
 
-    // Held and drawn before anything is awaited: the user sees the message within the frame of the
-    // tap, and an acknowledgement or a pull that lands from here on finds the record in memory and
-    // settles it there. A conversation not held yet is read whole once the record is stored.
+    // Held before anything is awaited: an acknowledgement or a pull that lands from here on finds
+    // the record in memory and settles it there. A conversation not held yet is read whole once
+    // the record is stored.
     const wasHeld = !!timeline.held(conv);
-    if (wasHeld) {
-      await timeline.place(conv, pending);
-      if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
-    }
+    if (wasHeld) await timeline.place(conv, pending);
     const row = touchListedNow(conv, pending);
     // The pending message, its outbox item and the row go in one transaction, begun before anything
     // that may wait on the network, so a page closed meanwhile still resends the message. The frame
     // need not wait for it to commit: the acknowledgement's own write comes after it in the
     // database's order, and a message the server took but this page never stored comes back with
-    // the next sync as sent.
+    // the next sync as sent. The bubble does wait, a millisecond or two: what the user sees sent is
+    // stored, also when the page closes at once.
     const saved = OV.store.saveSend(pending, outboxItem, row);
     sendFrame(conv, clientMsgId, type, body);
     try {
@@ -289,10 +287,8 @@ export const appSend = {
       // Shown and resent from memory; without its outbox item it is not resent after a reload.
       reportFailure('[orvel] send save', err);
     }
-    if (!wasHeld) {
-      await timeline.place(conv, pending);
-      if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
-    }
+    if (!wasHeld) await timeline.place(conv, pending);
+    if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
     if (!row) await touchUnlisted(conv, pending);
     runGuarded(() => OV.app.scheduleConversations());
 
