@@ -110,6 +110,8 @@ export async function openChatAs(page: Page, user: TestUser, convId: number): Pr
   await signInBeforeLoad(page, user);
   await page.goto('/#/chat/' + convId);
   await expect(page.locator('#view-chat')).toHaveClass(/active/);
+  // The header is drawn by the chat screen's own code, so its inputs are bound by then.
+  await expect(page.locator('#chat-title .chat-title-text')).toBeVisible();
 }
 
 /** Types into the composer and sends with Enter, as a user does. */

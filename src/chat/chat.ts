@@ -229,6 +229,9 @@ export const appChat = {
     const grown = messages !== first || messages.length !== first.length;
     if (await completeChat(id, conv, messages, (before, limit) => appChat.loadHistory(id, before, limit), read.seenSeq)) {
       messages = await readMessages(id);
+      // A send placed while the pages were read stays.
+      timeline.replaceWithRead(id, messages);
+      messages = timeline.held(id) ?? messages;
     }
     timeline.replace(id, messages);
     try {

@@ -38,4 +38,19 @@ describe('conversations held in memory', () => {
     timeline.append(7, msg(7, '1'), false);
     expect(timeline.held(7)).toHaveLength(1);
   });
+
+  it('a fresh read keeps a send placed while it was out and does not undo a send acknowledged in memory', () => {
+    const send = (client: string, id: string, seq: number): Message =>
+      ({ key: id ? '1|M' + id : '1|C' + client, conv_id: 1, msg_id: id, seq, client_msg_id: client, msg_type: 1, content: {}, direction: 'out', local_status: id ? 'sent' : 'sending' }) as Message;
+    timeline.replace(1, [msg(1, '1'), send('a', '2', 2), send('b', '', 3)]);
+    // The read saw "a" still pending and has not yet seen "b".
+    timeline.replaceWithRead(1, [msg(1, '1'), send('a', '', 2)]);
+    const list = timeline.held(1)!;
+    expect(list.map((m) => m.client_msg_id ?? m.msg_id)).toEqual(['1', 'a', 'b']);
+    expect(list[1]!.msg_id).toBe('2');
+    // A read with nothing memory knows better is taken as it is.
+    const read = [msg(1, '1'), send('a', '2', 2), send('b', '3', 3)];
+    timeline.replaceWithRead(1, read);
+    expect(timeline.held(1)).toEqual(read);
+  });
 });

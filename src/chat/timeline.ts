@@ -57,9 +57,38 @@ export function opened(convId: number): void {
   }
 }
 
+/**
+ * The conversation's list becomes a fresh read of it, with what memory knows better kept: a send
+ * placed while the read was out (or never stored) stays, and a send memory holds as acknowledged
+ * is not undone by its pending copy read before the acknowledgement was written.
+ */
+export function replaceWithRead(convId: number, read: Message[]): void {
+  const list = held(convId);
+  if (!list || list.length === 0) return replace(convId, read);
+  const sends = new Map<string, Message>();
+  for (const m of list) if (m && m.direction === 'out' && m.client_msg_id) sends.set(String(m.client_msg_id), m);
+  if (sends.size === 0) return replace(convId, read);
+  let changed = false;
+  const keys = new Set<string>();
+  const merged = read.map((m) => {
+    const mine = m.client_msg_id ? sends.get(String(m.client_msg_id)) : undefined;
+    if (mine) sends.delete(String(m.client_msg_id));
+    const better = mine && !hasServerId(m.msg_id) && hasServerId(mine.msg_id) ? mine : m;
+    if (better !== m) changed = true;
+    keys.add(better.key);
+    return better;
+  });
+  for (const m of sends.values()) {
+    if (hasServerId(m.msg_id) || keys.has(m.key)) continue;
+    merged.push(m);
+    changed = true;
+  }
+  replace(convId, changed ? merged.sort(storeOrder) : read);
+}
+
 /** Reads the conversation back from the database into memory. */
 export async function reload(convId: number): Promise<void> {
-  replace(convId, await OV.store.getMessages(convId));
+  replaceWithRead(convId, await OV.store.getMessages(convId));
 }
 
 /** Drops the messages of these keys from the held list. */
