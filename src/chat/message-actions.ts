@@ -293,6 +293,14 @@ function redrawKeepingPlace(): void {
 
 // ---- the area ------------------------------------------------------------------------------------
 
+/** Removes messages from this device; deleted from the open chat, they stay deleted. */
+async function removeStored(convId: number, keys: string[]): Promise<void> {
+  try {
+    if (convId) return await OV.store.deleteMessages(convId, keys);
+    for (const key of keys) await OV.store.deleteMessage(key);
+  } catch {}
+}
+
 export const appMessageActions = {
   findMessageByKey(key: string): Message | null {
     if (!key) return null;
@@ -455,11 +463,7 @@ export const appMessageActions = {
     const keys = s.multi ? Object.keys(s.multi) : [];
     if (keys.length === 0) return;
     const id = activeChat();
-    for (const key of keys) {
-      try {
-        await OV.store.deleteMessage(key);
-      } catch {}
-    }
+    await removeStored(id, keys);
     s.multi = null;
     if (id) {
       const fresh = await readMessages(id);
@@ -473,9 +477,7 @@ export const appMessageActions = {
   async deleteMessageByKey(key: string): Promise<void> {
     if (!key) return;
     const id = activeChat();
-    try {
-      await OV.store.deleteMessage(key);
-    } catch {}
+    await removeStored(id, [key]);
     if (id) {
       const fresh = await readMessages(id);
       if (fresh) timeline.replace(id, fresh);

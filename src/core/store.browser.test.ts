@@ -579,6 +579,26 @@ describe('outbox, removal and clearing', () => {
     ]);
   });
 
+  it("deleting messages lifts their conversation's cursor over the highest of them, and only that one", async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessages([1, 2, 3, 4, 5].map((n) => ({ conv_id: 5, msg_id: String(n), seq: n })));
+      await s.saveMessages([{ conv_id: 6, msg_id: '9', seq: 9 }, { conv_id: 5, client_msg_id: 'p' }]);
+      await s.saveCursor({ conv_id: 5, max_seq: 3, last_read_seq: 2 });
+      const cursors = async () => [await s.getCursor(5), await s.getCursor(6)].map((c) => c && [c.max_seq, c.last_read_seq]);
+      // A key of another conversation and a pending message go, but lift nothing.
+      await s.deleteMessages(5, ['5|M4', '5|M2', '6|M9', '5|Cp', '5|Mnone']);
+      const first = [keysOf(await s.getMessages(5)), keysOf(await s.getMessages(6)), await cursors()];
+      // Below the cursor nothing moves.
+      await s.deleteMessages(5, ['5|M1']);
+      await s.deleteMessages(6, []);
+      return [first, await cursors()];
+    });
+    expect(result).toStrictEqual([
+      [['5|M1', '5|M3', '5|M5'], [], [[4, 4], null]],
+      [[4, 4], null],
+    ]);
+  });
+
   async function fillTwoConversations(s: Store): Promise<void> {
     await s.saveConversations([{ id: 5 }, { id: 6 }]);
     await s.saveMessages([

@@ -406,6 +406,41 @@ export const store = {
     await run(['messages'], 'readwrite', (tx) => tx.delete('messages', key));
   },
 
+  /**
+   * Removes messages on this device only, in one transaction, and lifts the conversation's cursor
+   * (known and read numbers) over the highest of them: a message the user deleted was on screen,
+   * and neither the next sync nor the filling of holes below the read number may bring it back.
+   */
+  async deleteMessages(convId: number | string, keys: readonly string[]): Promise<void> {
+    const id = validConv(convId);
+    const list = Array.isArray(keys) ? keys.filter(isKey) : [];
+    if (id === null || list.length === 0) return void (await backend());
+    await run(['messages', 'cursors'], 'readwrite', (tx) => {
+      let top = 0;
+      let cursor: unknown;
+      let waiting = list.length + 1;
+      const ready = (): void => {
+        if (--waiting > 0 || top === 0) return;
+        const c = normCursor(cursor ?? { conv_id: id });
+        if (c.max_seq >= top && c.last_read_seq >= top) return;
+        tx.put('cursors', { ...c, max_seq: Math.max(c.max_seq, top), last_read_seq: Math.max(c.last_read_seq, top) });
+      };
+      for (const key of list) {
+        tx.get('messages', key, (row) => {
+          const m = row as { conv_id?: unknown; seq?: unknown } | undefined;
+          const seq = Number(m?.seq);
+          if (m && Number(m.conv_id) === id && Number.isSafeInteger(seq) && seq > top) top = seq;
+          tx.delete('messages', key);
+          ready();
+        });
+      }
+      tx.get('cursors', id, (value) => {
+        cursor = value;
+        ready();
+      });
+    });
+  },
+
   /** Removes the conversation's messages and unsent items together; its record and cursor stay. */
   async clearConversation(convId: number | string): Promise<void> {
     const id = validConv(convId);
