@@ -55,6 +55,29 @@ test.describe('opening a chat brings it complete', () => {
     await expect.poll(() => bubbles(page)).toEqual(['before', ...texts]);
   });
 
+  test("a message sent between the start's list and the socket's first sign-in shows in the list without waiting for the poll", async ({
+    browser,
+  }) => {
+    const [ua, ub] = await Promise.all([createUser('Ann'), createUser('Bo')]);
+    const conv = await makeFriends(ua, ub);
+    await sendAll(ua, conv, ['before']);
+    const page = await (await browser.newContext()).newPage();
+    // The socket stays out until the message is on the server; the list was fetched without it.
+    let blocked = true;
+    await page.routeWebSocket(/\/ws$/, (socket) => {
+      if (blocked) socket.close();
+      else socket.connectToServer();
+    });
+    await openApp(page, ub);
+    const row = page.locator(`.conv-item[data-conv-id="${conv}"]`);
+    await expect(row.locator('.conv-preview')).toHaveText('before');
+    await sayText(ua, conv, 'in between');
+    blocked = false;
+    await online(ub);
+    await expect(row.locator('.conv-preview')).toHaveText('in between', { timeout: 15_000 });
+    await expect(row.locator('.conv-badge')).toHaveText('2');
+  });
+
   for (const live of [false, true]) {
     test(`(${live ? 'c' : 'b'}) after the app was closed${live ? ', with one more message live before opening' : ''}`, async ({
       browser,

@@ -789,11 +789,10 @@ describe('notices and status', () => {
     expect(pull.mock.calls).toEqual(pulls);
   });
 
-  it('the list is refreshed at every authentication but the page\'s first, which follows its own fetch', () => {
+  it("the list is refreshed at every authentication, the page's first too", () => {
     app.flushOutbox = vi.fn();
     ev.onAuth();
-    expect(app.refreshConversations).not.toHaveBeenCalled();
-    ev.onAuth();
+    expect(app.refreshConversations).toHaveBeenCalledTimes(1);
     ev.onAuth();
     expect(app.refreshConversations).toHaveBeenCalledTimes(2);
   });

@@ -83,18 +83,13 @@ export function moveToListPlace(conv: Conversation, list: Conversation[] = state
   if (Array.isArray(list)) moveToPlace(list, conv);
 }
 
-let firstAuthSeen = false;
-
 /**
- * After a reconnect, previews and badges of the chats that moved while the socket was down come
- * from the server's list at once, not at the next poll. The first authentication of the page
- * follows start-up's own list fetch.
+ * After every authentication, previews and badges of the chats that moved while the socket was
+ * not signed in come from the server's list at once, not at the next poll. The page's first one
+ * too: the socket connects once the start's list is drawn, and a message sent in between reached
+ * neither that list nor a push.
  */
-function refreshListOnReconnect(): void {
-  if (!firstAuthSeen) {
-    firstAuthSeen = true;
-    return;
-  }
+function refreshListOnAuth(): void {
   try {
     const done = OV.app.refreshConversations();
     if (done && typeof done.catch === 'function') done.catch(() => {});
@@ -270,7 +265,7 @@ export const appEvents = {
 
   onAuth(): void {
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
-    refreshListOnReconnect();
+    refreshListOnAuth();
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
     if (active) OV.ws.setMaxSeq(active, highestSeq(timeline.held(active)));
@@ -615,6 +610,5 @@ export const appEvents = {
     refusalChain = Promise.resolve();
     catchUpRefresh = null;
     refreshAgain = false;
-    firstAuthSeen = false;
   },
 };
