@@ -585,6 +585,32 @@ describe('catch-up pages', () => {
     expect(app.refreshConversations).toHaveBeenCalledTimes(1);
   });
 
+  it('pages all answered but still being written refresh the list once, after the last is stored, even when it fails', async () => {
+    const other = CONV + 1;
+    const page = store.syncPage.bind(store);
+    let refreshedWith = -1;
+    app.refreshConversations.mockImplementation(async () => {
+      refreshedWith = (await stored()).length;
+    });
+    const writes = vi
+      .spyOn(store, 'syncPage')
+      .mockImplementationOnce(page)
+      .mockImplementationOnce(page)
+      .mockImplementationOnce(async () => {
+        throw new Error('disk full');
+      });
+    const pages = [
+      ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2)] }),
+      ev.onSync({ cmd: 'sync.result', conv_id: other, items: [item(1, { conv_id: other })] }),
+      ev.onSync({ cmd: 'sync.result', conv_id: other, items: [item(2, { conv_id: other })] }),
+    ];
+    const outcomes = await Promise.allSettled(pages);
+    await vi.waitFor(() => expect(app.refreshConversations).toHaveBeenCalledTimes(1));
+    expect(writes).toHaveBeenCalledTimes(3);
+    expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+    expect(refreshedWith).toBe(2);
+  });
+
   it('a push or a send that reached memory while the page was stored stays in memory; the pending copy of a delivered send does not', async () => {
     const mine = pending('c-1');
     await store.saveMessage(mine);

@@ -105,13 +105,18 @@ function endRefusedCall(frame: Frame): void {
 
 let catchUpRefresh: Promise<void> | null = null;
 let refreshAgain = false;
+// Sync pages being written. Pages arrive far faster than they are stored, so the last pull is
+// answered while most of its pages still wait for the database: a refresh then would run beside
+// those writes and be followed by another for each page that ends after it.
+let syncPagesWriting = 0;
 
 /**
  * The list refresh a catch-up ends with, once for all its pages: none while pulls are still on
- * their way (the last page refreshes), and one more at most when a catch-up ends during one.
+ * their way or pages are still being written (the last page refreshes), and one more at most when
+ * a catch-up ends during one.
  */
 function refreshAfterCatchUp(): Promise<void> {
-  if (OV.ws.pendingPulls() > 0) return Promise.resolve();
+  if (OV.ws.pendingPulls() > 0 || syncPagesWriting > 0) return Promise.resolve();
   if (catchUpRefresh) {
     refreshAgain = true;
     return catchUpRefresh;
@@ -460,6 +465,21 @@ export const appEvents = {
   async onSync(frame: Frame): Promise<void> {
     const convId = idOf(frame?.conv_id);
     if (!convId) return;
+    syncPagesWriting++;
+    let written = false;
+    try {
+      await appEvents.applySyncPage(frame, convId);
+      written = true;
+    } finally {
+      syncPagesWriting--;
+      // A page that failed still ends its catch-up when it was the last one.
+      if (!written) void refreshAfterCatchUp().catch(() => {});
+    }
+    await refreshAfterCatchUp();
+  },
+
+  /** Stores one sync page and takes it into memory and onto the open chat. */
+  async applySyncPage(frame: Frame, convId: number): Promise<void> {
     const items: unknown[] = Array.isArray(frame.items) ? frame.items : [];
     const me = myUid();
 
@@ -530,7 +550,6 @@ export const appEvents = {
     }
     OV.ws.setMaxSeq(convId, Math.max(highest, cursorSeq));
     if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
-    await refreshAfterCatchUp();
   },
 
   onRead(frame: Frame): void {
@@ -610,5 +629,6 @@ export const appEvents = {
     refusalChain = Promise.resolve();
     catchUpRefresh = null;
     refreshAgain = false;
+    syncPagesWriting = 0;
   },
 };
