@@ -10,6 +10,7 @@ import { errorText } from '../core/api/errors';
 import { hasServerId, normConversation } from '../core/store/records';
 import { moveToPlace, patchPreview } from '../core/conv-rows';
 import * as timeline from './timeline';
+import { bubbleComing, bubbleDone } from './chat-rows';
 import {
   IMAGE_LIMIT,
   VIDEO_LIMIT,
@@ -280,6 +281,9 @@ export const appSend = {
     // the next sync as sent. The bubble does wait, a millisecond or two: what the user sees sent is
     // stored, also when the page closes at once.
     const saved = OV.store.saveSend(pending, outboxItem, row);
+    // Its acknowledgement may come before the write has committed. Held, it settles this very
+    // record, and the bubble draws it as it is by then.
+    if (wasHeld) bubbleComing(pending);
     sendFrame(conv, clientMsgId, type, body);
     try {
       await saved;
@@ -287,8 +291,12 @@ export const appSend = {
       // Shown and resent from memory; without its outbox item it is not resent after a reload.
       reportFailure('[orvel] send save', err);
     }
-    if (!wasHeld) await timeline.place(conv, pending);
-    if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
+    try {
+      if (!wasHeld) await timeline.place(conv, pending);
+      if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
+    } finally {
+      bubbleDone(pending);
+    }
     if (!row) await touchUnlisted(conv, pending);
     runGuarded(() => OV.app.scheduleConversations());
 
