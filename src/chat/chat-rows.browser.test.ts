@@ -5,6 +5,7 @@ import '../core/ui';
 import type { Message } from '../core/types';
 import { appChat as chat } from './chat';
 import { CHAT_WINDOW } from './chat-rules';
+import { bubbleComing, bubbleDone } from './chat-rows';
 
 const CONV = 5;
 const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
@@ -157,6 +158,72 @@ describe('an acknowledged send', () => {
     const gone = pending('z', at(7));
     chat.showSettled(gone, gone.key);
     expect(list().innerHTML).toBe(redrawn());
+  });
+});
+
+describe('a send acknowledged before its write has committed', () => {
+  const settle = (m: Message, seq: number) =>
+    Object.assign(m, { msg_id: String(1000 + seq), seq, local_status: 'sent', key: CONV + '|M' + (1000 + seq) });
+
+  it('leaves its row to the bubble, which is drawn once, as sent, with nothing else redrawn', () => {
+    hold([message(1, 0), message(2, 1)]);
+    const first = list().firstElementChild;
+    inserts = 0;
+    const mine = pending('a', at(2));
+    OV.util.state.messages[CONV].push(mine);
+    bubbleComing(mine);
+    const before = list().innerHTML;
+    const shownKey = mine.key;
+    settle(mine, 3);
+    chat.showSettled(mine, shownKey);
+    chat.showSettled(mine, mine.key, false);
+    expect(list().innerHTML).toBe(before);
+    chat.showSending(mine);
+    bubbleDone(mine);
+    expect(inserts).toBe(1);
+    expect(list().firstElementChild).toBe(first);
+    expect(list().lastElementChild!.querySelector('.msg-state')!.textContent).toBe('未读');
+    expect(list().innerHTML).toBe(redrawn());
+  });
+
+  it('drawn already by a redraw while the write was out, is not drawn again', () => {
+    hold([message(1, 0)]);
+    const mine = pending('b', at(1));
+    OV.util.state.messages[CONV].push(mine);
+    bubbleComing(mine);
+    chat.renderChat(false);
+    const row = list().lastElementChild;
+    inserts = 0;
+    chat.showSending(mine);
+    bubbleDone(mine);
+    expect(inserts).toBe(0);
+    expect(list().lastElementChild).toBe(row);
+    expect(list().innerHTML).toBe(redrawn());
+  });
+
+  it('shows the copy memory holds now, which a fresh read put there and the acknowledgement settled', () => {
+    hold([message(1, 0)]);
+    const mine = pending('c', at(1));
+    const read = settle({ ...mine }, 2);
+    OV.util.state.messages[CONV].push(read);
+    bubbleComing(mine);
+    chat.showSettled(read, mine.key);
+    chat.showSending(mine);
+    bubbleDone(mine);
+    expect(list().querySelectorAll('.msg-row')).toHaveLength(2);
+    expect(list().lastElementChild!.getAttribute('data-key')).toBe(read.key);
+    expect(list().innerHTML).toBe(redrawn());
+  });
+
+  it('once its bubble is drawn, an acknowledgement whose row is gone redraws the list again', () => {
+    hold([message(1, 0)]);
+    const mine = pending('d', at(1));
+    bubbleComing(mine);
+    bubbleDone(mine);
+    OV.util.state.messages[CONV].push(settle(mine, 2));
+    chat.showSettled(mine, CONV + '|Cd');
+    expect(list().innerHTML).toBe(redrawn());
+    expect(list().querySelectorAll('.msg-row')).toHaveLength(2);
   });
 });
 

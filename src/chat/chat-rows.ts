@@ -35,6 +35,10 @@ let hostOf: () => RowsHost | null = () => null;
 // A scroll to the bottom asked for this frame: done once, in the frame itself, where the layout it
 // needs is the one the frame makes anyway instead of one forced by each change.
 let bottomAsked = false;
+// Sends whose bubble is still to be drawn (it waits for the send's write): their acknowledgement
+// or echo can land first, find no row, and leave the drawing to the bubble, which shows the
+// record as it is by then.
+const awaitingBubble = new Set<string>();
 
 function nextFrame(fn: () => void): void {
   const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
@@ -186,17 +190,54 @@ export function noteFullRedraw(): void {
   appendedSinceRedraw = 0;
 }
 
+/** A send of the open chat whose bubble is coming: until `bubbleDone`, nothing else draws its row. */
+export function bubbleComing(msg: Message): void {
+  const key = pendingKeyOf(msg);
+  if (key) awaitingBubble.add(key);
+}
+
+export function bubbleDone(msg: Message): void {
+  awaitingBubble.delete(pendingKeyOf(msg));
+}
+
+function heldSend(held: readonly Message[], sent: Message): Message {
+  const clientId = sent.client_msg_id;
+  if (!clientId) return sent;
+  for (let i = held.length - 1; i >= 0; i--) {
+    const m = held[i];
+    if (m && m.client_msg_id === clientId && m.direction === 'out') return m;
+  }
+  return sent;
+}
+
+/** The drawn row of a send, under its pending or its server key, looked for from the newest end. */
+function rowOfSend(list: HTMLElement, msg: Message): HTMLElement | null {
+  const keys = new Set([msg.key, pendingKeyOf(msg)]);
+  let row: HTMLElement | null = lastRow(list);
+  while (row && !keys.has(keyOf(row))) row = previousRow(row);
+  return row;
+}
+
 /**
  * The user's own send, drawn at once as the full redraw would draw it: after the last row, with
  * the time divider the list would give it, the oldest row leaving when the window is full; then
  * the view goes to the bottom within the same frame. Anything else (earlier appends, a row that sorts elsewhere, times
  * the rule cannot read) is the full redraw itself.
  */
-export function showSending(msg: Message): void {
+export function showSending(sent: Message): void {
   const host = hostOf();
   if (!host) return;
   const held = host.held() ?? [];
   const { list } = host;
+  // Drawn as memory holds it now: a fresh read may have put its own copy of the record there, and
+  // that is the one an acknowledgement arriving meanwhile has settled.
+  const msg = heldSend(held, sent);
+  // A redraw while its write was out has drawn it already, and its acknowledgement, should it have
+  // come too, has drawn its row again.
+  if (rowOfSend(list, msg)) {
+    toBottomAtFrame();
+    return;
+  }
   const last = lastRow(list);
   const lastMsg = messageOf(held, last);
   if (appendedSinceRedraw > 0 || queued.length > 0 || (last && (!lastMsg || compareChatMessages(lastMsg, msg) >= 0))) {
@@ -262,6 +303,7 @@ export function showSettled(msg: Message, shownKey: string, acknowledged = true)
   const keys = new Set([shownKey, msg.key, pendingKeyOf(msg)]);
   let row: HTMLElement | null = lastRow(host.list);
   while (row && !keys.has(keyOf(row))) row = previousRow(row);
+  if (!row && awaitingBubble.has(pendingKeyOf(msg))) return;
   const prevRow = previousRow(row);
   const followRow = nextRow(row);
   const before = messageOf(held, prevRow);
@@ -288,4 +330,5 @@ export function _resetRowsForTesting(): void {
   bottomAsked = false;
   follow = false;
   appendedSinceRedraw = 0;
+  awaitingBubble.clear();
 }

@@ -220,6 +220,32 @@ describe('sendMessage', () => {
     vi.restoreAllMocks();
   });
 
+  it('into the open chat it holds, shows the bubble once its write is handed to the database, not once it has committed', async () => {
+    state.messages[CHAT] = [];
+    let commit: () => void = () => {};
+    vi.spyOn(store, 'saveSend').mockImplementation((msg: any, item: any, _row: any, begun?: () => void) => {
+      steps.push('save');
+      return new Promise((resolve) => {
+        commit = () => resolve({ message: msg, item });
+        queueMicrotask(() => {
+          steps.push('handed over');
+          begun?.();
+        });
+      });
+    });
+    try {
+      const sending = send.sendMessage(CHAT, 1, { text: 'quick' });
+      await new Promise((r) => setTimeout(r, 0));
+      expect(steps).toEqual(['save', 'frame', 'handed over', 'showSending']);
+      commit();
+      await sending;
+      expect(steps.slice(4)).toEqual(['touch', 'scheduleList']);
+    } finally {
+      commit();
+      vi.restoreAllMocks();
+    }
+  });
+
   it('writes the pending record, its outbox item and the frame with one client id', async () => {
     await send.sendMessage(String(CHAT) as any, undefined, undefined);
     const [msg] = held();

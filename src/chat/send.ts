@@ -10,6 +10,7 @@ import { errorText } from '../core/api/errors';
 import { hasServerId, normConversation } from '../core/store/records';
 import { moveToPlace, patchPreview } from '../core/conv-rows';
 import * as timeline from './timeline';
+import { bubbleComing, bubbleDone } from './chat-rows';
 import {
   IMAGE_LIMIT,
   VIDEO_LIMIT,
@@ -227,6 +228,16 @@ function markFailed(convId: number, clientMsgId: string): void {
   if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.scheduleChatRender());
 }
 
+function noop(): void {}
+
+function showBubble(convId: number, msg: Message): void {
+  try {
+    if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.showSending(msg));
+  } finally {
+    bubbleDone(msg);
+  }
+}
+
 function stillPending(convId: number, clientMsgId: string): Message | null {
   const msg = timeline.heldSend(convId, clientMsgId);
   return msg && msg.local_status === 'pending' ? msg : null;
@@ -270,25 +281,37 @@ export const appSend = {
     // Held before anything is awaited: an acknowledgement or a pull that lands from here on finds
     // the record in memory and settles it there. A conversation not held yet is read whole once
     // the record is stored.
-    const wasHeld = !!timeline.held(conv);
-    if (wasHeld) await timeline.place(conv, pending);
+    const wasHeld = timeline.placeNew(conv, pending);
     const row = touchListedNow(conv, pending);
     // The pending message, its outbox item and the row go in one transaction, begun before anything
     // that may wait on the network, so a page closed meanwhile still resends the message. The frame
     // need not wait for it to commit: the acknowledgement's own write comes after it in the
     // database's order, and a message the server took but this page never stored comes back with
-    // the next sync as sent. The bubble does wait, a millisecond or two: what the user sees sent is
-    // stored, also when the page closes at once.
-    const saved = OV.store.saveSend(pending, outboxItem, row);
+    // the next sync as sent.
+    let handedOver: () => void = () => {};
+    const begun = new Promise<void>((resolve) => (handedOver = resolve));
+    const saved = OV.store.saveSend(pending, outboxItem, row, handedOver);
+    // Its acknowledgement may come before the bubble is drawn (while the database is still being
+    // opened). Held, it settles this very record, and the bubble draws it as it is by then.
+    if (wasHeld) bubbleComing(pending);
     sendFrame(conv, clientMsgId, type, body);
+    if (wasHeld) {
+      // The bubble waits until the write and its commit are handed to the database, which takes
+      // microtasks, not a frame: it shows in the frame of the tap, and a reload from then on
+      // finds the message stored.
+      await Promise.race([begun, saved.then(noop, noop)]);
+      showBubble(conv, pending);
+    }
     try {
       await saved;
     } catch (err) {
       // Shown and resent from memory; without its outbox item it is not resent after a reload.
       reportFailure('[orvel] send save', err);
     }
-    if (!wasHeld) await timeline.place(conv, pending);
-    if (sameConv(activeChat(), conv)) runGuarded(() => OV.app.showSending(pending));
+    if (!wasHeld) {
+      await timeline.place(conv, pending);
+      showBubble(conv, pending);
+    }
     if (!row) await touchUnlisted(conv, pending);
     runGuarded(() => OV.app.scheduleConversations());
 

@@ -24,9 +24,15 @@ export function held(convId: number): Message[] | undefined {
   return Array.isArray(list) ? list : undefined;
 }
 
-/** The held copy of one of our own sends. */
+/** The held copy of one of our own sends, looked for from the newest end, where sends are. */
 export function heldSend(convId: number, clientMsgId: string): Message | undefined {
-  return held(convId)?.find((m) => m && m.client_msg_id === clientMsgId);
+  const list = held(convId);
+  if (!list) return undefined;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const m = list[i];
+    if (m && m.client_msg_id === clientMsgId) return m;
+  }
+  return undefined;
 }
 
 /** The conversation's list becomes `list` (a fresh read, an opened chat, a cleared one). */
@@ -140,6 +146,22 @@ export async function place(convId: number, record: Message): Promise<void> {
     if (list[old].key !== record.key) return;
     list.splice(old, 1);
   }
+  insertInOrder(list, record);
+}
+
+/**
+ * Puts a record no list can hold yet (a send under a client id made just now) into the held list
+ * of its conversation, without looking for an earlier copy of it; false when the conversation is
+ * not held.
+ */
+export function placeNew(convId: number, record: Message): boolean {
+  const list = held(convId);
+  if (!list) return false;
+  insertInOrder(list, record);
+  return true;
+}
+
+function insertInOrder(list: Message[], record: Message): void {
   let lo = 0;
   let hi = list.length;
   while (lo < hi) {

@@ -434,6 +434,23 @@ describe("a send's writes", () => {
     ]);
   });
 
+  it('are handed over before they commit: the send is told so first, and a reader after that finds all of them', async () => {
+    const result = await onBothPaths(async (s) => {
+      const order: string[] = [];
+      let read: Promise<number[]> | null = null;
+      const saving = s.saveSend(pendingSend, outboxItem, null, () => {
+        order.push('handed over');
+        read = Promise.all([s.getMessages(5).then((m) => m.length), s.getOutbox().then((o) => o.length)]);
+      });
+      await saving.then(() => order.push('committed'));
+      return [order, await read];
+    });
+    expect(result).toStrictEqual([
+      ['handed over', 'committed'],
+      [1, 1],
+    ]);
+  });
+
   it('a part that cannot be written leaves none of them written', async () => {
     const result = await onBothPaths(async (s) => {
       const unstorable = { id: 5, name: 'c', extra: () => 'no clone' } as never;

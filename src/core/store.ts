@@ -363,12 +363,14 @@ export const store = {
 
   /**
    * A send as it starts: its pending message, its outbox item and, when given, its conversation's
-   * row with the new preview, in one transaction, so a reload finds all of them or none.
+   * row with the new preview, in one transaction, so a reload finds all of them or none. `begun`
+   * is told once the writes are handed to the database, long before they have committed.
    */
   async saveSend(
     msg: Partial<Message> | Record<string, unknown>,
     item: Partial<OutboxItem> | Record<string, unknown>,
     conv?: Conversation | null,
+    begun?: () => void,
   ): Promise<{ message: Message; item: OutboxItem }> {
     if (!msg || typeof msg !== 'object') throw new TypeError('not a message record');
     const message = normMessage(msg);
@@ -380,6 +382,9 @@ export const store = {
       putMessage(tx, message);
       tx.put('outbox', outbox);
       if (stores.length === 3 && row) tx.put('conversations', row);
+      // Told from a microtask: what it does cannot fail the transaction, and by then the writes'
+      // commit has been asked for too.
+      if (begun) queueMicrotask(begun);
     });
     return { message, item: outbox };
   },

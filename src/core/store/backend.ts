@@ -156,6 +156,14 @@ export function idbBackend(db: IDBDatabase): Backend {
           fail(e);
         }
         bodyDone = true;
+        // A body that only writes can issue nothing more, so the commit is asked for at once: the
+        // database need not wait for this page to take each write's answer first, which behind a
+        // busy frame costs the completion a frame or more.
+        if (!readOnly && unanswered === 0 && failure === null && typeof t.commit === 'function') {
+          try {
+            t.commit();
+          } catch {}
+        }
       });
     },
   };
