@@ -53,4 +53,24 @@ describe('conversations held in memory', () => {
     timeline.replaceWithRead(1, read);
     expect(timeline.held(1)).toEqual(read);
   });
+
+  it('a read taken before a send was settled is held with that send settled, in its place, once', () => {
+    (OV as any).store = { messageKey: (conv: number, m: Message) => (m.msg_id ? conv + '|M' + m.msg_id : conv + '|C' + m.client_msg_id) };
+    const pendingCopy = (conv: number): Message =>
+      ({ key: conv + '|Cc1', conv_id: conv, msg_id: 0, client_msg_id: 'c1', msg_type: 1, content: {}, direction: 'out', local_status: 'pending' }) as unknown as Message;
+    // The acknowledgement settles the copy it finds (here one read from the database, nothing held).
+    timeline.settle(pendingCopy(1), 1, '5', 5);
+    // A read begun before its write: the pending copy sorts last, after a reply numbered past it.
+    timeline.replace(1, [msg(1, '4'), msg(1, '6'), pendingCopy(1)]);
+    expect(timeline.held(1)!.map((m) => [m.key, m.local_status])).toEqual([
+      ['1|M4', 'sent'],
+      ['1|M5', 'sent'],
+      ['1|M6', 'sent'],
+    ]);
+    // Merged with its settled copy, it is held once; another conversation's same client id is not touched.
+    timeline.replace(1, [msg(1, '4'), { ...msg(1, '5'), client_msg_id: 'c1', direction: 'out' } as Message, pendingCopy(1)]);
+    expect(timeline.held(1)!.map((m) => m.key)).toEqual(['1|M4', '1|M5']);
+    timeline.replace(2, [pendingCopy(2)]);
+    expect(timeline.held(2)![0]!.local_status).toBe('pending');
+  });
 });

@@ -35,8 +35,47 @@ export function heldSend(convId: number, clientMsgId: string): Message | undefin
   return undefined;
 }
 
+// Our own sends settled lately, by conversation and client id: a read of the database begun
+// before a send's acknowledgement was written still holds the pending copy, and once that read
+// becomes the list in memory (in a chat not held when the acknowledgement came, or opened
+// meanwhile) nothing would settle it again. Bounded: a read outlives its acknowledgement briefly.
+const SETTLED_KEPT = 256;
+const settledSends = new Map<string, { msgId: string; seq: number | undefined }>();
+
+function rememberSettled(convId: number, msg: Message): void {
+  const clientId = msg.client_msg_id;
+  if (!clientId || !hasServerId(msg.msg_id)) return;
+  const at = convId + '|' + clientId;
+  settledSends.delete(at);
+  settledSends.set(at, { msgId: String(msg.msg_id), seq: msg.seq });
+  if (settledSends.size > SETTLED_KEPT) settledSends.delete(settledSends.keys().next().value as string);
+}
+
+/** Settles, in a list about to be held, the pending copies of sends settled since it was read. */
+function settleStale(convId: number, list: Message[]): void {
+  let moved = false;
+  for (const m of list) {
+    if (!m || m.direction !== 'out' || !m.client_msg_id || hasServerId(m.msg_id)) continue;
+    const done = settledSends.get(convId + '|' + m.client_msg_id);
+    if (!done) continue;
+    settle(m, convId, done.msgId, done.seq);
+    moved = true;
+  }
+  if (!moved) return;
+  // A settled copy read beside its pending one (two reads merged) is kept once.
+  const seen = new Set<string>();
+  for (let i = list.length - 1; i >= 0; i--) {
+    const key = list[i]?.key;
+    if (!key) continue;
+    if (seen.has(key)) list.splice(i, 1);
+    else seen.add(key);
+  }
+  list.sort(storeOrder);
+}
+
 /** The conversation's list becomes `list` (a fresh read, an opened chat, a cleared one). */
 export function replace(convId: number, list: Message[]): void {
+  if (settledSends.size > 0 && Array.isArray(list)) settleStale(convId, list);
   lists()[convId] = list;
 }
 
@@ -221,6 +260,7 @@ export function settle(msg: Message, convId: number, msgId: string, seq: number 
   if (seq !== undefined) msg.seq = seq;
   msg.local_status = 'sent';
   msg.key = OV.store.messageKey(convId, msg);
+  rememberSettled(convId, msg);
 }
 
 /**
@@ -241,5 +281,6 @@ export function markFailed(msg: Message): boolean {
 /** Test hook: forget the id index. */
 export function _resetTimelineForTesting(): void {
   knownIds.clear();
+  settledSends.clear();
   recent.length = 0;
 }
