@@ -279,8 +279,10 @@ export const store = {
     let cursor: unknown;
     await run(['conversations', 'messages', 'cursors'], 'readonly', (tx) => {
       tx.get('conversations', id, (value) => (row = value));
-      tx.byConv('messages', id, (found) => (rows = found));
       tx.get('cursors', id, (value) => (cursor = value));
+      // Answers come in the order asked: with the messages last, the opening goes on in the task
+      // that hands them over, not in a later one that other work can get ahead of.
+      tx.byConv('messages', id, (found) => (rows = found));
     });
     return {
       conversation: row ? normConversation(row) : null,

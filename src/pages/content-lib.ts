@@ -397,6 +397,11 @@ async function stickerAdd(el: HTMLElement): Promise<void> {
 
 function init(): void {
   unlockAudio();
+  // Making the tone's context costs a phone tens of milliseconds: made here, at idle, it leaves
+  // the first tap (mostly the one that opens a chat) only its resumption, which must happen there.
+  try {
+    toneCtx();
+  } catch {}
   for (const name of SOUND_IDS) {
     try {
       playerFor(name);
