@@ -587,18 +587,16 @@ describe('catch-up pages', () => {
 
   it('pages all answered but still being written refresh the list once, after the last is stored, even when it fails', async () => {
     const other = CONV + 1;
-    const page = store.syncPage.bind(store);
+    const batch = store.syncPages.bind(store);
     let refreshedWith = -1;
     app.refreshConversations.mockImplementation(async () => {
       refreshedWith = (await stored()).length;
     });
-    const writes = vi
-      .spyOn(store, 'syncPage')
-      .mockImplementationOnce(page)
-      .mockImplementationOnce(page)
-      .mockImplementationOnce(async () => {
-        throw new Error('disk full');
-      });
+    // The first page is written alone; the two that come meanwhile together, the last of them failing.
+    const batches = vi.spyOn(store, 'syncPages').mockImplementationOnce(async (queued) => {
+      const [first] = await batch(queued.slice(0, 1));
+      return [first, { status: 'rejected', reason: new Error('disk full') }];
+    });
     const pages = [
       ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2)] }),
       ev.onSync({ cmd: 'sync.result', conv_id: other, items: [item(1, { conv_id: other })] }),
@@ -606,9 +604,52 @@ describe('catch-up pages', () => {
     ];
     const outcomes = await Promise.allSettled(pages);
     await vi.waitFor(() => expect(app.refreshConversations).toHaveBeenCalledTimes(1));
-    expect(writes).toHaveBeenCalledTimes(3);
+    expect(batches).toHaveBeenCalledTimes(1);
+    expect(batches.mock.calls[0][0].map((p) => p.convId)).toEqual([other, other]);
     expect(outcomes.map((o) => o.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
-    expect(refreshedWith).toBe(2);
+    await vi.waitFor(() => expect(refreshedWith).toBe(2));
+    expect(app.refreshConversations).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['each page stored before the next arrives', false],
+    ['pages arriving while the first is written, stored together', true],
+  ])('a catch-up over a held chat with a pending send and a second conversation ends alike: %s', async (_name, together) => {
+    const other = CONV + 1;
+    OV.util.state.conversations = [conversation(), conversation({ id: other })];
+    await store.saveMessage(pending('c-1'));
+    await store.addOutbox({ client_msg_id: 'c-1', conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });
+    await store.saveCursor({ conv_id: other, max_seq: 30 });
+    OV.util.state.messages[CONV] = [pending('c-1')];
+    OV.util.state.activeConvId = CONV;
+    const announce = vi.spyOn(ev, 'announceIncoming');
+    const batches = vi.spyOn(store, 'syncPages');
+    const frames = [
+      { cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2)], has_more: true },
+      { cmd: 'sync.result', conv_id: other, items: [item(1, { conv_id: other, msg_id: '2001' })] },
+      // The page repeats the last item of the one before and carries the pending send.
+      { cmd: 'sync.result', conv_id: CONV, items: [item(2), item(3, { sender_id: ME, client_msg_id: 'c-1' }), item(4)] },
+    ];
+    if (together) await Promise.all(frames.map((f) => ev.onSync(f)));
+    else for (const f of frames) await ev.onSync(f);
+    expect(batches).toHaveBeenCalledTimes(together ? 1 : 0);
+    expect((await stored()).map((m) => [m.key, m.direction, m.local_status])).toEqual([
+      [CONV + '|M1001', 'in', 'sent'],
+      [CONV + '|M1002', 'in', 'sent'],
+      [CONV + '|M1003', 'out', 'sent'],
+      [CONV + '|M1004', 'in', 'sent'],
+    ]);
+    expect((await store.getMessages(other)).map((m) => m.key)).toEqual([other + '|M2001']);
+    expect(await store.getOutbox()).toEqual([]);
+    expect(OV.util.state.messages[CONV].map((m) => m.key)).toEqual([CONV + '|M1001', CONV + '|M1002', CONV + '|M1003', CONV + '|M1004']);
+    expect(OV.util.state.messages[other]).toBeUndefined();
+    expect([ws.knownSeq(CONV), ws.knownSeq(other)]).toEqual([4, 30]);
+    expect(announce.mock.calls.map(([m, id]) => [m!.key, id])).toEqual([
+      [CONV + '|M1002', CONV],
+      [other + '|M2001', other],
+      [CONV + '|M1004', CONV],
+    ]);
+    expect(app.renderChat).toHaveBeenCalledTimes(2);
   });
 
   it('a push or a send that reached memory while the page was stored stays in memory; the pending copy of a delivered send does not', async () => {

@@ -4,6 +4,7 @@ import { fire, OV, reportFailure } from '../core/ov';
 import { shell } from '../core/shell';
 import type { Conversation, Frame, Message } from '../core/types';
 import { compareMessages } from '../core/store/records';
+import type { SyncPageResult, SyncPlan } from '../core/store';
 import * as timeline from '../chat/timeline';
 import { chatOnScreen } from '../chat/on-screen';
 import {
@@ -193,6 +194,50 @@ function queuePush(msg: Message, after: () => Conversation | undefined): Promise
     // Started after the current task's own work, so pushes handled together share the batch.
     queueMicrotask(() => void writePushes());
   });
+}
+
+// Sync pages waiting for the page write under way. Pages arrive far faster than they are stored:
+// those that come while one is written are stored together once it ends, one read of each
+// conversation for all of them instead of one per page.
+interface QueuedSyncPage {
+  convId: number;
+  plan: SyncPlan;
+  resolve: (written: SyncPageResult) => void;
+  reject: (err: unknown) => void;
+}
+const syncQueue: QueuedSyncPage[] = [];
+let syncWriting = false;
+
+async function writeQueuedSyncPages(): Promise<void> {
+  try {
+    while (syncQueue.length > 0) {
+      const batch = syncQueue.splice(0);
+      let outcomes: PromiseSettledResult<SyncPageResult>[];
+      try {
+        outcomes = await OV.store.syncPages(batch);
+      } catch (err) {
+        outcomes = batch.map(() => ({ status: 'rejected', reason: err }));
+      }
+      // In arrival order, so each page takes its turn in memory and on screen as it would alone.
+      batch.forEach((page, i) => {
+        const outcome = outcomes[i];
+        if (outcome?.status === 'fulfilled') page.resolve(outcome.value);
+        else page.reject(outcome ? outcome.reason : new Error('sync page not stored'));
+      });
+    }
+  } finally {
+    syncWriting = false;
+  }
+}
+
+/** Stores a sync page at once, or with the others that arrive while an earlier one is written. */
+function writeSyncPage(convId: number, plan: SyncPlan): Promise<SyncPageResult> {
+  if (syncWriting) return new Promise((resolve, reject) => syncQueue.push({ convId, plan, resolve, reject }));
+  syncWriting = true;
+  const written = OV.store.syncPage(convId, plan);
+  const next = (): void => void writeQueuedSyncPages();
+  written.then(next, next);
+  return written;
 }
 
 function warn(tag: string, err: unknown): void {
@@ -487,7 +532,10 @@ export const appEvents = {
     // without reading its messages back (store.syncPage).
     const delivered: string[] = [];
     let lastIncoming: Message | null = null;
-    const { saved, cursorSeq } = await OV.store.syncPage(convId, (serverIds, unkeyed) => {
+    const { saved, cursorSeq } = await writeSyncPage(convId, (serverIds, unkeyed) => {
+      // Planned again when a batch of pages fails and each is stored alone.
+      delivered.length = 0;
+      lastIncoming = null;
       const waiting = new Map<string, Message>();
       for (const m of unkeyed) {
         if (!msgIdOf(m.msg_id) && m.client_msg_id && m.direction === 'out' && !waiting.has(m.client_msg_id)) waiting.set(m.client_msg_id, m);
@@ -630,5 +678,7 @@ export const appEvents = {
     catchUpRefresh = null;
     refreshAgain = false;
     syncPagesWriting = 0;
+    syncQueue.length = 0;
+    syncWriting = false;
   },
 };

@@ -502,6 +502,94 @@ describe('reads and writes of one transaction each', () => {
   });
 });
 
+describe('catch-up pages stored together', () => {
+  // Two conversations, the first with an unsent own message; each plan records what it was shown.
+  async function seedTwo(s: Store): Promise<void> {
+    await s.saveMessages([
+      { conv_id: 5, msg_id: '1', seq: 1 },
+      { conv_id: 5, client_msg_id: 'mine', direction: 'out', local_status: 'pending' },
+      { conv_id: 6, msg_id: '2', seq: 1 },
+    ]);
+    await s.addOutbox({ client_msg_id: 'mine', conv_id: 5, msg_type: 1, content: {}, created_at: 't' });
+    await s.saveCursor({ conv_id: 5, max_seq: 4 });
+    await s.saveCursor({ conv_id: 6, max_seq: 9 });
+  }
+  const msg = (conv: number, id: string, seq: number) => ({ conv_id: conv, msg_id: id, seq, key: conv + '|M' + id }) as never;
+
+  it('each page sees what the pages before it stored, as one page after the other would, in one transaction', async () => {
+    const result = await onBothPaths(async (s) => {
+      await seedTwo(s);
+      const seen: unknown[] = [];
+      const look = (known: Set<string>, unkeyed: { client_msg_id?: string }[]) =>
+        seen.push([[...known].sort(), unkeyed.map((m) => m.client_msg_id)]);
+      const alone = vi.spyOn(s, 'syncPage');
+      const outcomes = await s.syncPages([
+        {
+          convId: 5,
+          plan: (known, unkeyed) => {
+            look(known, unkeyed);
+            const own = { ...unkeyed[0], msg_id: '3', seq: 3, local_status: 'sent' as const, key: '5|M3' };
+            return { messages: [own, msg(5, '4', 4)], sent: ['mine'] };
+          },
+        },
+        { convId: 'x', plan: () => ({ messages: [msg(5, 'never', 1)], sent: [] }) },
+        { convId: '6', plan: (known, unkeyed) => (look(known, unkeyed), { messages: [msg(6, '7', 2)], sent: [] }) },
+        { convId: 5, plan: (known, unkeyed) => (look(known, unkeyed), { messages: [msg(5, '5', 5)], sent: [] }) },
+      ]);
+      const lone = alone.mock.calls.length;
+      alone.mockRestore();
+      return [
+        lone,
+        seen,
+        outcomes.map((o) => (o.status === 'fulfilled' ? [o.value.saved.map((m) => m.key), o.value.cursorSeq] : o.status)),
+        keysOf(await s.getMessages(5)),
+        keysOf(await s.getMessages(6)),
+        (await s.getOutbox()).length,
+      ];
+    });
+    expect(result).toStrictEqual([
+      0,
+      [
+        [['1'], ['mine']],
+        [['2'], []],
+        // The unsent record became "5|M3" in the first page: gone from the unkeyed, its id known.
+        [['1', '3', '4'], []],
+      ],
+      [[['5|M3', '5|M4'], 4], [[], 0], [['6|M7'], 9], [['5|M5'], 4]],
+      ['5|M1', '5|M3', '5|M4', '5|M5'],
+      ['6|M2', '6|M7'],
+      0,
+    ]);
+  });
+
+  it('a page that cannot be stored fails alone: the batch falls back to one page after the other', async () => {
+    const result = await onBothPaths(async (s) => {
+      await seedTwo(s);
+      const alone = vi.spyOn(s, 'syncPage');
+      const outcomes = await s.syncPages([
+        { convId: 5, plan: () => ({ messages: [msg(5, '3', 3)], sent: ['mine'] }) },
+        {
+          convId: 6,
+          plan: () => {
+            throw new Error('bad page');
+          },
+        },
+        { convId: 5, plan: (known) => ({ messages: known.has('3') ? [msg(5, '4', 4)] : [], sent: [] }) },
+      ]);
+      const lone = alone.mock.calls.length;
+      alone.mockRestore();
+      return [
+        lone,
+        outcomes.map((o) => o.status),
+        keysOf(await s.getMessages(5)),
+        keysOf(await s.getMessages(6)),
+        (await s.getOutbox()).length,
+      ];
+    });
+    expect(result).toStrictEqual([3, ['fulfilled', 'rejected', 'fulfilled'], ['5|M1', '5|M3', '5|M4', '5|Cmine'], ['6|M2'], 0]);
+  });
+});
+
 describe('order of reads', () => {
   it('messages by seq, unsequenced last, ties by time whatever the insertion order', async () => {
     const list = [

@@ -177,6 +177,101 @@ function saveBatch(tx: Tx, records: Message[]): void {
   }
 }
 
+export type SyncPlan = (known: Set<string>, unkeyed: Message[]) => { messages: Message[]; sent: string[] };
+export interface SyncPageResult {
+  saved: Message[];
+  cursorSeq: number;
+}
+export interface SyncPageRequest {
+  convId: number | string;
+  plan: SyncPlan;
+}
+
+/** What a conversation holds as far as catch-up pages care, kept in step as pages are applied. */
+interface SyncView {
+  /** Server ids taken from the "|M" keys. */
+  served: Set<string>;
+  /** The records under "|C" keys, by key. */
+  unkeyed: Map<string, unknown>;
+  /** Set when a "|C" key was added, so the records are put back in key order before a plan. */
+  reorder: boolean;
+  cursorSeq: number;
+  id: number;
+}
+
+function viewOfKey(views: Map<string, SyncView>, key: string): { view: SyncView; tag: string; rest: string } | null {
+  const bar = key.indexOf('|');
+  const view = bar > 0 ? views.get(key.slice(0, bar)) : undefined;
+  return view ? { view, tag: key.slice(bar + 1, bar + 2), rest: key.slice(bar + 2) } : null;
+}
+
+/**
+ * The body of `syncPage` and `syncPages`: reads each conversation's "|M" keys, "|C" records and
+ * cursor once, then plans the pages in order, each one seeing what the pages before it stored (as
+ * a read after their writes would), and writes all of them. Fills `results` page by page.
+ */
+function writeSyncPages(tx: Tx, pages: readonly { id: number; plan: SyncPlan }[], results: SyncPageResult[]): void {
+  const views = new Map<string, SyncView>();
+  for (const { id } of pages) {
+    if (!views.has(String(id))) views.set(String(id), { served: new Set(), unkeyed: new Map(), reorder: false, cursorSeq: 0, id });
+  }
+  const written: Message[] = [];
+  const sent: string[] = [];
+  const ready = (): void => {
+    if (--waiting > 0) return;
+    for (const { id, plan } of pages) {
+      const view = views.get(String(id)) as SyncView;
+      if (view.reorder) {
+        view.unkeyed = new Map([...view.unkeyed.entries()].sort((a, b) => (a[0] < b[0] ? -1 : a[0] > b[0] ? 1 : 0)));
+        view.reorder = false;
+      }
+      const known = new Set(view.served);
+      const unkeyed = [...view.unkeyed.values()].map(normMessage);
+      for (const m of unkeyed) if (hasServerId(m.msg_id)) known.add(String(m.msg_id));
+      const out = plan(known, unkeyed);
+      const saved = out.messages.filter((m) => m && typeof m === 'object').map(normMessage);
+      for (const record of saved) {
+        // What a read after this page's writes would find, for the pages after it.
+        const pending = pendingKey(record);
+        if (pending !== null && pending !== record.key) viewOfKey(views, pending)?.view.unkeyed.delete(pending);
+        const at = viewOfKey(views, record.key);
+        if (at?.tag === 'M') at.view.served.add(at.rest);
+        else if (at?.tag === 'C') {
+          if (!at.view.unkeyed.has(record.key)) at.view.reorder = true;
+          at.view.unkeyed.set(record.key, record);
+        }
+        written.push(record);
+      }
+      for (const clientId of out.sent) sent.push(clientId);
+      results.push({ saved, cursorSeq: view.cursorSeq });
+    }
+    if (written.length) saveBatch(tx, written);
+    for (const clientId of sent) if (isKey(clientId)) tx.delete('outbox', clientId, true);
+  };
+  // Counted in full before the first read: the in-memory back end answers at once.
+  let waiting = views.size * 3;
+  for (const [conv, view] of views) {
+    const served = conv + '|M';
+    const unsent = pendingPrefix(conv);
+    // "|N" is the first text after every key that begins with "<conv>|M", "|D" after "<conv>|C".
+    tx.keysBetween('messages', served, conv + '|N', (keys) => {
+      for (const key of keys) view.served.add(String(key).slice(served.length));
+      ready();
+    });
+    tx.valuesBetween('messages', unsent, unsent.slice(0, -1) + 'D', (rows) => {
+      for (const row of rows) {
+        const key = (row as { key?: unknown } | null)?.key;
+        view.unkeyed.set(String(key), row);
+      }
+      ready();
+    });
+    tx.get('cursors', view.id, (value) => {
+      view.cursorSeq = value ? normCursor(value).max_seq : 0;
+      ready();
+    });
+  }
+}
+
 function requireKey(value: unknown, what: string): void {
   if (!isKey(value)) throw new Error(what + ' has no valid key');
 }
@@ -297,49 +392,52 @@ export const store = {
    * messages among them) are read, `plan` decides from them what to store and which outbox items
    * go, and that is written. Gives the stored records and the cursor's known number.
    */
-  async syncPage(
-    convId: number | string,
-    plan: (known: Set<string>, unkeyed: Message[]) => { messages: Message[]; sent: string[] },
-  ): Promise<{ saved: Message[]; cursorSeq: number }> {
+  async syncPage(convId: number | string, plan: SyncPlan): Promise<SyncPageResult> {
     const id = validConv(convId);
     if (id === null) {
       await backend();
       return { saved: [], cursorSeq: 0 };
     }
-    const served = String(id) + '|M';
-    const unsent = pendingPrefix(id);
-    let saved: Message[] = [];
-    let cursorSeq = 0;
-    await run(['messages', 'outbox', 'cursors'], 'readwrite', (tx) => {
-      let keys: unknown[] = [];
-      let rows: unknown[] = [];
-      let waiting = 3;
-      const ready = (): void => {
-        if (--waiting > 0) return;
-        const known = new Set<string>();
-        for (const key of keys) known.add(String(key).slice(served.length));
-        const unkeyed = rows.map(normMessage);
-        for (const m of unkeyed) if (hasServerId(m.msg_id)) known.add(String(m.msg_id));
-        const out = plan(known, unkeyed);
-        saved = out.messages.filter((m) => m && typeof m === 'object').map(normMessage);
-        if (saved.length) saveBatch(tx, saved);
-        for (const clientId of out.sent) if (isKey(clientId)) tx.delete('outbox', clientId, true);
-      };
-      // "|N" is the first text after every key that begins with "<conv>|M", "|D" after "<conv>|C".
-      tx.keysBetween('messages', served, String(id) + '|N', (found) => {
-        keys = found;
-        ready();
-      });
-      tx.valuesBetween('messages', unsent, unsent.slice(0, -1) + 'D', (found) => {
-        rows = found;
-        ready();
-      });
-      tx.get('cursors', id, (value) => {
-        cursorSeq = value ? normCursor(value).max_seq : 0;
-        ready();
-      });
-    });
-    return { saved, cursorSeq };
+    const results: SyncPageResult[] = [];
+    await run(['messages', 'outbox', 'cursors'], 'readwrite', (tx) => writeSyncPages(tx, [{ id, plan }], results));
+    return results[0];
+  },
+
+  /**
+   * Several catch-up pages, of one conversation or of several, in one transaction: each page is
+   * planned and stored as `syncPage` one after another in this order would, with one read per
+   * conversation instead of one per page. When the transaction fails the pages are stored one by
+   * one instead, so a page that cannot be stored costs only itself. Gives each page's outcome in
+   * the order given.
+   */
+  async syncPages(pages: readonly SyncPageRequest[]): Promise<PromiseSettledResult<SyncPageResult>[]> {
+    const valid: { id: number; plan: SyncPlan }[] = [];
+    for (const page of pages) {
+      const id = validConv(page.convId);
+      if (id !== null) valid.push({ id, plan: page.plan });
+    }
+    if (valid.length > 1) {
+      const results: SyncPageResult[] = [];
+      try {
+        await run(['messages', 'outbox', 'cursors'], 'readwrite', (tx) => writeSyncPages(tx, valid, results));
+        let next = 0;
+        return pages.map((page) => ({
+          status: 'fulfilled' as const,
+          value: validConv(page.convId) === null ? { saved: [], cursorSeq: 0 } : results[next++],
+        }));
+      } catch {
+        // Planned again from what is stored: nothing of the failed transaction was kept.
+      }
+    }
+    const outcomes: PromiseSettledResult<SyncPageResult>[] = [];
+    for (const page of pages) {
+      try {
+        outcomes.push({ status: 'fulfilled', value: await store.syncPage(page.convId, page.plan) });
+      } catch (reason) {
+        outcomes.push({ status: 'rejected', reason });
+      }
+    }
+    return outcomes;
   },
 
   async getMaxSeq(convId: number | string): Promise<number> {
