@@ -9,6 +9,7 @@ import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, Message } from '../core/types';
 import { chatOnScreen } from '../chat/on-screen';
+import { whenIdle } from '../core/chunk-loader';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
 const LONG_PRESS_MS = 550;
@@ -172,10 +173,11 @@ export const appConversations = {
     appConversations.renderConversations();
     appConversations.updateBadges();
     drawn?.();
-    // The write waits for the frame that shows the list. Rows the database holds already as the
-    // reply gives them are not written again; the others go as memory holds them then, so a push
-    // that patched one meanwhile is not undone.
-    await afterPaint();
+    // The write waits for the frame that shows the list; the start's waits for the first idle
+    // moment after it, so that the first taps on the list do not queue behind 500 puts. Rows the
+    // database holds already as the reply gives them are not written again; the others go as
+    // memory holds them then, so a push that patched one meanwhile is not undone.
+    await (drawn ? new Promise<void>((resolve) => whenIdle(resolve)) : afterPaint());
     const changed = changedRows(local, reply);
     if (changed.size === 0) return;
     const rows = (OV.util.state.conversations as Conversation[]).filter((c) => c && changed.has(Number(c.id)));
