@@ -2,7 +2,7 @@
 // that opens the row menu (conv-menu.ts, which the start does not draw).
 import '../styles/conversations.css';
 import { localIsoNow } from '../core/util/format';
-import { isStorableConversation, mergeConversations, normConversation } from '../core/store/records';
+import { convNumber, isStorableConversation, mergeConversations, normConversation } from '../core/store/records';
 import { moveToPlace, patchPreview, previewOf } from '../core/conv-rows';
 import { jsonIdList } from '../core/json';
 import { OV } from '../core/ov';
@@ -109,8 +109,12 @@ function kept<T>(value: T): T {
 /** Whether every stored id is among the reply's conversations. */
 function namesAll(reply: readonly unknown[], storedIds: readonly number[]): boolean {
   if (storedIds.length === 0) return true;
+  // The ids as normalising gives them, without normalising each record only to read its id.
   const named = new Set<number>();
-  for (const record of reply.map(normConversation).filter(isStorableConversation)) named.add(Number(record.id));
+  for (const item of reply) {
+    const id = convNumber(item && typeof item === 'object' ? (item as { id?: unknown }).id : undefined);
+    if (id > 0) named.add(id);
+  }
   return storedIds.every((id) => named.has(id));
 }
 
