@@ -66,6 +66,10 @@ function fakeStore() {
       if (store.failRead) throw new Error('db gone');
       return [...rows.values()].map((c) => ({ ...c })).sort(order);
     }),
+    conversationIds: vi.fn(async () => {
+      if (store.failRead) throw new Error('db gone');
+      return [...rows.keys()].sort((a, b) => a - b);
+    }),
     getConversation: vi.fn(async (id: number) => {
       const c = rows.get(Number(id));
       return c ? { ...c } : null;
@@ -275,11 +279,28 @@ describe('refreshConversations', () => {
     expect(store.rows.get(1)!.unread).toBe(5);
   });
 
-  it('conversations the server no longer lists stay stored and listed', async () => {
-    store.rows.set(9, record(9));
-    api.conversations.mockResolvedValue([record(1)]);
-    await conv.refreshConversations();
-    expect(ids().sort()).toEqual([1, 9]);
+  it('conversations the server no longer lists stay stored and listed, at the start too', async () => {
+    for (const start of [false, true]) {
+      store.rows.clear();
+      store.rows.set(9, record(9));
+      api.conversations.mockResolvedValue([record(1)]);
+      await conv.refreshConversations(start ? () => {} : undefined);
+      expect(ids().sort()).toEqual([1, 9]);
+    }
+  });
+
+  it('the start draws a reply that names every stored conversation before reading the stored records, then writes only what changed', async () => {
+    store.rows.set(1, record(1, { unread: 1, updated_at: '2024-05-01 10:00:00' }));
+    store.rows.set(2, record(2, { updated_at: '2024-05-02 10:00:00' }));
+    api.conversations.mockResolvedValue([record(1, { unread: 3, updated_at: '2024-05-01 10:00:00' }), record(2, { updated_at: '2024-05-02 10:00:00' }), record(3)]);
+    let readsWhenDrawn = -1;
+    await conv.refreshConversations(() => {
+      readsWhenDrawn = store.getConversations.mock.calls.length;
+      expect(ids()).toEqual([2, 1, 3]);
+    });
+    expect(readsWhenDrawn).toBe(0);
+    expect(store.saveConversations.mock.calls.map((call) => call[0].map((c: Conversation) => c.id).sort())).toEqual([[1, 3]]);
+    expect(store.rows.get(1)!.unread).toBe(3);
   });
 });
 

@@ -2,13 +2,14 @@
 // that opens the row menu (conv-menu.ts, which the start does not draw).
 import '../styles/conversations.css';
 import { localIsoNow } from '../core/util/format';
-import { isStorableConversation, mergeConversations, normConversation } from '../core/store/records';
+import { convNumber, isStorableConversation, mergeConversations, normConversation } from '../core/store/records';
 import { moveToPlace, patchPreview, previewOf } from '../core/conv-rows';
 import { jsonIdList } from '../core/json';
 import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, Message } from '../core/types';
 import { chatOnScreen } from '../chat/on-screen';
+import { whenIdle } from '../core/chunk-loader';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
 const LONG_PRESS_MS = 550;
@@ -101,6 +102,22 @@ async function saveOrReread(reply: Conversation[]): Promise<void> {
   await readStoredList();
 }
 
+function kept<T>(value: T): T {
+  return value;
+}
+
+/** Whether every stored id is among the reply's conversations. */
+function namesAll(reply: readonly unknown[], storedIds: readonly number[]): boolean {
+  if (storedIds.length === 0) return true;
+  // The ids as normalising gives them, without normalising each record only to read its id.
+  const named = new Set<number>();
+  for (const item of reply) {
+    const id = convNumber(item && typeof item === 'object' ? (item as { id?: unknown }).id : undefined);
+    if (id > 0) named.add(id);
+  }
+  return storedIds.every((id) => named.has(id));
+}
+
 /** Ids of the reply's rows that the stored list lacks or holds otherwise. */
 function changedRows(stored: readonly Conversation[], reply: readonly unknown[]): Set<number> {
   const byId = new Map<number, string>();
@@ -147,18 +164,25 @@ export const appConversations = {
    */
   async refreshConversations(drawn?: () => void, request?: Promise<unknown>): Promise<void> {
     // The stored list is read while the request is out; the reply is drawn merged with it at
-    // once and written afterwards, so the list never waits for its own write.
-    const stored = OV.store.getConversations().then(
-      (list) => list,
-      () => null,
-    );
+    // once and written afterwards, so the list never waits for its own write. The start reads
+    // only the stored ids: when the reply names every one of them, the merge is the reply's
+    // own list, and the records themselves are read for the write once the page is idle.
+    const storedIds = drawn ? OV.store.conversationIds().then(kept, () => null) : null;
+    const stored = drawn ? null : OV.store.getConversations().then(kept, () => null);
     let reply: Conversation[] | null = null;
     try {
       reply = OV.util.pickItems(await (request ?? OV.api.conversations())) as Conversation[];
     } catch {
       // The server failed: the local copy stays and is drawn below.
     }
-    const local = await stored;
+    let local: Conversation[] | null;
+    let readLater = false;
+    if (stored) local = await stored;
+    else {
+      const ids = await storedIds;
+      readLater = reply !== null && ids !== null && namesAll(reply, ids);
+      local = readLater ? [] : await OV.store.getConversations().then(kept, () => null);
+    }
     if (reply === null || local === null) {
       if (reply !== null) await saveOrReread(reply);
       else if (local !== null) OV.util.state.conversations = local;
@@ -172,10 +196,13 @@ export const appConversations = {
     appConversations.renderConversations();
     appConversations.updateBadges();
     drawn?.();
-    // The write waits for the frame that shows the list. Rows the database holds already as the
-    // reply gives them are not written again; the others go as memory holds them then, so a push
-    // that patched one meanwhile is not undone.
-    await afterPaint();
+    // The write waits for the frame that shows the list; the start's waits for the first idle
+    // moment after it, so that the first taps on the list do not queue behind 500 puts. Rows the
+    // database holds already as the reply gives them are not written again; the others go as
+    // memory holds them then, so a push that patched one meanwhile is not undone.
+    await (drawn ? new Promise<void>((resolve) => whenIdle(resolve)) : afterPaint());
+    // Unreadable records: every row of the reply is written.
+    if (readLater) local = await OV.store.getConversations().then(kept, () => []);
     const changed = changedRows(local, reply);
     if (changed.size === 0) return;
     const rows = (OV.util.state.conversations as Conversation[]).filter((c) => c && changed.has(Number(c.id)));

@@ -187,6 +187,8 @@ function resetSignedOutState(): void {
 }
 
 let booted = false;
+// The boot's list request, taken by the load that the boot starts.
+let bootRequest: Promise<unknown> | null = null;
 // Set by a registration: the session waits until the user leaves the onboarding page.
 let onboardingPending = false;
 // Set while start-up runs on a session the server's cookie restored, not on a stored sign-in.
@@ -218,6 +220,15 @@ export const appStart = {
     if (booted) return;
     booted = true;
     const { config, util, api } = OV;
+    // The list request and the database's opening go first: the bindings below need neither,
+    // and the start waits on both.
+    if (signedIn()) {
+      try {
+        bootRequest = api.conversations();
+        bootRequest.then(undefined, () => {});
+        OV.store.init().then(undefined, () => {});
+      } catch {}
+    }
     fire(() => config.setDemo(false), '[orvel] demo flag');
     fire(() => {
       const code = inviteCodeOf(location.href);
@@ -265,7 +276,8 @@ export const appStart = {
     onboardingPending = false;
     const { util, api, ws } = OV;
     // The list is the first thing drawn: it is asked for at once, while the database opens.
-    const listRequest = api.conversations();
+    const listRequest = bootRequest ?? api.conversations();
+    bootRequest = null;
     listRequest.then(undefined, () => {});
     try {
       await OV.store.init();
@@ -471,6 +483,7 @@ export const appStart = {
   /** Test hook: forget the boot and the session bindings of this page. */
   _resetForTesting(): void {
     booted = false;
+    bootRequest = null;
     sessionEventsBound = false;
     socketRecovery = null;
     if (socketRetryTimer) clearTimeout(socketRetryTimer);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { store } from './store';
+import { mergeConversations } from './store/records';
 
 type Store = typeof store;
 type Scenario<T> = (s: Store) => Promise<T>;
@@ -634,6 +635,38 @@ describe('order of reads', () => {
       return (await s.getConversations()).map((c) => c.id);
     });
     expect(result).toStrictEqual([4, 2, 5, 3, 1]);
+  });
+
+  it('a reply merged in memory comes out as saving it and reading back would, whatever order memory held, equal times and unreadable ones included', async () => {
+    const stored = [
+      { id: 30, updated_at: '2024-05-01 10:00:00', name: 'old' },
+      { id: 4, updated_at: '2024-05-01 10:00:00' },
+      { id: 12, updated_at: 'not a time' },
+      { id: 7, updated_at: '2024-04-01 10:00:00' },
+    ];
+    const reply = [
+      { id: 9, updated_at: '2024-05-01 10:00:00' },
+      { id: 30, updated_at: '2024-05-01 10:00:00', name: 'new' },
+      { id: 7, updated_at: '' },
+      { id: 2, updated_at: '2024-05-01 10:00:00' },
+      { id: 12, updated_at: 'not a time' },
+    ];
+    const result = await onBothPaths(async (s) => {
+      await s.saveConversations(stored);
+      const held = await s.getConversations();
+      const ids = await s.conversationIds();
+      await s.saveConversations(reply);
+      const readBack = await s.getConversations();
+      return {
+        ids,
+        readBack,
+        merged: [mergeConversations(held, reply), mergeConversations(held.slice().reverse(), reply), mergeConversations(held.filter((c) => c.id !== 4).reverse(), reply)],
+      };
+    });
+    expect(result.ids).toStrictEqual([4, 7, 12, 30]);
+    for (const merged of result.merged.slice(0, 2)) expect(merged).toStrictEqual(result.readBack);
+    // A reply naming the stored rows it overrides gives the same list without them.
+    expect(result.merged[2]).toStrictEqual(result.readBack.filter((c) => c.id !== 4));
   });
 });
 

@@ -10,6 +10,7 @@ import {
   STORES,
   BY_CONV,
   type Backend,
+  type Key,
   type StoreName,
   type Tx,
 } from './store/backend';
@@ -299,6 +300,13 @@ export const store = {
     let rows: unknown[] = [];
     await run(['conversations'], 'readonly', (tx) => tx.getAll('conversations', (all) => (rows = all)));
     return sortConversations(rows.map(normConversation));
+  },
+
+  /** The ids of the stored conversations, without reading the records. */
+  async conversationIds(): Promise<number[]> {
+    let keys: Key[] = [];
+    await run(['conversations'], 'readonly', (tx) => tx.allKeys('conversations', (all) => (keys = all)));
+    return keys.map(Number);
   },
 
   async getConversation(convId: number | string): Promise<Conversation | null> {

@@ -32,6 +32,7 @@ export type Key = string | number;
 export interface Tx {
   get(store: StoreName, key: Key, then: (value: unknown) => void): void;
   getAll(store: StoreName, then: (values: unknown[]) => void): void;
+  allKeys(store: StoreName, then: (keys: Key[]) => void): void;
   /** Records whose `conv_id` is exactly this number, in key order. */
   byConv(store: StoreName, convId: number, then: (values: unknown[]) => void): void;
   byConvKeys(store: StoreName, convId: number, then: (keys: Key[]) => void): void;
@@ -123,6 +124,7 @@ export function idbBackend(db: IDBDatabase): Backend {
         const tx: Tx = {
           get: (store, key, then) => answer(t.objectStore(store).get(key), (r) => r, then),
           getAll: (store, then) => answer(t.objectStore(store).getAll(), (r) => r as unknown[], then),
+          allKeys: (store, then) => answer(t.objectStore(store).getAllKeys(), (r) => r as Key[], then),
           byConv: (store, convId, then) => convQuery(store, convId, false, then),
           byConvKeys: (store, convId, then) => convQuery(store, convId, true, then as (v: any[]) => void),
           keysBetween: (store, lower, upper, then) =>
@@ -200,6 +202,7 @@ export function memoryBackend(): Backend {
           then(value === undefined ? undefined : structuredClone(value));
         },
         getAll: (store, then) => then(inKeyOrder(store).map(([, v]) => structuredClone(v))),
+        allKeys: (store, then) => then(inKeyOrder(store).map(([k]) => k)),
         byConv: (store, convId, then) =>
           then(
             inKeyOrder(store)

@@ -170,7 +170,9 @@ export function mergeConversations(stored: Conversation[], list: unknown): Conve
   const byId = new Map<number, Conversation>();
   for (const conv of stored) byId.set(Number(conv.id), conv);
   for (const record of (Array.isArray(list) ? list : []).map(normConversation).filter(isStorableConversation)) byId.set(Number(record.id), record);
-  return sortConversations([...byId.values()]);
+  // A read gives the records in key order and the sort keeps it among equals: the same records
+  // come out in the same order however they were held before.
+  return sortConversations([...byId.values()].sort((a, b) => Number(a.id) - Number(b.id)));
 }
 
 /**
