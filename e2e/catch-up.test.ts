@@ -1,7 +1,7 @@
 // Messages that arrive while a chat is not open, or while the device is away, all show when the
 // chat is opened: once each, in order. And a chat counts as read only while it is on screen.
 import { expect, test, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, openApp, sayText, signInBeforeLoad, waitFor, type TestUser } from './support';
+import { control, createUser, gateSocket, makeFriends, openApp, sayText, signInBeforeLoad, waitFor, type TestUser } from './support';
 
 const bubbles = async (page: Page): Promise<string[]> =>
   (await page.locator('#chat-list .msg-row .msg-bubble').allTextContents()).map((t) => t.trim());
@@ -33,20 +33,16 @@ test.describe('opening a chat brings it complete', () => {
     const conv = await makeFriends(ua, ub);
     await sendAll(ua, conv, ['before']);
     const page = await (await browser.newContext()).newPage();
-    let blocked = false;
-    await page.routeWebSocket(/\/ws$/, (socket) => {
-      if (blocked) socket.close();
-      else socket.connectToServer();
-    });
+    const socket = await gateSocket(page, false);
     await openApp(page, ub);
     await online(ub);
-    blocked = true;
+    socket.shut = true;
     await control('/kill-sockets', { uid: ub.uid });
     await waitFor(() => control<{ count: number }>('/sockets?uid=' + ub.uid), (r) => r.count === 0);
 
     const texts = numbered('while away', 1, 5);
     await sendAll(ua, conv, texts);
-    blocked = false;
+    socket.shut = false;
     const row = page.locator(`.conv-item[data-conv-id="${conv}"]`);
     await expect(row.locator('.conv-preview')).toHaveText('while away 5', { timeout: 20_000 });
     await expect(row.locator('.conv-badge')).toHaveText('6');
@@ -63,16 +59,12 @@ test.describe('opening a chat brings it complete', () => {
     await sendAll(ua, conv, ['before']);
     const page = await (await browser.newContext()).newPage();
     // The socket stays out until the message is on the server; the list was fetched without it.
-    let blocked = true;
-    await page.routeWebSocket(/\/ws$/, (socket) => {
-      if (blocked) socket.close();
-      else socket.connectToServer();
-    });
+    const socket = await gateSocket(page, true);
     await openApp(page, ub);
     const row = page.locator(`.conv-item[data-conv-id="${conv}"]`);
     await expect(row.locator('.conv-preview')).toHaveText('before');
     await sayText(ua, conv, 'in between');
-    blocked = false;
+    socket.shut = false;
     await online(ub);
     await expect(row.locator('.conv-preview')).toHaveText('in between', { timeout: 15_000 });
     await expect(row.locator('.conv-badge')).toHaveText('2');

@@ -1,17 +1,13 @@
 // Messages written while the socket is blocked, then a reload: when the socket comes back, the
 // server (and so the peer) gets them in the order they were written, and the chat shows that order.
 import { expect, test } from '@playwright/test';
-import { createUser, makeFriends, openChatAs, serverItems, typeAndSend, waitFor } from './support';
+import { createUser, gateSocket, makeFriends, openChatAs, serverItems, typeAndSend, waitFor } from './support';
 
 test('unsent messages go out oldest first after a reload', async ({ browser }) => {
   const [ua, ub] = await Promise.all([createUser('Ann'), createUser('Bo')]);
   const conv = await makeFriends(ua, ub);
   const page = await (await browser.newContext()).newPage();
-  let blocked = true;
-  await page.routeWebSocket(/\/ws$/, (socket) => {
-    if (blocked) socket.close();
-    else socket.connectToServer();
-  });
+  const socket = await gateSocket(page, true);
   await openChatAs(page, ua, conv);
 
   const texts = ['offline 1', 'offline 2', 'offline 3', 'offline 4', 'offline 5', 'offline 6'];
@@ -20,7 +16,7 @@ test('unsent messages go out oldest first after a reload', async ({ browser }) =
 
   await page.reload();
   await expect(page.locator('#chat-list .msg-row')).toHaveCount(texts.length);
-  blocked = false;
+  socket.shut = false;
 
   const items = await waitFor(() => serverItems(conv), (list) => list.length >= texts.length, 40_000);
   expect(items.map((m) => m.content?.text)).toEqual(texts);

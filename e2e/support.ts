@@ -132,6 +132,20 @@ export function seeded(seed: number): () => number {
   };
 }
 
+/** A switch on the page's socket: while it is shut, every connection attempt is closed at once. */
+export interface SocketGate {
+  shut: boolean;
+}
+
+export async function gateSocket(page: Page, shut: boolean): Promise<SocketGate> {
+  const gate: SocketGate = { shut };
+  await page.routeWebSocket(/\/ws$/, (socket) => {
+    if (gate.shut) socket.close();
+    else socket.connectToServer();
+  });
+  return gate;
+}
+
 /** Keeps every capture the page opens (an init script), so a test can see it released. */
 export function keepStreams(): void {
   const w = window as any;

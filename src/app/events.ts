@@ -136,16 +136,6 @@ function refreshAfterCatchUp(): Promise<void> {
   return run;
 }
 
-/**
- * The message that matches, looked for from the newest end, where a send just made sits; a client
- * message id names one send.
- */
-function newestMatch(list: readonly Message[] | undefined, matches: (m: Message) => boolean): Message | undefined {
-  if (!list) return undefined;
-  for (let i = list.length - 1; i >= 0; i--) if (matches(list[i])) return list[i];
-  return undefined;
-}
-
 /** Stores a batch in one transaction; should that fail, each message on its own. */
 async function storePushes(list: Message[]): Promise<void> {
   try {
@@ -332,10 +322,9 @@ export const appEvents = {
     const me = myUid();
     const frameMsgId = msgIdOf(frame.msg_id);
     const clientId = textOf(frame.client_msg_id);
-    const memory = timeline.held(convId);
 
     if (clientId && me > 0 && idOf(frame.sender_id) === me) {
-      const own = newestMatch(memory, (m) => !!m && m.client_msg_id === clientId && m.direction === 'out');
+      const own = timeline.heldSend(convId, clientId);
       if (own) {
         const shownKey = own.key;
         // Re-keyed at once: left under its pending key with a server id, a lost acknowledgement
@@ -454,7 +443,7 @@ export const appEvents = {
     if (!convId || !clientId) return null;
 
     const matches = (m: Message | undefined): boolean => !!m && m.client_msg_id === clientId && m.direction === 'out';
-    let target = newestMatch(timeline.held(convId), matches);
+    let target = timeline.heldSend(convId, clientId);
     if (!target) target = (await OV.store.getMessages(convId)).find(matches);
 
     let shownKey = '';
@@ -480,7 +469,7 @@ export const appEvents = {
     }
     if (target) {
       // The list may have been reloaded from the database while the save was out.
-      const now = newestMatch(timeline.held(convId), matches);
+      const now = timeline.heldSend(convId, clientId);
       if (now && now !== target) timeline.settle(now, convId, msgId, seq);
     }
     if (seq !== undefined) OV.ws.setMaxSeq(convId, seq);

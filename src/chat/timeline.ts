@@ -30,7 +30,7 @@ export function heldSend(convId: number, clientMsgId: string): Message | undefin
   if (!list) return undefined;
   for (let i = list.length - 1; i >= 0; i--) {
     const m = list[i];
-    if (m && m.client_msg_id === clientMsgId) return m;
+    if (m && m.client_msg_id === clientMsgId && m.direction === 'out') return m;
   }
   return undefined;
 }

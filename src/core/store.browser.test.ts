@@ -33,6 +33,18 @@ async function outcome(promise: Promise<unknown>): Promise<string> {
 
 const keysOf = (list: { key: string }[]): string[] => list.map((m) => m.key);
 
+/** Two conversations, the first with an unsent own message and its outbox item. */
+async function seedTwo(s: Store): Promise<void> {
+  await s.saveMessages([
+    { conv_id: 5, msg_id: '1', seq: 1 },
+    { conv_id: 5, client_msg_id: 'mine', direction: 'out', local_status: 'pending' },
+    { conv_id: 6, msg_id: '2', seq: 1 },
+  ]);
+  await s.addOutbox({ client_msg_id: 'mine', conv_id: 5, msg_type: 1, content: {}, created_at: 't' });
+  await s.saveCursor({ conv_id: 5, max_seq: 4 });
+  await s.saveCursor({ conv_id: 6, max_seq: 9 });
+}
+
 afterEach(async () => {
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -484,13 +496,7 @@ describe('reads and writes of one transaction each', () => {
 
   it('a catch-up page sees the server ids the conversation holds and its unsent records, and writes what it decides', async () => {
     const result = await onBothPaths(async (s) => {
-      await s.saveMessages([
-        { conv_id: 5, msg_id: '1', seq: 1 },
-        { conv_id: 5, client_msg_id: 'mine', direction: 'out', local_status: 'pending' },
-        { conv_id: 6, msg_id: '2', seq: 1 },
-      ]);
-      await s.addOutbox({ client_msg_id: 'mine', conv_id: 5, msg_type: 1, content: {}, created_at: 't' });
-      await s.saveCursor({ conv_id: 5, max_seq: 4 });
+      await seedTwo(s);
       let seen: unknown[] = [];
       const { saved, cursorSeq } = await s.syncPage(5, (known, unkeyed) => {
         seen = [[...known].sort(), unkeyed.map((m) => m.client_msg_id)];
@@ -504,17 +510,6 @@ describe('reads and writes of one transaction each', () => {
 });
 
 describe('catch-up pages stored together', () => {
-  // Two conversations, the first with an unsent own message; each plan records what it was shown.
-  async function seedTwo(s: Store): Promise<void> {
-    await s.saveMessages([
-      { conv_id: 5, msg_id: '1', seq: 1 },
-      { conv_id: 5, client_msg_id: 'mine', direction: 'out', local_status: 'pending' },
-      { conv_id: 6, msg_id: '2', seq: 1 },
-    ]);
-    await s.addOutbox({ client_msg_id: 'mine', conv_id: 5, msg_type: 1, content: {}, created_at: 't' });
-    await s.saveCursor({ conv_id: 5, max_seq: 4 });
-    await s.saveCursor({ conv_id: 6, max_seq: 9 });
-  }
   const msg = (conv: number, id: string, seq: number) => ({ conv_id: conv, msg_id: id, seq, key: conv + '|M' + id }) as never;
 
   it('each page sees what the pages before it stored, as one page after the other would, in one transaction', async () => {
