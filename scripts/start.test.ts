@@ -52,6 +52,7 @@ describe('stopping the server with SIGTERM frees its port', { timeout: 60_000 },
     // npm hands the signal to the shell running the script line, which dies of it unless the line
     // execs the server.
     ['npm start', 'npm', ['start'], {}],
+    ['npm run serve', 'npm', ['run', 'serve'], {}],
     ['node scripts/start.mjs', process.execPath, ['scripts/start.mjs'], {}],
     ['the end-to-end back end', process.execPath, ['scripts/e2e-server.mjs'], { E2E_SKIP_BUILD: '1' }],
   ] as const)('%s', async (_name, command, args, extraEnv) => {
