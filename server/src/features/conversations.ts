@@ -9,6 +9,7 @@ import {
   liveUser,
   markRead,
   memberView,
+  messageItem,
   num,
   peerUid,
   requireConversation,
@@ -118,7 +119,7 @@ export const conversations: Feature = ({ router, db, hub }) => {
     return older
       .slice(-limit)
       .reverse()
-      .map((m) => db.messageItem(m));
+      .map((m) => messageItem(db, m));
   });
 
   router.add('POST', '/messages/:msgId/recall', (ctx) => {

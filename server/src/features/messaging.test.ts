@@ -77,6 +77,40 @@ describe('msg.send', () => {
   });
 });
 
+// The chat draws an incoming message's avatar from the sender fields of its item; without them a
+// one-to-one chat showed every peer as the letter of "对方".
+describe('every message item names its sender', () => {
+  it('in a one-to-one chat: the push, the own echo, sync and history pages and the list preview', async () => {
+    const { a, b, conv } = await pair();
+    const avatar = 'https://cdn.example/jia.png';
+    await h.api(a, 'PUT', '/me', { avatar });
+    const phone = await h.socket(a);
+    const laptop = await h.socket(a);
+    const sb = await h.socket(b);
+    phone.send({ cmd: 'msg.send', client_msg_id: 's-1', conv_id: conv, content: { text: 'hi' } });
+    const push = await sb.next('msg.push');
+    const echo = await laptop.next('msg.push');
+    sb.send({ cmd: 'sync.pull', conv_id: conv, from_seq: 1, limit: 200 });
+    const [synced] = (await sb.next('sync.result')).items;
+    const [history] = (await h.api(b, 'GET', `/conversations/${conv}/messages`)).data;
+    const listed = (await h.api(b, 'GET', '/conversations')).data.find((c: any) => c.id === conv).last_message;
+    const sender = { sender_nickname: '甲', sender_avatar: avatar };
+    for (const item of [push, echo, synced, history, listed]) expect(item.extra).toEqual(sender);
+  });
+
+  it("a group item keeps the sender stored with it; a peer's later change of name shows in one-to-one items", async () => {
+    const { a, b, conv } = await pair();
+    const g = (await h.api(a, 'POST', '/groups', { name: 'G', member_uids: [b.uid] })).data.conv_id;
+    await h.control('/send', { uid: a.uid, conv_id: g, content: { text: 'in the group' } });
+    await h.control('/send', { uid: a.uid, conv_id: conv, content: { text: 'just us' } });
+    await h.api(a, 'PUT', '/me', { nickname: '甲二' });
+    const [group] = (await h.api(b, 'GET', `/conversations/${g}/messages`)).data;
+    const [single] = (await h.api(b, 'GET', `/conversations/${conv}/messages`)).data;
+    expect(group.extra).toEqual({ sender_nickname: '甲', sender_avatar: '' });
+    expect(single.extra).toEqual({ sender_nickname: '甲二', sender_avatar: '' });
+  });
+});
+
 describe('refusals', () => {
   it.each([4030, 4031, 4034])('the refusal switch %i answers error instead of storing', async (code) => {
     const { a, conv } = await pair();

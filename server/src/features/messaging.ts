@@ -1,6 +1,6 @@
 // Socket message semantics: send, ack, push, sync, read, typing.
 import type { Feature } from '../server.js';
-import { faultsOf, liveMembers, markRead, num, recvAcksOf, refusalFor, sendAck, storeAndDeliver } from './shared.js';
+import { faultsOf, liveMembers, markRead, messageItem, num, recvAcksOf, refusalFor, sendAck, storeAndDeliver } from './shared.js';
 
 export const SYNC_MAX = 200;
 
@@ -46,7 +46,7 @@ export const messaging: Feature = ({ db, hub }) => {
     const page = faultsOf(db).syncPageSize;
     if (page > 0) limit = Math.min(limit, page);
     const rest = conv.messages.filter((m) => m.seq >= from);
-    const items = rest.slice(0, limit).map((m) => db.messageItem(m));
+    const items = rest.slice(0, limit).map((m) => messageItem(db, m));
     hub.send(conn, { cmd: 'sync.result', conv_id: conv.id, items, has_more: rest.length > limit });
   });
 

@@ -123,8 +123,21 @@ export function liveMembers(conv: ConversationRow): Membership[] {
   return [...conv.members.values()].filter((m) => !m.left);
 }
 
+/**
+ * A stored message as the wire carries it: push, sync and history items, list previews. The chat
+ * draws an incoming message's avatar from its sender fields, one-to-one chats too, so every item
+ * names its sender as the sender is now (a renamed or deleted account shows as such); what was
+ * stored with the message, a group's sender at the time, comes first.
+ */
+export function messageItem(db: Db, msg: MessageRow): Record<string, unknown> {
+  const item = db.messageItem(msg);
+  const sender = db.users.get(msg.sender_id);
+  if (sender) item.extra = { sender_nickname: sender.nickname, sender_avatar: sender.avatar, ...msg.extra };
+  return item;
+}
+
 export function preview(db: Db, msg: MessageRow | undefined): Record<string, unknown> | null {
-  return msg ? db.messageItem(msg) : null;
+  return msg ? messageItem(db, msg) : null;
 }
 
 /** A conversation as one member lists it: one-to-one chats take the peer's remark or nickname. */
@@ -196,7 +209,7 @@ export function storeAndDeliver(
   const msg = db.appendMessage(conv, fields);
   const f = faultsOf(db);
   const skip = f.skipNextPush.delete(conv.id);
-  const push = { cmd: 'msg.push', ...db.messageItem(msg) };
+  const push = { cmd: 'msg.push', ...messageItem(db, msg) };
   for (const m of liveMembers(conv)) {
     const conns = hub.socketsOf(m.uid, senderConn);
     if (!skip) {
