@@ -16,7 +16,7 @@ async function open(page: Page, user: TestUser, hash: string): Promise<void> {
 /** Closes the sheet by a tap on its mask; taps within the guard after opening are ignored, so it tries again. */
 async function tapMask(page: Page): Promise<void> {
   await expect(async () => {
-    await sheet(page).locator('.sheet-mask').click({ position: { x: 8, y: 8 } });
+    if (await sheet(page).isVisible()) await sheet(page).locator('.sheet-mask').click({ position: { x: 8, y: 8 }, timeout: 2000 });
     await expect(sheet(page)).toBeHidden({ timeout: 200 });
   }).toPass();
 }
@@ -92,6 +92,8 @@ test.describe('"删除" on the user actions page', () => {
     await expect(page.locator(`[data-conv-id="${convC}"]`)).toBeVisible();
     expect(await friendOf(a, b.uid)).toBeUndefined();
     expect(made).toEqual([]);
+    // A list poll still on its way must not outlive the page it was routed for.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
   });
 
   test('a server that cannot be asked which chat it is: nothing is deleted and the toast says why', async ({ page }) => {
