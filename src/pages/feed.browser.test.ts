@@ -97,7 +97,7 @@ describe('paging', () => {
   it.each([
     ['the last', 19],
     ['a middle', 7],
-  ])('a full page whose %s post has no id still offers more, and the cursor moves to the last post with one', async (_where, at) => {
+  ])('a full page in which %s post has no id still offers more, and the cursor moves to the last post with one', async (_where, at) => {
     const page: Moment[] = posts(100, 20);
     page[at] = { ...page[at], id: 0 };
     api.moments.mockResolvedValueOnce(page).mockResolvedValueOnce(posts(80, 3));
