@@ -154,13 +154,14 @@ test.describe('finding and adding a friend', () => {
     await expect(pa.locator('#contacts-body')).toContainText('还没有好友');
   });
 
-  test('starring while the server is unreachable still shows the star', async ({ browser }) => {
+  test('starring while the server is unreachable takes the star away again and says why', async ({ browser }) => {
     const [a, b] = await Promise.all([createUser('Carol'), createUser('Dave')]);
     await makeFriends(a, b);
     const pa = await signedInPage(browser, a, '#/contacts');
     await pa.route('**/api/friends/' + b.uid, (route) => (route.request().method() === 'PUT' ? route.abort() : route.fallback()));
     await pa.locator(`#contacts-body .friend-cell[data-uid="${b.uid}"]`).click();
     await pa.locator('#sheet-root [data-act="friend-star"]').click();
-    await expect(pa.locator(`#contacts-body .friend-cell[data-uid="${b.uid}"]`)).toContainText('星标');
+    await expect(pa.locator('#ov-toast')).toHaveText('网络异常，请检查网络后重试');
+    await expect(pa.locator(`#contacts-body .friend-cell[data-uid="${b.uid}"]`)).not.toContainText('星标');
   });
 });

@@ -209,6 +209,10 @@ export const addFriendApp = {
     if (noteNow) noteNow.textContent = list.length ? '' : '没有找到相关用户';
   },
 
+  /**
+   * The search page answers in its note line and its buttons; the user page and the add-friend
+   * page's target card have neither, so a toast says what became of the request there.
+   */
   async sendFriendRequest(uid: number): Promise<void> {
     const { util, api } = OV;
     try {
@@ -216,6 +220,7 @@ export const addFriendApp = {
     } catch (err) {
       const note = document.getElementById('search-note');
       if (note) note.textContent = errorText(err);
+      else util.toast(errorText(err));
       return;
     }
     for (const button of Array.from(document.querySelectorAll<HTMLButtonElement>('#search-result [data-act="add-friend"]'))) {
@@ -226,5 +231,6 @@ export const addFriendApp = {
     }
     const note = document.getElementById('search-note');
     if (note) note.textContent = '';
+    else util.toast('好友申请已发送');
   },
 };

@@ -4,20 +4,15 @@ import { OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import type { Conversation } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
-import { num } from './people-rules';
+import { detailPeer, num } from './people-rules';
 import { forgetConversation, refreshList, setSwitch, switchButton } from './people-shared';
 import { blockUser, once, unfriendUser } from './user';
+import { optimistic } from './errors';
 
 const u = () => OV.util;
 
 function listed(convId: number): Conversation | null {
   return u().state.conversations.find((c) => c && num(c.id) === convId) ?? null;
-}
-
-function detailPeer(reply: unknown): number {
-  if (!reply || typeof reply !== 'object') return 0;
-  const r = reply as { peer_uid?: unknown; conversation?: { peer_uid?: unknown } };
-  return num(r.peer_uid) || num(r.conversation?.peer_uid);
 }
 
 async function peerOf(conv: Conversation): Promise<number> {
@@ -91,18 +86,22 @@ async function openChatSettingsPage(convId: number): Promise<void> {
   pages.setPage(chatSettingsMarkup(conv, peer), t);
 }
 
+/** The switch moves at once; a refusal moves it back and says why. Either way the list is asked again. */
 const csToggle: PageAction = async (el) => {
   const convId = argNumber(el, 'conv');
   const key = argText(el, 'key');
   if (!convId || (key !== 'muted' && key !== 'pinned')) return;
   const conv = listed(convId);
   if (!conv) return;
-  const next = num(conv[key]) === 1 ? 0 : 1;
-  conv[key] = next;
-  setSwitch(el, next === 1);
-  try {
-    await OV.api.updateConversation(convId, { [key]: next });
-  } catch {}
+  const before = conv[key];
+  const next = num(before) === 1 ? 0 : 1;
+  // A list refresh while the request is out replaces the records: set whichever is listed now.
+  const show = (value: typeof before) => {
+    const now = listed(convId);
+    if (now) now[key] = value;
+    setSwitch(el, num(value) === 1);
+  };
+  await optimistic({ apply: () => show(next), undo: () => show(before) }, () => OV.api.updateConversation(convId, { [key]: next }));
   await refreshList();
 };
 

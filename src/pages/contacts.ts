@@ -7,7 +7,7 @@ import type { Friend, FriendRequest } from '../core/types';
 import { pages, currentTicket } from './pages';
 import { compareSectionKeys, INDEX_KEYS, latinSectionKey, pinyinSectionKey, type PinyinFn } from './contact-rules';
 import { VENDOR } from './vendor';
-import { errorText } from './errors';
+import { errorText, optimistic } from './errors';
 import { addFriendScreens, addFriendApp } from './addfriend';
 import { scanScreens } from './scan';
 import { withCells } from '../core/ui/cells';
@@ -281,17 +281,21 @@ export const friendApp = {
     } catch {}
   },
 
+  /** The star shows at once; a refusal takes it away again and says why. */
   async toggleFriendStar(uid: number): Promise<void> {
     const { util, api } = OV;
     const friend = findFriend(num(uid));
     if (!friend) return;
-    const star = num(friend.star) ? 0 : 1;
-    try {
-      await api.updateFriend(uid, { star });
-    } catch {}
-    friend.star = star;
+    const before = friend.star;
+    const star = num(before) ? 0 : 1;
+    // A list reload while the request is out replaces the records: mark whichever is listed now.
+    const show = (value: typeof before) => {
+      const now = findFriend(num(uid));
+      if (now) now.star = value;
+      guarded(() => renderContacts());
+    };
     util.closeSheet();
-    guarded(() => renderContacts());
+    await optimistic({ apply: () => show(star), undo: () => show(before) }, () => api.updateFriend(uid, { star }));
   },
 
   /** The friend leaves the list only once the server has agreed; a refusal keeps it and says why. */
@@ -322,14 +326,37 @@ export const friendApp = {
     if (onNewFriendsPage()) guarded(() => openRequestsPage());
   },
 
+  /** The card goes at once; a refusal brings it back where it was and says why. */
   async rejectRequest(id: number): Promise<void> {
     const { util, api } = OV;
-    try {
-      await api.rejectFriendRequest(id);
-    } catch {}
-    util.state.requests = (util.state.requests || []).filter((r) => !r || num(r.id) !== num(id));
-    guarded(() => renderContacts());
-    if (onNewFriendsPage()) guarded(() => openRequestsPage());
+    const key = num(id);
+    let removed: { request: FriendRequest; at: number }[] = [];
+    const redraw = () => {
+      guarded(() => renderContacts());
+      // The tab's badge counts the same list as the "新的朋友" cell: both follow it at once.
+      guarded(() => OV.app?.updateBadges?.());
+      // Drawn from the list as it stands: a fetch here could race the rejection and bring the card back.
+      if (onNewFriendsPage()) guarded(() => renderRequests(util.state.requests || [], currentTicket()));
+    };
+    await optimistic(
+      {
+        apply: () => {
+          const list = util.state.requests || [];
+          removed = list.map((request, at) => ({ request, at })).filter(({ request }) => request && num(request.id) === key);
+          util.state.requests = list.filter((r) => !r || num(r.id) !== key);
+          redraw();
+        },
+        undo: () => {
+          const list = [...(util.state.requests || [])];
+          for (const { request, at } of removed) {
+            if (!list.some((r) => r && num(r.id) === key)) list.splice(Math.min(at, list.length), 0, request);
+          }
+          util.state.requests = list;
+          redraw();
+        },
+      },
+      () => api.rejectFriendRequest(id),
+    );
   },
 };
 

@@ -94,6 +94,29 @@ describe('paging', () => {
     expect(document.querySelectorAll('.mo-card')).toHaveLength(20);
   });
 
+  it.each([
+    ['the last', 19],
+    ['a middle', 7],
+  ])('a full page in which %s post has no id still offers more, and the cursor moves to the last post with one', async (_where, at) => {
+    const page: Moment[] = posts(100, 20);
+    page[at] = { ...page[at], id: 0 };
+    api.moments.mockResolvedValueOnce(page).mockResolvedValueOnce(posts(80, 3));
+    openFeed();
+    await settle();
+    expect(document.querySelectorAll('.mo-card')).toHaveLength(19);
+    tap('[data-act="moment-more"]');
+    await settle();
+    expect(api.moments).toHaveBeenNthCalledWith(2, at === 19 ? 82 : 81, 20);
+    expect(document.querySelectorAll('.mo-card')).toHaveLength(22);
+  });
+
+  it('a full page of posts none of which has an id offers no more: the cursor could not move', async () => {
+    api.moments.mockResolvedValueOnce(posts(100, 20, { id: 0 }));
+    openFeed();
+    await settle();
+    expect($('[data-act="moment-more"]')).toBeNull();
+  });
+
   it('a second visit starts from an empty cursor, and a failed load keeps the earlier list without "查看更多"', async () => {
     api.moments.mockResolvedValueOnce(posts(100, 20)).mockRejectedValueOnce(new Error('offline'));
     openFeed();
@@ -191,6 +214,17 @@ describe('images and the cover', () => {
     tiles[2].click();
     expect($('#media-root .media-label')!.textContent).toBe('1 / 1');
     expect(($('#media-root img') as HTMLImageElement).getAttribute('src')).toContain('/c.png');
+  });
+
+  it('blank and non-text entries of the list do not shift the picture the viewer opens on', async () => {
+    api.moments.mockResolvedValueOnce([{ id: 1, uid: 7, images: ['', '/a.png', 42, '  ', '/b.png', null, '/c.png'] as never }]);
+    openFeed();
+    await settle();
+    const tiles = document.querySelectorAll<HTMLElement>('.mo-tile');
+    expect(tiles).toHaveLength(3);
+    tiles[1].click();
+    expect($('#media-root .media-label')!.textContent).toBe('2 / 3');
+    expect(($('#media-root img') as HTMLImageElement).getAttribute('src')).toContain('/b.png');
   });
 
   it('a cover address with a quote and a bracket stays one address', async () => {

@@ -178,10 +178,13 @@ async function load(reset: boolean): Promise<void> {
   try {
     const reply = await OV.api.moments(reset ? '' : view.beforeId || '', PAGE_SIZE);
     if (gen !== generation) return;
-    const page = pages.safeItems<Moment>(reply).filter((m) => m && typeof m === 'object' && num(m.id) > 0);
+    const received = pages.safeItems<Moment>(reply);
+    const page = received.filter((m) => m && typeof m === 'object' && num(m.id) > 0);
     view.items = reset ? page : view.items.concat(page);
     if (page.length) view.beforeId = num(page[page.length - 1].id);
-    view.hasMore = page.length >= PAGE_SIZE;
+    // Whether the server has more is told by what it sent, not by what was fit to show; a full
+    // page with nothing to move the cursor on would only bring the same page again.
+    view.hasMore = received.length >= PAGE_SIZE && page.length > 0;
   } catch {
     if (gen === generation) view.hasMore = false;
   } finally {
@@ -350,7 +353,8 @@ function loadMore(): void {
 function viewImage(el: HTMLElement): void {
   const card = el.closest('[data-moment]');
   const post = card ? findPost(num(card.getAttribute('data-moment'))) : undefined;
-  if (post && Array.isArray(post.images)) OV.util.imageViewer(post.images, argNumber(el, 'index'));
+  // The tiles were numbered in the list as drawn, without its blank or non-text entries.
+  if (post && Array.isArray(post.images)) OV.util.imageViewer(momentImages(post.images), argNumber(el, 'index'));
   else OV.util.imageViewer(argText(el, 'url'), 0);
 }
 

@@ -4,6 +4,7 @@ import type { Friend } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
 import { friendName, GROUP_NAME_MAX, groupName, num } from './people-rules';
 import { refreshList } from './people-shared';
+import { errorText } from './errors';
 
 const u = () => OV.util;
 
@@ -110,7 +111,11 @@ async function inviteSubmit(): Promise<void> {
   const convId = num(conv.id);
   try {
     await OV.api.addGroupMembers(convId, uids);
-  } catch {}
+  } catch (err) {
+    // The sheet stays with its ticks, so the user sees nobody joined and can try again.
+    util.toast(errorText(err));
+    return;
+  }
   util.closeSheet();
   try {
     await OV.app.loadGroupMembers(convId);

@@ -18,6 +18,18 @@ describe('onboarding checks, first failure wins', () => {
   ])('%j → %j', (form, note) => {
     expect(checkOnboarding(form)).toBe(note);
   });
+
+  it.each([
+    ['2024-03-01', ''],
+    ['2024-02-29', ''],
+    ['2024-03-02', '出生日期不能晚于今天'],
+    ['2025-01-01', '出生日期不能晚于今天'],
+    ['2099-01-01', '出生日期不能晚于今天'],
+  ])('on 2024-03-01 a birthday of %s → %j', (birthday, note) => {
+    expect(checkOnboarding({ ...ok, birthday }, '2024-03-01')).toBe(note);
+    // An earlier field's note still comes first.
+    expect(checkOnboarding({ ...ok, birthday, gender: 0 }, '2024-03-01')).toBe('请选择性别');
+  });
 });
 
 describe('profile', () => {

@@ -44,12 +44,17 @@ export interface OnboardingForm {
   birthday: string;
 }
 
-/** The onboarding form's first failing check, in the order the page shows its fields. */
-export function checkOnboarding(form: OnboardingForm): string {
+/**
+ * The onboarding form's first failing check, in the order the page shows its fields. The date
+ * field's own limit stops only the picker: a typed day after `today` still reaches here.
+ */
+export function checkOnboarding(form: OnboardingForm, today = todayText()): string {
   if (!form.nickname) return '请填写昵称';
   if (!ORVEL_NO.test(form.orvelNo)) return 'Orvel号需 4-20 位字母、数字或下划线';
   if (form.gender !== 1 && form.gender !== 2) return '请选择性别';
   if (!form.birthday) return '请选择出生年月日';
+  // Both are year-month-day with two-digit month and day, so text order is day order.
+  if (form.birthday > today) return '出生日期不能晚于今天';
   return '';
 }
 

@@ -104,3 +104,68 @@ describe('account saves whose reply comes late', () => {
     expect(app.reload).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('what a user met on the me tab and its pages', () => {
+  const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+  let picked: File[] = [];
+
+  beforeEach(() => {
+    picked = [];
+    vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
+      if (this.type !== 'file') return;
+      const dt = new DataTransfer();
+      for (const f of picked) dt.items.add(f);
+      this.files = dt.files;
+      this.dispatchEvent(new Event('change'));
+    });
+  });
+
+  it('"作品" of a stored user that carries only its id opens that user\'s posts', () => {
+    util.state.user = { id: 77, nickname: '老用户' };
+    run('openWorksPage');
+    expect(util.go).toHaveBeenCalledWith('#/usermoments/77');
+    expect($('#ov-toast')?.textContent ?? '').not.toContain('请先登录');
+  });
+
+  it('a birthday after today is held back with a note, and nothing is sent', async () => {
+    pages.beginPage();
+    pages.openOnboarding!();
+    ($('#onb-nickname') as HTMLInputElement).value = '新来的';
+    ($('#onb-no') as HTMLInputElement).value = 'new_one';
+    void run('onbGender', $('[data-act="onb-gender"][data-g="1"]')!);
+    ($('#onb-birthday') as HTMLInputElement).value = '2099-01-01';
+    await run('onbFinish');
+    expect($('#onb-note')!.textContent).toBe('出生日期不能晚于今天');
+    expect(api.updateMe).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['a text file', new File(['hello'], 'note.txt', { type: 'text/plain' })],
+    ['text named .png', new File(['not a picture'], 'fake.png', { type: 'image/png' })],
+    ['an empty file', new File([], 'empty.png', { type: 'image/png' })],
+  ])('%s picked as the avatar is refused with a toast, on the profile and on onboarding, and never uploaded', async (_what, file) => {
+    picked = [file];
+    pages.beginPage();
+    pages.openProfile!();
+    await run('changeAvatar');
+    expect($('#ov-toast')!.textContent).toBe('请选择图片文件');
+    $('#ov-toast')!.textContent = '';
+    pages.beginPage();
+    pages.openOnboarding!();
+    await run('onbAvatar');
+    expect($('#ov-toast')!.textContent).toBe('请选择图片文件');
+    expect(api.uploadAvatar).not.toHaveBeenCalled();
+    expect($('#onb-avatar img')).toBeNull();
+  });
+
+  it('a real picture picked as the avatar is uploaded', async () => {
+    picked = [new File([PNG], 'me.png', { type: 'image/png' })];
+    api.uploadAvatar.mockResolvedValue({ url: '/uploads/me.png' });
+    api.updateMe.mockResolvedValue(null);
+    pages.beginPage();
+    pages.openProfile!();
+    await run('changeAvatar');
+    expect(api.uploadAvatar).toHaveBeenCalledTimes(1);
+    expect(util.state.user).toMatchObject({ avatar: '/uploads/me.png' });
+  });
+});

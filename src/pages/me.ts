@@ -6,7 +6,7 @@ import { setting } from '../core/config';
 import { argNumber } from '../core/util/args';
 import type { UserProfile } from '../core/types';
 import { currentTicket, pages, type PageTicket } from './pages';
-import { pickFiles, uploadedUrl } from './self';
+import { decodesAsImage, NOT_AN_IMAGE, pickFiles, uploadedUrl } from './self';
 import { AVATAR_MAX_BYTES, checkOnboarding, checkProfile, NICKNAME_MAX, onboardingNumber, regionOptions, text, todayText, userNumber, type OnboardingForm } from './me-rules';
 import { withCells } from '../core/ui/cells';
 
@@ -86,8 +86,9 @@ function renderMe(): void {
 }
 
 function openWorksPage(): void {
-  const uid = Number(user()?.uid ?? 0);
-  if (Number.isFinite(uid) && uid > 0) OV.util.go('#/usermoments/' + uid);
+  // A stored user of an older sign-in carries only `id`: it is still the signed-in user.
+  const uid = OV.util.myUid();
+  if (uid > 0) OV.util.go('#/usermoments/' + uid);
   else OV.util.toast('请先登录');
 }
 
@@ -162,6 +163,10 @@ async function saveProfile(): Promise<void> {
 async function changeAvatar(): Promise<void> {
   const [file] = await pickFiles('image/*');
   if (!file || file.size > AVATAR_MAX_BYTES) return;
+  if (!(await decodesAsImage(file))) {
+    OV.util.toast(NOT_AN_IMAGE);
+    return;
+  }
   const uid = OV.util.myUid();
   try {
     const url = uploadedUrl(await OV.api.uploadAvatar(file));
@@ -224,6 +229,10 @@ function setNote(textValue: string): void {
 async function onbAvatar(): Promise<void> {
   const [file] = await pickFiles('image/*');
   if (!file) return;
+  if (!(await decodesAsImage(file))) {
+    OV.util.toast(NOT_AN_IMAGE);
+    return;
+  }
   const ticket = onbTicket;
   try {
     const url = uploadedUrl(await OV.api.uploadAvatar(file), true);

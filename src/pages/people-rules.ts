@@ -98,6 +98,12 @@ export function findSingleConv(lists: readonly (readonly Conversation[])[], peer
   return null;
 }
 
+/** The peer a conversation detail reply names: its top-level `peer_uid`, else its conversation's; 0 for none. */
+export function detailPeer(reply: unknown): number {
+  if (!isRecord(reply)) return 0;
+  return num(reply.peer_uid) || (isRecord(reply.conversation) ? num(reply.conversation.peer_uid) : 0);
+}
+
 /** The note for a report that may not be sent yet, in the order the page checks; none when it may. */
 export function reportProblem(reason: string, description: string, targetUid: number): string {
   if (!reason) return '请选择举报原因';

@@ -1,7 +1,7 @@
 // Helpers shared by the user, group, chat settings and report pages of this chunk.
 import { OV } from '../core/ov';
 import type { Conversation, Moment, UserProfile } from '../core/types';
-import { findSingleConv, gridClass, num, postImages, profileOf } from './people-rules';
+import { detailPeer, findSingleConv, gridClass, num, postImages, profileOf } from './people-rules';
 
 export async function loadProfile(uid: number): Promise<UserProfile | null> {
   try {
@@ -92,6 +92,27 @@ export async function knownSingleConv(uid: number): Promise<Conversation | null>
     stored = await OV.store.getConversations();
   } catch {}
   return findSingleConv([stored], s.peerUids, uid);
+}
+
+/**
+ * The one-to-one conversation with `uid`: the one this device knows, else the one the server
+ * lists, asking for the detail of each listed one-to-one conversation whose peer nobody named.
+ * Never asks for one to be made. Rejects when the server cannot be asked, so a caller never
+ * takes "could not tell" for "there is none".
+ */
+export async function singleConvWith(uid: number): Promise<Conversation | null> {
+  const known = await knownSingleConv(uid);
+  if (known || !uid) return known;
+  const s = OV.util.state;
+  const list = OV.util.pickItems<Conversation>(await OV.api.conversations());
+  const listed = findSingleConv([list], s.peerUids, uid);
+  if (listed) return listed;
+  for (const conv of list) {
+    if (!conv || typeof conv !== 'object' || num(conv.type) !== 1) continue;
+    if (num(conv.peer_uid) || num(s.peerUids[num(conv.id)])) continue;
+    if (detailPeer(await OV.api.conversation(conv.id)) === uid) return conv;
+  }
+  return null;
 }
 
 /** Removes a conversation, its messages and its unsent messages from this device. */

@@ -32,3 +32,23 @@ export function uploadedUrl(reply: unknown, preferThumb = false): string {
   const pick = preferThumb && typeof r.thumb === 'string' && r.thumb ? r.thumb : r.url;
   return typeof pick === 'string' ? pick.trim() : '';
 }
+
+export const NOT_AN_IMAGE = '请选择图片文件';
+
+/**
+ * Whether the browser can draw the file as a picture. Its name and its type say nothing: a text
+ * file named .png comes with an image type too, and once uploaded it shows as a broken picture.
+ */
+export async function decodesAsImage(file: Blob): Promise<boolean> {
+  const url = URL.createObjectURL(file);
+  try {
+    const img = new Image();
+    img.src = url;
+    await img.decode();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}

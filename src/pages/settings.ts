@@ -7,6 +7,7 @@ import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
 import styles from '../styles/settings.css?inline';
 import { withCells } from '../core/ui/cells';
+import { decodesAsImage, NOT_AN_IMAGE } from './self';
 
 export const EMOJI_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -199,6 +200,10 @@ function pickEmojiFile(): void {
     if (!file) return;
     if (file.size > EMOJI_MAX_BYTES) {
       uploadNote('图片不能超过 5MB');
+      return;
+    }
+    if (!(await decodesAsImage(file))) {
+      OV.util.toast(NOT_AN_IMAGE);
       return;
     }
     try {

@@ -1,7 +1,7 @@
 // A user's home page and its sub-pages: actions, remark, feed permissions, that user's posts.
 import { OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
-import type { Friend, Moment, UserProfile } from '../core/types';
+import type { Conversation, Friend, Moment, UserProfile } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
 import { callBlocked, displayName, friendName, num, pickThumbs, profileOf, userNumber } from './people-rules';
 import {
@@ -9,13 +9,13 @@ import {
   errorNote,
   forgetConversation,
   imageSrc,
-  knownSingleConv,
   loadPosts,
   loadProfile,
   postBody,
   postFoot,
   refreshList,
   setSwitch,
+  singleConvWith,
   switchButton,
 } from './people-shared';
 
@@ -274,8 +274,16 @@ const uaDelete: PageAction = (el) => {
   if (!uid) return;
   return once('delete', async () => {
     const ok = await u().confirmSheet({ title: '删除好友', message: '确定删除「' + name + '」吗？删除后聊天记录将一并清除。', okText: '删除' });
-    if (!ok || !(await unfriendUser(uid))) return;
-    const conv = await knownSingleConv(uid);
+    if (!ok) return;
+    // Found before the friendship goes: the toast below promises the chat went with it.
+    let conv: Conversation | null;
+    try {
+      conv = await singleConvWith(uid);
+    } catch (err) {
+      u().toast(errorNote(err));
+      return;
+    }
+    if (!(await unfriendUser(uid))) return;
     if (conv) {
       const id = num(conv.id);
       try {

@@ -69,6 +69,15 @@ function onPageClick(ev: Event): void {
 }
 
 let sheetOpenedAt = 0;
+// Called once when the sheet now shown goes away, however that happens (closed, or replaced by
+// another): a question asked in it must not stay open with nothing left to answer it.
+let onSheetGone: (() => void) | null = null;
+
+function sheetGone(): void {
+  const gone = onSheetGone;
+  onSheetGone = null;
+  gone?.();
+}
 
 function hasClass(t: EventTarget | null, name: string): boolean {
   return t instanceof Element && t.classList.contains(name);
@@ -108,6 +117,17 @@ export const dispatch = {
     if (!root) return;
     root.hidden = true;
     root.innerHTML = '';
+    sheetGone();
+  },
+
+  /** Runs `fn` once, when the sheet shown now is closed or replaced. */
+  whenSheetGone(fn: () => void): void {
+    onSheetGone = fn;
+  },
+
+  /** The sheet shown now is about to be replaced by another. */
+  sheetReplaced(): void {
+    sheetGone();
   },
 
   closeMedia(): void {
@@ -159,5 +179,6 @@ export const dispatch = {
     mediaBound?.removeEventListener('click', onMediaClick);
     pageBound = sheetBound = mediaBound = null;
     sheetOpenedAt = 0;
+    onSheetGone = null;
   },
 };

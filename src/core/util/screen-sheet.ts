@@ -31,6 +31,7 @@ export const screenSheet = {
     const root = document.getElementById(SHEET_ROOT);
     if (!root) return;
     dispatch.bindSheet();
+    dispatch.sheetReplaced();
     const tall = options && options.tall ? ' sheet-tall' : '';
     // Fresh elements every time, so the fade and slide-up play again on each opening.
     root.innerHTML = `<div class="${SHEET_MASK}"><div class="sheet${tall}">${content ?? ''}</div></div>`;
@@ -57,21 +58,28 @@ export const screenSheet = {
   },
 
   /**
-   * Answers true or false from the sheet's two buttons only. A sheet that closes any other way
-   * leaves the wait pending for good, so the step it guarded never runs.
+   * Answers true from the confirm button only. Every other way the sheet goes (its cancel button,
+   * a mask tap, a view change, another sheet in its place) answers false, so a caller that holds
+   * something while it waits always gets it back.
    */
   confirmSheet(options: ConfirmOptions = {}): Promise<boolean> {
     const opts = options || {};
     const esc = utilData.esc;
     return new Promise<boolean>((resolve) => {
       let sheet: Element | null = null;
+      let answered = false;
+      const settle = (value: boolean) => {
+        if (answered) return;
+        answered = true;
+        sheet = null;
+        resolve(value);
+      };
       // The handler names are global and outlive this sheet: a later tap on some other
       // "confirm-yes" must not answer a question whose sheet is already gone.
       const answer = (value: boolean) => (el: HTMLElement) => {
         if (!sheet || !sheet.isConnected || !sheet.contains(el)) return;
-        sheet = null;
+        settle(value);
         screenSheet.closeSheet();
-        resolve(value);
       };
       dispatch.action('confirm-yes', answer(true));
       dispatch.action('confirm-no', answer(false));
@@ -90,6 +98,12 @@ export const screenSheet = {
           `</div></div>`,
       );
       sheet = document.querySelector(`#${SHEET_ROOT} .confirm-sheet`);
+      if (!sheet) {
+        // No sheet layer on this page: nothing can ever answer yes.
+        settle(false);
+        return;
+      }
+      dispatch.whenSheetGone(() => settle(false));
       if (withInput) {
         const field = document.getElementById('confirm-input');
         setTimeout(() => {

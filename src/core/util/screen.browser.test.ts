@@ -257,23 +257,40 @@ describe('confirmSheet', () => {
     ['a navigation that shows a view', () => u.showView('main')],
     ['another sheet in its place', () => u.openSheet('<p>other</p>')],
     ['closeSheet from elsewhere', () => u.closeSheet()],
-  ])('closed by %s it never answers, not even through a later stray "confirm-yes"', async (_how, close) => {
+  ])('closed by %s it answers no, and a later stray "confirm-yes" changes nothing', async (_how, close) => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const asked = tracked(u.confirmSheet({ title: '删除好友' }));
     vi.advanceTimersByTime(400);
     close();
+    await flush();
+    expect(asked).toEqual({ settled: true, value: false });
     u.openSheet('<button data-act="confirm-yes">stray</button>');
     sheetRoot().querySelector<HTMLElement>('[data-act="confirm-yes"]')!.click();
     await flush();
-    expect(asked.settled).toBe(false);
+    expect(asked.value).toBe(false);
   });
 
-  it('a second confirmation leaves the first unanswered and answers itself', async () => {
-    const first = tracked(u.confirmSheet({ title: 'one' }));
-    const second = tracked(u.confirmSheet({ title: 'two' }));
+  it('a mask tap within 350 ms of opening keeps the question open and unanswered', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const asked = tracked(u.confirmSheet({ title: '删除好友' }));
+    vi.advanceTimersByTime(200);
+    sheetRoot().querySelector<HTMLElement>('.sheet-mask')!.click();
+    await flush();
+    expect(asked.settled).toBe(false);
     sheetRoot().querySelector<HTMLElement>('[data-act="confirm-yes"]')!.click();
     await flush();
-    expect(first.settled).toBe(false);
+    expect(asked).toEqual({ settled: true, value: true });
+  });
+
+  it('a second confirmation answers the first no and answers itself', async () => {
+    const first = tracked(u.confirmSheet({ title: 'one' }));
+    const second = tracked(u.confirmSheet({ title: 'two' }));
+    await flush();
+    expect(first).toEqual({ settled: true, value: false });
+    expect(second.settled).toBe(false);
+    sheetRoot().querySelector<HTMLElement>('[data-act="confirm-yes"]')!.click();
+    await flush();
+    expect(first.value).toBe(false);
     expect(second).toEqual({ settled: true, value: true });
   });
 
