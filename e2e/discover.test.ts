@@ -211,10 +211,10 @@ test('call history lists the calls made, and a row opens its chat', async ({ bro
 
   await a.evaluate(() => (location.hash = '#/calls'));
   await expect(title(a)).toHaveText('通话记录');
-  const rows = a.locator('.call-row');
+  const rows = a.locator('.calls-row');
   await expect(rows).toHaveCount(2);
-  await expect(rows.nth(0).locator('.call-name')).toHaveText('接听方');
-  await expect(rows.nth(0).locator('.call-text')).toHaveText('已拒绝');
+  await expect(rows.nth(0).locator('.calls-name')).toHaveText('接听方');
+  await expect(rows.nth(0).locator('.calls-text')).toHaveText('已拒绝');
   await expect(rows.nth(0)).toHaveAttribute('data-conv', String(conv));
 
   await rows.nth(0).click();
@@ -228,9 +228,9 @@ test('a call item without its conversation cannot be opened', async ({ page }) =
     route.fulfill({ contentType: 'application/json', body: JSON.stringify({ code: 0, msg: 'ok', data: [{ peer: { uid: 77 }, content: { status: 'missed' }, created_at: '2026-01-02 10:00:00' }] }) }),
   );
   await openAt(page, user, '#/calls');
-  const row = page.locator('.call-row');
-  await expect(row.locator('.call-name')).toHaveText('用户77');
-  await expect(row.locator('.call-text')).toHaveText('未接听');
+  const row = page.locator('.calls-row');
+  await expect(row.locator('.calls-name')).toHaveText('用户77');
+  await expect(row.locator('.calls-text')).toHaveText('未接听');
   await row.click();
   await expect(page).toHaveURL(/#\/calls$/);
 });

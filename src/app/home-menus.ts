@@ -30,16 +30,16 @@ export const appHomeMenus = {
     const root = document.createElement('div');
     root.id = 'inv-modal-root';
     root.innerHTML =
-      '<div class="inv-mask" data-act="invite-pop-close"></div>' +
-      '<div class="inv-card" role="dialog" aria-modal="true">' +
-      '<button type="button" class="inv-close" data-act="invite-pop-close" aria-label="关闭">×</button>' +
-      '<div class="inv-tag">邀请有礼</div>' +
-      '<div class="inv-amount"><small>¥</small>2.88</div>' +
-      '<div class="inv-line">每邀请 1 位好友注册成功</div>' +
-      '<div class="inv-head">邀请好友，一起领奖励</div>' +
-      '<div class="inv-text">奖励自动到账余额，满 10 位再送 ¥8.88，上不封顶。好友需通过你的专属链接注册。</div>' +
-      '<button type="button" class="inv-go" data-act="invite-pop-go">立即前往邀请</button>' +
-      '<button type="button" class="inv-later" data-act="invite-pop-close">稍后再说</button>' +
+      '<div class="inv-modal-mask" data-act="invite-pop-close"></div>' +
+      '<div class="inv-modal-card" role="dialog" aria-modal="true">' +
+      '<button type="button" class="inv-modal-close" data-act="invite-pop-close" aria-label="关闭">×</button>' +
+      '<div class="inv-modal-tag">邀请有礼</div>' +
+      '<div class="inv-modal-amount"><small>¥</small>2.88</div>' +
+      '<div class="inv-modal-line">每邀请 1 位好友注册成功</div>' +
+      '<div class="inv-modal-head">邀请好友，一起领奖励</div>' +
+      '<div class="inv-modal-text">奖励自动到账余额，满 10 位再送 ¥8.88，上不封顶。好友需通过你的专属链接注册。</div>' +
+      '<button type="button" class="inv-modal-go" data-act="invite-pop-go">立即前往邀请</button>' +
+      '<button type="button" class="inv-modal-later" data-act="invite-pop-close">稍后再说</button>' +
       '</div>';
     document.body.appendChild(root);
     document.body.classList.add('inv-modal-open');

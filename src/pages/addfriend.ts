@@ -149,6 +149,8 @@ function drawAddFriend(target: number, ticket: PageTicket): void {
       const box = document.getElementById('addfr-target');
       if (!user || !box || !pages.isCurrent(ticket)) return;
       box.innerHTML = targetCard(user, target);
+      // The card comes last on the page, below the fold of a phone: the scan was for it.
+      box.scrollIntoView({ block: 'nearest' });
     },
     () => {},
   );

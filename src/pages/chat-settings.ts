@@ -51,7 +51,7 @@ export function chatSettingsMarkup(conv: Conversation, peer: number): string {
   }
   return (
     `<div class="cs-head" role="button" tabindex="0" data-act="open-user" data-uid="${peer}">${util.avatar(name, conv.avatar, 'avatar-lg')}` +
-    `<div><div class="cs-name"><span>${esc(name)}</span>${cs ? util.verifyBadge() : ''}</div>` +
+    `<div class="cs-head-info"><div class="cs-name"><span class="cs-name-text">${esc(name)}</span>${cs ? util.verifyBadge() : ''}</div>` +
     `<div class="cs-sub">${esc(group ? '群聊' : cs ? '官方客服' : '个人聊天')}</div></div></div>` +
     `<div class="cells">${toggle('消息免打扰', 'muted')}${toggle('置顶聊天', 'pinned')}</div>` +
     `<div class="cells">${settingsRow('设置聊天背景', 'cs-chatbg', id)}</div>` +

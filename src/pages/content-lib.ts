@@ -9,6 +9,7 @@ import './content';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
 import styles from '../styles/content.css?inline';
+import { addChunkStyles } from '../core/chunk-loader';
 
 export const CHAT_BG_KEY = 'ov_chat_bg';
 export const CALL_BG_KEY = 'ov_call_bg';
@@ -411,14 +412,7 @@ function init(): void {
   for (const load of [loadStickers, loadThemes, loadCallBgs]) load().catch(() => {});
 }
 
-// The styles travel inside the chunk: a style sheet of its own would add its file to the
-// start-up bundle's table of chunk dependencies.
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-chunk', 'content');
-  sheet.textContent = styles;
-  document.head.appendChild(sheet);
-}
+addChunkStyles('content', styles);
 
 Object.assign(OV.content, {
   init,

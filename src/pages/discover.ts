@@ -6,6 +6,7 @@ import { argNumber, argText } from '../core/util/args';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
 import { openableWebUrl, safetyDescription, shownHost } from './link-safety';
 import discoverCss from '../styles/discover.css?inline';
+import { addChunkStyles } from '../core/chunk-loader';
 import { withCells } from '../core/ui/cells';
 
 const esc = (value: unknown): string => OV.util.esc(value);
@@ -215,10 +216,10 @@ function callRow(item: CallItem): string {
   const content = item?.content && typeof item.content === 'object' ? item.content : {};
   const conv = Number(item?.conv_id);
   return (
-    `<div class="call-row" role="button" tabindex="0" data-act="call-open" data-conv="${esc(Number.isFinite(conv) ? conv : 0)}">` +
-    `${u.avatar(name, peer.avatar, 'avatar-sm')}<div class="call-main"><div class="call-name">${esc(name)}</div>` +
-    `<div class="call-text">${esc(u.fmtCallText(content.status, content.duration))}</div></div>` +
-    `<span class="call-time">${esc(u.fmtConvTime(item?.created_at))}</span></div>`
+    `<div class="calls-row" role="button" tabindex="0" data-act="call-open" data-conv="${esc(Number.isFinite(conv) ? conv : 0)}">` +
+    `${u.avatar(name, peer.avatar, 'avatar-sm')}<div class="calls-main"><div class="calls-name">${esc(name)}</div>` +
+    `<div class="calls-text">${esc(u.fmtCallText(content.status, content.duration))}</div></div>` +
+    `<span class="calls-time">${esc(u.fmtConvTime(item?.created_at))}</span></div>`
   );
 }
 
@@ -231,7 +232,7 @@ async function openCalls(): Promise<void> {
     list = pages.safeItems<CallItem>(await OV.api.calls(30)).filter((c) => c && typeof c === 'object');
   } catch {}
   if (!list.length) return;
-  pages.setPage(`<div class="call-list">${list.map(callRow).join('')}</div>`, t);
+  pages.setPage(`<div class="calls-list">${list.map(callRow).join('')}</div>`, t);
 }
 
 // ---- link safety -------------------------------------------------------------------------------
@@ -244,15 +245,17 @@ function drawLinkSafe(t: PageTicket, url: string, safe?: boolean, reason?: strin
   const conv = Number(OV.util.state.activeConvId) || 0;
   // Only an absolute web address may be continued to; the page still explains any other.
   const openable = openableWebUrl(address);
+  // The way the page recommends is the green one: on to a checked site, back from any other.
+  const primary = (yes: boolean) => (yes ? 'safe-btn safe-btn-primary' : 'safe-btn');
   const go = openable
-    ? `<button type="button" class="safe-btn safe-btn-primary" data-act="safe-continue" data-url="${esc(openable)}">${ok ? '打开网站' : '继续访问'}</button>`
+    ? `<button type="button" class="${primary(ok)}" data-act="safe-continue" data-url="${esc(openable)}">${ok ? '打开网站' : '继续访问'}</button>`
     : '';
   pages.setPage(
     `<div class="safe-page"><div class="safe-badge ${ok ? 'is-safe' : 'is-warn'}">${ok ? '✓' : '!'}</div>` +
       `<div class="safe-title">${ok ? '该网站已通过安全检测' : '无法确认该网站安全'}</div>` +
       `<div class="safe-host">${esc(shownHost(address))}</div>` +
       `<div class="safe-desc">${esc(safetyDescription(ok, reason))}</div>` +
-      `<div class="safe-btns"><button type="button" class="safe-btn" data-act="safe-cancel" data-conv="${esc(conv)}">取消</button>${go}</div>` +
+      `<div class="safe-btns"><button type="button" class="${primary(!ok)}" data-act="safe-cancel" data-conv="${esc(conv)}">取消</button>${go}</div>` +
       (ok ? '' : '<div class="safe-note">提示：请勿在陌生网站输入账号密码、验证码或进行支付。</div>') +
       `</div>`,
     t,
@@ -269,14 +272,7 @@ const safeContinue: PageAction = (el) => {
   if (address) OV.app.openInApp(address);
 };
 
-// The sheet comes as text and is placed here: a CSS import would make the start-up bundle carry
-// style-preloading code for the chunk, and a shared helper file would make it preload that file.
-if (typeof document !== 'undefined' && document.head && !document.getElementById('ov-style-discover')) {
-  const style = document.createElement('style');
-  style.id = 'ov-style-discover';
-  style.textContent = discoverCss;
-  document.head.appendChild(style);
-}
+addChunkStyles('discover', discoverCss);
 
 Object.assign(pages, {
   renderDiscover,

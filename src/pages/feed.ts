@@ -250,7 +250,7 @@ function commentSheet(id: number, text = ''): void {
       `<div class="mo-comment-box"><input id="moment-comment-input" class="confirm-input" type="text" placeholder="说点什么" autocomplete="off" value="${util.esc(text)}"></div>` +
       '<div class="confirm-btns">' +
       '<button type="button" class="confirm-btn" data-act="close-sheet">取消</button>' +
-      '<button type="button" class="confirm-btn confirm-ok" data-act="moment-send-comment">发送</button>' +
+      '<button type="button" class="confirm-btn btn-primary" data-act="moment-send-comment">发送</button>' +
       '</div>',
   );
   const field = document.getElementById('moment-comment-input') as HTMLInputElement | null;

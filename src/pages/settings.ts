@@ -6,6 +6,7 @@ import type { UserProfile } from '../core/types';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
 import styles from '../styles/settings.css?inline';
+import { addChunkStyles } from '../core/chunk-loader';
 import { withCells } from '../core/ui/cells';
 import { decodesAsImage, NOT_AN_IMAGE } from './self';
 
@@ -230,14 +231,7 @@ async function emojiDel(el: HTMLElement): Promise<void> {
   redrawEmojiViews();
 }
 
-// The styles travel inside the chunk: a style sheet of its own would add its file to the
-// start-up bundle's table of chunk dependencies.
-if (typeof document !== 'undefined') {
-  const sheet = document.createElement('style');
-  sheet.setAttribute('data-chunk', 'settings');
-  sheet.textContent = styles;
-  document.head.appendChild(sheet);
-}
+addChunkStyles('settings', styles);
 
 Object.assign(pages, {
   openSettings,

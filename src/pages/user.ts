@@ -72,7 +72,7 @@ export function userHomeMarkup(uid: number, profile: UserProfile, posts: Moment[
   const signature = typeof profile.signature === 'string' ? profile.signature : '';
   const card =
     `<div class="up-card">${avatarBtn}<div class="up-info">` +
-    `<div class="up-name"><span>${esc(name)}</span>${official ? util.verifyBadge() : ''}</div>` +
+    `<div class="up-name"><span class="up-name-text">${esc(name)}</span>${official ? util.verifyBadge() : ''}</div>` +
     `<div class="up-id">${esc(official ? '官方客服' : 'Orvel号：' + userNumber(profile, uid))}</div>` +
     (!official && signature ? `<div class="up-sign">${esc(signature)}</div>` : '') +
     `</div>` +

@@ -9,6 +9,7 @@ import { yuanToFen } from './amount';
 import { filledDots, inviteView, type InviteView } from './invite-info';
 import { loadQr, qrDataUrlNow, qrReady } from './qr-image';
 import walletCss from '../styles/wallet.css?inline';
+import { addChunkStyles } from '../core/chunk-loader';
 
 const MIN_WITHDRAW_FEN = 100;
 
@@ -282,14 +283,7 @@ function openShopPage(): void {
 
 const openWithdraw: PageAction = () => openWithdrawSheet();
 
-// The sheet comes as text and is placed here: a CSS import would make the start-up bundle carry
-// style-preloading code for the chunk, and a shared helper file would make it preload that file.
-if (typeof document !== 'undefined' && document.head && !document.getElementById('ov-style-wallet')) {
-  const style = document.createElement('style');
-  style.id = 'ov-style-wallet';
-  style.textContent = walletCss;
-  document.head.appendChild(style);
-}
+addChunkStyles('wallet', walletCss);
 
 Object.assign(pages, {
   openBalance,

@@ -60,6 +60,12 @@ describe('icon', () => {
     expect(u.icon('back')).toContain('width="20"');
   });
 
+  it('"group" draws a group, not the one person of "user"', () => {
+    const heads = (svg: string) => svg.match(/<circle /g)?.length ?? 0;
+    expect(heads(u.icon('group'))).toBeGreaterThan(1);
+    expect(u.icon('group')).not.toBe(u.icon('user'));
+  });
+
   it.each(['forward', 'undo', '', 'toString', '__proto__'])('draws nothing for %j', (name) => {
     expect(u.icon(name)).toBe('');
   });

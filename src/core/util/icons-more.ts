@@ -50,7 +50,10 @@ addIcons({
   recall: '<path d="M4 12a8 8 0 0 1 14-5.3M20 12a8 8 0 0 1-14 5.3"/><path d="M18.5 3v4h-4M5.5 21v-4h4"/>',
   select: '<path d="M4 6h16M4 12h16M4 18h16"/>',
   addUser: PERSON_PLUS,
-  group: '<circle cx="12" cy="8" r="4"/><path d="M2 21c0-4.4 4.5-7 10-7s10 2.6 10 7"/>',
+  group:
+    '<circle cx="12" cy="7.5" r="3.3"/><path d="M5.8 20c0-3.5 2.8-5.8 6.2-5.8s6.2 2.3 6.2 5.8"/>' +
+    '<circle cx="5" cy="9.5" r="2.4"/><path d="M1.5 18c0-2.4 1.4-4.1 3.6-4.4"/>' +
+    '<circle cx="19" cy="9.5" r="2.4"/><path d="M22.5 18c0-2.4-1.4-4.1-3.6-4.4"/>',
 });
 
 drawSkeletonIcons();
