@@ -6,7 +6,7 @@
 // never awaits. IndexedDB commits a transaction as soon as control returns to the event loop
 // with no request pending, so awaiting anything but its own requests would close it mid-way.
 
-export type StoreName = 'conversations' | 'messages' | 'outbox' | 'cursors';
+export type StoreName = 'conversations' | 'messages' | 'outbox' | 'cursors' | 'tombstones';
 
 export interface StoreShape {
   name: StoreName;
@@ -19,6 +19,7 @@ export const STORES: readonly StoreShape[] = [
   { name: 'messages', keyPath: 'key', byConv: true },
   { name: 'outbox', keyPath: 'client_msg_id', byConv: true },
   { name: 'cursors', keyPath: 'conv_id', byConv: false },
+  { name: 'tombstones', keyPath: 'key', byConv: true },
 ];
 
 const KEY_PATH: Record<StoreName, string> = Object.fromEntries(
@@ -189,6 +190,7 @@ export function memoryBackend(): Backend {
     messages: new Map(),
     outbox: new Map(),
     cursors: new Map(),
+    tombstones: new Map(),
   };
   const inKeyOrder = (store: StoreName): [Key, unknown][] =>
     [...maps[store].entries()].sort((a, b) => compareKeys(a[0], b[0]));
