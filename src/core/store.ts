@@ -187,12 +187,10 @@ function unburied(tx: Tx, graves: Map<number, Graves>, records: readonly Message
   return kept;
 }
 
-/** Stores one record unless a tombstone covers it; says whether it did. */
-function putUnburied(tx: Tx, record: Message, then?: (stored: boolean) => void): void {
+/** Stores one record unless a tombstone or the floor covers it. */
+function putUnburied(tx: Tx, record: Message): void {
   readGraves(tx, [record.conv_id], (graves) => {
-    const kept = unburied(tx, graves, [record]);
-    if (kept.length) putMessage(tx, record);
-    then?.(kept.length > 0);
+    if (unburied(tx, graves, [record]).length) putMessage(tx, record);
   });
 }
 
@@ -693,7 +691,8 @@ export const store = {
         if (floor === 0) return;
         tx.put('tombstones', { key: floorKey(id), conv_id: id, seq: floor });
         const c = normCursor(cursor ?? { conv_id: id });
-        if (c.max_seq < floor || c.last_read_seq < floor) tx.put('cursors', { ...c, max_seq: Math.max(c.max_seq, floor), last_read_seq: Math.max(c.last_read_seq, floor) });
+        if (c.max_seq >= floor && c.last_read_seq >= floor) return;
+        tx.put('cursors', { ...c, max_seq: Math.max(c.max_seq, floor), last_read_seq: Math.max(c.last_read_seq, floor) });
       };
       tx.byConv('messages', id, (rows) => {
         for (const row of rows) {
