@@ -5,6 +5,9 @@
 // Lost acknowledgements, lost sends and duplicated pushes are injected between each page and the
 // back end, per page, so this suite never disturbs other suites sharing the same back end. Socket
 // kills (per user) and skipped pushes (per conversation) come from the back end's test control.
+//
+// E2E_CPU_THROTTLE=4 runs every page of the suite on a CPU slowed four times (Chromium's own
+// emulation), as on a loaded phone: the interleavings it guards against then come up often.
 import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { control, createUser, makeFriends, seeded, signInBeforeLoad, type TestUser } from './support';
 
@@ -77,6 +80,14 @@ async function injectFaults(page: Page, faults: SocketFaults): Promise<void> {
       }
     });
   });
+}
+
+const CPU_THROTTLE = Number(process.env.E2E_CPU_THROTTLE) || 1;
+
+async function throttle(page: Page): Promise<void> {
+  if (CPU_THROTTLE <= 1) return;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_THROTTLE });
 }
 
 // ---- the app as the tests see it -----------------------------------------------------------------
@@ -173,7 +184,9 @@ const phones: BrowserContext[] = [];
 async function newPhone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext();
   phones.push(context);
-  return { context, page: await context.newPage() };
+  const page = await context.newPage();
+  await throttle(page);
+  return { context, page };
 }
 
 // ---- the suite -----------------------------------------------------------------------------------
@@ -260,6 +273,7 @@ test.describe('reliability', () => {
       const convId = await makeFriends(me, peer);
       // The catch-up pull would find a stored message; lost too, only the outbox can settle it.
       const faults = newFaults(7, lost === 'send' ? { dropSends: true } : { dropAckShare: 1, dropSync: true });
+      await throttle(page);
       await injectFaults(page, faults);
       await openChat(page, me, convId);
       await send(page, convId, 'm-reload');
@@ -297,6 +311,7 @@ test.describe('reliability', () => {
     const peer = await createUser('友');
     const convId = await makeFriends(me, peer);
     const faults = newFaults(11);
+    await throttle(page);
     await injectFaults(page, faults);
     await page.clock.install();
     await openChat(page, me, convId);

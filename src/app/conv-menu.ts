@@ -3,6 +3,7 @@
 import '../styles/conv-menu.css';
 import { OV } from '../core/ov';
 import type { Conversation } from '../core/types';
+import { moveToPlace } from '../core/conv-rows';
 import { menuPosition, type ConvAction } from './conversations';
 
 let menuEl: HTMLElement | null = null;
@@ -18,8 +19,19 @@ function listed(convId: unknown): Conversation | undefined {
   return (list || []).find((c) => sameId(c.id, convId));
 }
 
-async function readStoredList(): Promise<void> {
-  OV.util.state.conversations = await OV.store.getConversations();
+/**
+ * The changed row is stored alone and moved to its place in the list in memory. The list is not
+ * read back: on a first sign-in the database holds only part of it until the start has written
+ * the rest, and the start writes the rows as memory holds them.
+ */
+async function saveRow(conv: Conversation): Promise<void> {
+  const list = OV.util.state.conversations as Conversation[] | undefined;
+  if (Array.isArray(list)) moveToPlace(list, conv);
+  try {
+    await OV.store.saveConversation(conv);
+  } catch {
+    // The server has taken the change and the list shows it; the next refresh stores it.
+  }
 }
 
 export const appConvMenu = {
@@ -104,8 +116,7 @@ export const appConvMenu = {
         case 'unread': {
           await OV.api.updateConversation(id, { unread: 1 });
           conv.unread = 1;
-          await OV.store.saveConversation(conv);
-          await readStoredList();
+          await saveRow(conv);
           OV.app.renderConversations();
           OV.app.updateBadges();
           break;
@@ -114,8 +125,7 @@ export const appConvMenu = {
           const pin = !Number(conv.pinned);
           await OV.api.updateConversation(id, { pinned: pin });
           conv.pinned = pin ? 1 : 0;
-          await OV.store.saveConversation(conv);
-          await readStoredList();
+          await saveRow(conv);
           OV.app.renderConversations();
           break;
         }

@@ -516,6 +516,22 @@ describe('handleConvAction', () => {
     expect(store.rows.get(3)!.pinned).toBe(0);
   });
 
+  it.each([
+    ['pin', [2, 1, 3]],
+    ['unread', [1, 2, 3]],
+  ] as const)('"%s" while the database holds only part of the list (a first sign-in still writing it) keeps every row', async (act, order) => {
+    state.conversations = [
+      record(1, { updated_at: '2024-05-03 00:00:00' }),
+      record(2, { updated_at: '2024-05-02 00:00:00' }),
+      record(3, { updated_at: '2024-05-01 00:00:00' }),
+    ];
+    await conv.handleConvAction(find(2), act);
+    expect(ids()).toEqual(order);
+    expect(store.getConversations).not.toHaveBeenCalled();
+    expect([...store.rows.keys()]).toEqual([2]);
+    expect(els['conv-list'].innerHTML).toContain('data-conv-id="3"');
+  });
+
   it.each(['unread', 'pin'])('a refused "%s" changes nothing, silently', async (act) => {
     await seed(record(1, { unread: 5, pinned: 0 }));
     api.updateConversation.mockRejectedValueOnce(new Error('请求失败'));

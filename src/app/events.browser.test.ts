@@ -61,3 +61,28 @@ describe('convergence over IndexedDB', () => {
     put.mockRestore();
   });
 });
+
+describe('messages deleted on this device', () => {
+  it('count as held for pushes, own echoes and sync pages: nothing is stored, kept in memory, counted or announced', async () => {
+    OV.util.state.messages[CONV] = [];
+    const from = (msg_id: string, seq: number, more: Record<string, unknown> = {}) => ({ conv_id: CONV, msg_id, seq, sender_id: PEER, content: 'm' + seq, ...more });
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [from('1', 1), from('2', 2)] });
+    // An own send deleted while it was still unsent: its server copy names it by its client id.
+    await store.saveMessage({ conv_id: CONV, client_msg_id: 'c9', sender_id: ME, direction: 'out', local_status: 'pending' });
+    await store.deleteMessages(CONV, [CONV + '|M2', CONV + '|Cc9']);
+    OV.util.state.messages[CONV] = (await store.getMessages(CONV)).slice();
+    OV.util.state.conversations[0].unread = 0;
+    played = 0;
+
+    await Promise.all([
+      ev.onPush({ cmd: 'msg.push', ...from('2', 2) }),
+      ev.onPush({ cmd: 'msg.push', ...from('9', 3, { sender_id: ME, client_msg_id: 'c9' }) }),
+      ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [from('2', 2), from('9', 3, { sender_id: ME, client_msg_id: 'c9' }), from('4', 4)] }),
+    ]);
+    const keys = (list: { key: string }[]) => list.map((m) => m.key);
+    expect(keys(await store.getMessages(CONV))).toEqual([CONV + '|M1', CONV + '|M4']);
+    expect(keys(OV.util.state.messages[CONV]).sort()).toEqual([CONV + '|M1', CONV + '|M4']);
+    expect(OV.util.state.conversations[0].unread).toBe(0);
+    expect(played).toBe(1);
+  });
+});

@@ -37,6 +37,8 @@ interface QueuedPush {
   msg: Message;
   /** Everything the push does once stored; gives the conversation to store afterwards, if any. */
   after: () => Conversation | undefined;
+  /** What is left to do for a push of a message deleted on this device: nothing is shown. */
+  skip: () => undefined;
   resolve: () => void;
   reject: (err: unknown) => void;
 }
@@ -136,32 +138,41 @@ function refreshAfterCatchUp(): Promise<void> {
   return run;
 }
 
-/** Stores a batch in one transaction; should that fail, each message on its own. */
-async function storePushes(list: Message[]): Promise<void> {
+/**
+ * Stores a batch in one transaction; should that fail, each message on its own. Gives the keys of
+ * the messages not stored because they were deleted on this device: those count as held.
+ */
+async function storePushes(list: Message[]): Promise<Set<string>> {
+  const buried = (stored: Message[], of: Message[]): Set<string> => {
+    const kept = new Set(stored.map((m) => m.key));
+    return new Set(of.filter((m) => !kept.has(m.key)).map((m) => m.key));
+  };
   try {
-    await OV.store.saveMessages(list);
-    return;
+    return buried(await OV.store.saveMessages(list), list);
   } catch (err) {
     warn('push batch', err);
   }
+  const gone = new Set<string>();
   for (const msg of list) {
     try {
-      await OV.store.saveMessage(msg);
+      for (const key of buried(await OV.store.saveMessages([msg]), [msg])) gone.add(key);
     } catch (err) {
+      // Shown all the same: memory and the screen hold it until the database can.
       reportFailure('[events] push save', err);
     }
   }
+  return gone;
 }
 
 async function writePushes(): Promise<void> {
   try {
     while (pushQueue.length > 0) {
       const batch = pushQueue.splice(0);
-      await storePushes(batch.map((p) => p.msg));
+      const buried = await storePushes(batch.map((p) => p.msg));
       const touched = new Map<number, Conversation>();
       for (const push of batch) {
         try {
-          const conv = push.after();
+          const conv = buried.has(push.msg.key) ? push.skip() : push.after();
           if (conv) touched.set(Number(conv.id), conv);
           push.resolve();
         } catch (err) {
@@ -175,10 +186,13 @@ async function writePushes(): Promise<void> {
   }
 }
 
-/** Queues a push for storing; its `after` runs once it is stored, in arrival order. */
-function queuePush(msg: Message, after: () => Conversation | undefined): Promise<void> {
+/**
+ * Queues a push for storing; its `after` runs once it is stored, in arrival order, or its `skip`
+ * when it was deleted on this device.
+ */
+function queuePush(msg: Message, after: () => Conversation | undefined, skip: () => undefined): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    pushQueue.push({ msg, after, resolve, reject });
+    pushQueue.push({ msg, after, skip, resolve, reject });
     if (pushesWriting) return;
     pushesWriting = true;
     // Started after the current task's own work, so pushes handled together share the batch.
@@ -358,18 +372,29 @@ export const appEvents = {
     if (flight) pushesInFlight.add(flight);
     const stored = (): Conversation | undefined => {
       if (flight) pushesInFlight.delete(flight);
-      timeline.append(convId, msg, fromMe);
-      return appEvents.afterPushStored(msg, convId);
+      return appEvents.afterPushStored(msg, convId, timeline.append(convId, msg, fromMe));
+    };
+    // Deleted on this device, it is held already as far as the socket counts.
+    const deleted = (): undefined => {
+      if (flight) pushesInFlight.delete(flight);
+      if (msg.seq !== undefined) {
+        OV.ws.setMaxSeq(convId, msg.seq);
+        OV.ws.recvAck(convId, msg.seq);
+      }
+      return undefined;
     };
     try {
-      await queuePush(msg, stored);
+      await queuePush(msg, stored, deleted);
     } finally {
       if (flight) pushesInFlight.delete(flight);
     }
   },
 
-  /** What a stored push does to the socket, the list, the chat and the badges; gives its row. */
-  afterPushStored(msg: Message, convId: number): Conversation | undefined {
+  /**
+   * What a stored push does to the socket, the list, the chat and the badges; gives its row.
+   * `fresh` is false when memory held the message already, so its row is drawn already or coming.
+   */
+  afterPushStored(msg: Message, convId: number, fresh = true): Conversation | undefined {
     if (msg.seq !== undefined) {
       OV.ws.setMaxSeq(convId, msg.seq);
       OV.ws.recvAck(convId, msg.seq);
@@ -405,7 +430,7 @@ export const appEvents = {
     appEvents.announceIncoming(msg, convId);
 
     if (isOpenChat(convId)) {
-      fire(() => OV.app.appendChatMessage(msg), '[events] appendChatMessage');
+      if (fresh) fire(() => OV.app.appendChatMessage(msg), '[events] appendChatMessage');
       OV.app.scheduleConversations();
       if (chatOnScreen(convId)) fire(() => OV.app.scheduleMarkRead(convId), '[events] scheduleMarkRead');
     } else {
@@ -520,11 +545,11 @@ export const appEvents = {
     // The page is compared with what the conversation stores and written in one transaction,
     // without reading its messages back (store.syncPage).
     const delivered: string[] = [];
-    let lastIncoming: Message | null = null;
+    const incoming = new Set<string>();
     const { saved, cursorSeq } = await writeSyncPage(convId, (serverIds, unkeyed) => {
       // Planned again when a batch of pages fails and each is stored alone.
       delivered.length = 0;
-      lastIncoming = null;
+      incoming.clear();
       const waiting = new Map<string, Message>();
       for (const m of unkeyed) {
         if (!msgIdOf(m.msg_id) && m.client_msg_id && m.direction === 'out' && !waiting.has(m.client_msg_id)) waiting.set(m.client_msg_id, m);
@@ -551,10 +576,13 @@ export const appEvents = {
         item.local_status = 'sent';
         item.key = OV.store.messageKey(convId, item);
         batch.push(item);
-        if (item.direction === 'in') lastIncoming = item;
+        if (item.direction === 'in') incoming.add(item.key);
       }
       return { messages: batch, sent: delivered };
     });
+    // The last incoming message stored: those deleted on this device are not.
+    let lastIncoming: Message | null = null;
+    for (const m of saved) if (incoming.has(m.key)) lastIncoming = m;
     if (lastIncoming) appEvents.announceIncoming(lastIncoming, convId);
 
     // Only a conversation held in memory (the open chat, a recent one) takes the page there; what

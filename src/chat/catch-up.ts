@@ -2,8 +2,10 @@
 // while the chat was closed may be stored only in part: pushes for a conversation the socket knew
 // no number of, a list that moved on while this device was away, a push that landed in an empty
 // chat. Opening fills those holes from the history endpoint, so that every message shows once.
+// A message deleted on this device is no hole: it counts as held, and so does a cleared history.
 import { OV } from '../core/ov';
 import type { Conversation, Message } from '../core/types';
+import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
 
 /** The page the server's history endpoint gives at most; holes are filled with pages this big. */
 const FILL_PAGE = 100;
@@ -12,7 +14,7 @@ const FILL_ROUNDS = 6;
 /** The paging size of the chat's own older-history loads. */
 const HISTORY_PAGE = 20;
 
-export type LoadPage = (beforeSeq?: number, limit?: number) => Promise<void>;
+export type LoadPage = (beforeSeq?: number, limit?: number) => Promise<unknown>;
 
 function seqList(messages: readonly Message[]): number[] {
   const seqs = new Set<number>();
@@ -21,6 +23,24 @@ function seqList(messages: readonly Message[]): number[] {
     if (Number.isSafeInteger(n) && n > 0) seqs.add(n);
   }
   return [...seqs].sort((a, b) => a - b);
+}
+
+/**
+ * The numbers the chat holds as far as loading counts: its stored messages, those deleted on this
+ * device and, for a cleared history, the floor (all below it is held too).
+ */
+export function heldSeqs(messages: readonly Message[], gone: Gone): number[] {
+  const seqs = new Set(seqList(messages).filter((s) => s > gone.floor));
+  for (const s of gone.seqs) seqs.add(s);
+  if (gone.floor > 0) seqs.add(gone.floor);
+  return [...seqs].sort((a, b) => a - b);
+}
+
+/** The number below which older history is asked for; none while the chat holds no number. */
+export function historyEdge(messages: readonly Message[], gone: Gone): number | undefined {
+  if (gone.floor > 0) return 1;
+  const seqs = heldSeqs(messages, gone);
+  return seqs.length > 0 ? seqs[0] : undefined;
 }
 
 function seqOf(value: unknown): number {
@@ -75,23 +95,26 @@ export async function completeChat(
   loadPage: LoadPage,
   /** The cursor's read number, when the caller has just read it. */
   seen?: number,
+  /** What was deleted from the chat on this device, as the caller read it with `stored`. */
+  deleted: Gone = NOTHING_GONE,
 ): Promise<boolean> {
   let loaded = false;
   let list = stored;
+  let gone = deleted;
   const reread = async (): Promise<void> => {
     loaded = true;
-    list = await OV.store.getMessages(convId);
+    ({ messages: list, gone } = await OV.store.readHeld(convId));
   };
   try {
-    if (list.length === 0) {
+    if (list.length === 0 && gone.seqs.length === 0 && gone.floor === 0) {
       await loadPage();
       await reread();
     }
     const top = newestKnownSeq(convId, conv);
-    const floor = seen ?? (await readSeen(convId));
+    const floor = Math.max(seen ?? (await readSeen(convId)), gone.floor);
     let last = Infinity;
     for (let round = 0; round < FILL_ROUNDS; round++) {
-      const missing = highestMissing(seqList(list), top, floor);
+      const missing = highestMissing(heldSeqs(list, gone), top, floor);
       // A number the server no longer has (or a page that brought nothing) must not loop.
       if (!missing || missing >= last) break;
       last = missing;
@@ -99,9 +122,10 @@ export async function completeChat(
       await reread();
     }
     // A few rows that begin above the chat's first message leave nothing to scroll, so paging
-    // would never start: load the page below them as scrolling up would.
-    const seqs = seqList(list);
-    if (seqs.length > 0 && seqs.length < HISTORY_PAGE && seqs[0] > 1) {
+    // would never start: load the page below them as scrolling up would. Deleted messages count
+    // as held, so the page below them is asked for, not theirs again at every opening.
+    const held = heldSeqs(list, gone);
+    if (gone.floor === 0 && seqList(list).length < HISTORY_PAGE && held.length > 0 && held[0] > 1) {
       await loadPage();
       await reread();
     }

@@ -173,7 +173,7 @@ describe('scrolling the messages', () => {
   it('asks again for the same oldest message after the load failed', async () => {
     app.loadMore.mockImplementation(() => appChat.loadMore());
     (OV as any).api = { messages: vi.fn().mockRejectedValue(new Error('offline')) };
-    (OV as any).store = { getMessages: vi.fn().mockResolvedValue([{ key: '1|M41', seq: 41 }]) };
+    (OV as any).store = { readHeld: vi.fn().mockResolvedValue({ messages: [{ key: '1|M41', seq: 41 }], gone: { seqs: [], floor: 0 } }) };
     scrollTo(500);
     scrollTo(0);
     await vi.waitFor(() => expect(OV.api.messages).toHaveBeenCalledTimes(1));

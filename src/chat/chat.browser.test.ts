@@ -193,6 +193,25 @@ describe('history', () => {
     expect(await store.getOutbox()).toEqual([]);
     expect(state().messages[5]).toHaveLength(3);
   });
+
+  it('paging up goes past a page of nothing but messages deleted here, below the numbers that page carried', async () => {
+    const unsent = (id: string) => message(0, { key: '5|C' + id, msg_id: '', seq: undefined, client_msg_id: id, sender_id: 1, direction: 'out', local_status: 'pending' });
+    await store.saveMessages([message(30), message(31), unsent('c1'), unsent('c2')]);
+    // Deleted while unsent: nothing tells their numbers until the server's copies come.
+    await store.deleteMessages(5, ['5|Cc1', '5|Cc2']);
+    state().activeConvId = 5;
+    state().messages[5] = await store.getMessages(5);
+    const copy = (seq: number, client: string) => ({ conv_id: 5, msg_id: String(1000 + seq), seq, sender_id: 1, client_msg_id: client, content: 'mine' });
+    api.messages.mockResolvedValueOnce([copy(28, 'c1'), copy(29, 'c2')]).mockResolvedValueOnce([{ conv_id: 5, msg_id: '1027', seq: 27, sender_id: 9, content: 'older' }]);
+    await chat.loadMore();
+    expect(api.messages.mock.calls).toEqual([
+      [5, 30, 20],
+      [5, 28, 20],
+    ]);
+    expect((await store.getMessages(5)).map((m) => m.seq)).toEqual([27, 30, 31]);
+    expect(state().messages[5].map((m) => m.seq)).toEqual([27, 30, 31]);
+    expect((await store.readHeld(5)).gone).toEqual({ seqs: [28, 29], floor: 0 });
+  });
 });
 
 describe('drawing', () => {

@@ -12,7 +12,8 @@ import type { Conversation, GroupMember, Message } from '../core/types';
 import type { ChatOptions } from '../core/ui';
 import { uiMessages } from '../core/ui/messages';
 import { appendRow, noteFullRedraw, setRowsHost, showSending, showSettled, _resetRowsForTesting } from './chat-rows';
-import { completeChat, newestKnownSeq } from './catch-up';
+import { completeChat, historyEdge, newestKnownSeq } from './catch-up';
+import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
 import { bindReadOnReturn, chatOnScreen } from './on-screen';
 import { setting as settings } from '../core/config';
 import {
@@ -20,7 +21,6 @@ import {
   isNearBottom,
   isRisky,
   linkVerdict,
-  lowestSeq,
   openableUrl,
   ownAppRoute,
   receiptMap,
@@ -30,6 +30,8 @@ import {
 const RISK_DISMISSED_KEY = 'ov_risk_dismissed';
 const RISK_TEXT = '该聊天可能存在风险，请勿轻易转账或泄露验证码';
 const HISTORY_PAGE = 20;
+/** Pages of nothing but messages deleted here that one scroll to the top goes past. */
+const DELETED_PAGES_SKIPPED = 10;
 const RECEIPT_POLL_MS = 8000;
 const MARK_READ_WAIT_MS = 300;
 const FALLBACK_FRAME_MS = 16;
@@ -56,6 +58,19 @@ let headerConv: Conversation | null = null;
 // Oldest sequence number already asked for, per conversation: one history request per oldest
 // message, and a failed request may be asked again.
 const historyAsked = new Map<number, number>();
+// Where paging got to when its last pages brought only messages deleted here: no row shows it,
+// so the next scroll to the top goes on from there rather than asking again below the first row.
+const historyReached = new Map<number, number>();
+
+/** One page of older history as the server sent it: its lowest number and how many were new. */
+export interface HistoryPage {
+  /** How many items the server sent. */
+  sent: number;
+  /** The lowest sequence number among them; 0 when none had one. */
+  lowest: number;
+  /** How many of them this device stored. */
+  kept: number;
+}
 
 function state(): typeof OV.util.state {
   return OV.util.state;
@@ -87,13 +102,21 @@ function openConv(): Conversation | null {
 
 
 /** What an opening reads, in one read-only transaction; a failing database reads as nothing. */
-async function readChat(id: number): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number; seenSeq?: number }> {
+async function readChat(
+  id: number,
+): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number; seenSeq?: number; gone: Gone }> {
   try {
     const read = await OV.store.readChat(id);
     const cursor = read.cursor;
-    return { conversation: read.conversation, messages: read.messages, cursorSeq: Number(cursor?.max_seq) || 0, seenSeq: Number(cursor?.last_read_seq) || 0 };
+    return {
+      conversation: read.conversation,
+      messages: read.messages,
+      cursorSeq: Number(cursor?.max_seq) || 0,
+      seenSeq: Number(cursor?.last_read_seq) || 0,
+      gone: read.gone,
+    };
   } catch {
-    return { conversation: null, messages: [], cursorSeq: 0 };
+    return { conversation: null, messages: [], cursorSeq: 0, gone: NOTHING_GONE };
   }
 }
 
@@ -159,8 +182,10 @@ async function mergeDetail(id: number, local: Conversation | null): Promise<Conv
 /** Claims the history page below `seq` for a conversation; false when it was asked for already. */
 export function claimHistoryPage(convId: number, seq: number): boolean {
   const id = Number(convId);
-  if (!(id > 0) || !(seq > 0) || historyAsked.get(id) === seq) return false;
-  historyAsked.set(id, seq);
+  if (!(id > 0) || !(seq > 0)) return false;
+  const mark = Math.min(seq, historyReached.get(id) ?? seq);
+  if (historyAsked.get(id) === mark) return false;
+  historyAsked.set(id, mark);
   state().cursorLoaded = seq;
   return true;
 }
@@ -201,11 +226,13 @@ export const appChat = {
     fire(() => OV.app.renderMultiBar(), '[orvel] chat renderMultiBar');
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
-    // The record, the messages and the cursor in one read; memory is not read twice after it.
+    // The record, the messages and the cursor in one read; memory is not read twice after it. A
+    // send or a push that memory took while the read was out stays.
     const read = await readChat(id);
     let conv = read.conversation;
-    const first = read.messages;
-    timeline.replace(id, first);
+    timeline.replaceWithRead(id, read.messages);
+    const first = timeline.held(id) ?? read.messages;
+    const firstLength = first.length;
     try {
       OV.ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
     } catch {}
@@ -225,15 +252,13 @@ export const appChat = {
 
     // What the chat holds now: the read above with whatever pushes and pages added to memory since;
     // what it lacks up to the newest message the server named is loaded and read back.
-    let messages = timeline.held(id) ?? first;
-    const grown = messages !== first || messages.length !== first.length;
-    if (await completeChat(id, conv, messages, (before, limit) => appChat.loadHistory(id, before, limit), read.seenSeq)) {
-      messages = await readMessages(id);
-      // A send placed while the pages were read stays.
-      timeline.replaceWithRead(id, messages);
-      messages = timeline.held(id) ?? messages;
-    }
-    timeline.replace(id, messages);
+    const before = timeline.held(id) ?? first;
+    const loadPage = (beforeSeq?: number, limit?: number) => appChat.loadHistory(id, beforeSeq, limit);
+    if (await completeChat(id, conv, before, loadPage, read.seenSeq, read.gone)) timeline.replaceWithRead(id, await readMessages(id));
+    const messages = timeline.held(id) ?? before;
+    // A chat opened twice over meanwhile left memory; this opening still ends holding it.
+    if (!timeline.held(id)) timeline.replace(id, messages);
+    const grown = messages !== first || messages.length !== firstLength;
     try {
       const top = Math.max(highestSeq(messages), read.cursorSeq);
       OV.ws.setMaxSeq(id, top);
@@ -247,7 +272,7 @@ export const appChat = {
     // otherwise than the first drawing: new messages, or rows that the detail changes.
     if (current()) {
       appChat.renderChatHeader(conv);
-      if (grown || messages !== first || rowLook() !== drawn) appChat.renderChat(false);
+      if (grown || rowLook() !== drawn) appChat.renderChat(false);
     }
 
     if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
@@ -452,19 +477,25 @@ export const appChat = {
     arm(MARK_READ_WAIT_MS);
   },
 
-  /** One page of older history: below the lowest stored message, or below `beforeSeq` when given. */
-  async loadHistory(convId: number | string, beforeSeq?: number, limit?: number): Promise<void> {
+  /**
+   * One page of older history: below the lowest message held (stored, or deleted on this device),
+   * or below `beforeSeq` when given. Deleted messages in it are not stored again.
+   */
+  async loadHistory(convId: number | string, beforeSeq?: number, limit?: number): Promise<HistoryPage> {
     const id = Number(convId);
-    if (!(id > 0)) return;
+    const page: HistoryPage = { sent: 0, lowest: 0, kept: 0 };
+    if (!(id > 0)) return page;
     const store = OV.store;
-    const local = await store.getMessages(id);
-    const before = beforeSeq && beforeSeq > 0 ? beforeSeq : lowestSeq(local);
+    const { messages: local, gone } = await store.readHeld(id);
+    const before = beforeSeq && beforeSeq > 0 ? beforeSeq : historyEdge(local, gone);
     const reply = await OV.api.messages(id, before ?? null, limit && limit > 0 ? limit : HISTORY_PAGE);
     const items = OV.util.pickItems(reply);
     const me = OV.util.myUid();
     const fresh: Message[] = [];
+    page.sent = items.length;
     for (let i = items.length - 1; i >= 0; i--) {
       const msg = frameToMessage(items[i]);
+      if (msg?.seq && (!page.lowest || msg.seq < page.lowest)) page.lowest = msg.seq;
       if (!msg || !msg.msg_id) continue;
       let known = false;
       for (const stored of local) {
@@ -483,6 +514,7 @@ export const appChat = {
           } catch (err) {
             reportFailure('[orvel] chat outbox remove', err);
           }
+          page.kept++;
           known = true;
           break;
         }
@@ -494,8 +526,9 @@ export const appChat = {
       msg.local_status = 'sent';
       fresh.push(msg);
     }
-    if (fresh.length) await store.saveMessages(fresh);
+    if (fresh.length) page.kept += (await store.saveMessages(fresh)).length;
     await timeline.reload(id);
+    return page;
   },
 
   async loadMore(): Promise<void> {
@@ -503,7 +536,18 @@ export const appChat = {
     if (!id) return;
     const asked = historyAsked.get(id);
     try {
-      await appChat.loadHistory(id);
+      // A page of nothing but messages deleted here adds no row, and the top would never ask
+      // again: paging goes on below the numbers that page carried.
+      let before = historyReached.get(id);
+      for (let round = 0; round < DELETED_PAGES_SKIPPED; round++) {
+        const page = await appChat.loadHistory(id, before);
+        if (page.kept > 0 || !(page.lowest > 1) || (before !== undefined && page.lowest >= before)) {
+          if (page.kept > 0) historyReached.delete(id);
+          break;
+        }
+        before = page.lowest;
+        historyReached.set(id, before);
+      }
     } catch {
       // Not loaded: the same oldest message may ask again.
       if (historyAsked.get(id) === asked) historyAsked.delete(id);
@@ -587,5 +631,6 @@ export const appChat = {
     riskSeq = 0;
     headerConv = null;
     historyAsked.clear();
+    historyReached.clear();
   },
 };

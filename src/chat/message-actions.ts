@@ -4,7 +4,7 @@ import '../styles/message-actions.css';
 import { fire, OV } from '../core/ov';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
-import { hasServerId } from '../core/store/records';
+import { hasServerId, pendingKey } from '../core/store/records';
 import * as timeline from './timeline';
 import { argNumber, argText } from '../core/util/args';
 
@@ -293,12 +293,28 @@ function redrawKeepingPlace(): void {
 
 // ---- the area ------------------------------------------------------------------------------------
 
-/** Removes messages from this device; deleted from the open chat, they stay deleted. */
+/**
+ * Removes messages from this device; deleted from the open chat, they stay deleted. A send memory
+ * holds as acknowledged may still be stored under its pending key: that key goes too.
+ */
 async function removeStored(convId: number, keys: string[]): Promise<void> {
+  const all = new Set(keys);
+  for (const key of keys) {
+    const held = appMessageActions.findMessageByKey(key);
+    const twin = held ? pendingKey(held) : null;
+    if (twin) all.add(twin);
+  }
   try {
-    if (convId) return await OV.store.deleteMessages(convId, keys);
-    for (const key of keys) await OV.store.deleteMessage(key);
+    if (convId) return await OV.store.deleteMessages(convId, [...all]);
+    for (const key of all) await OV.store.deleteMessage(key);
   } catch {}
+}
+
+/** The open chat after a deletion: the deleted rows leave memory, and a send placed meanwhile stays. */
+async function afterDeletion(convId: number, keys: string[]): Promise<void> {
+  const fresh = await readMessages(convId);
+  timeline.remove(convId, keys);
+  if (fresh) timeline.replaceWithRead(convId, fresh);
 }
 
 export const appMessageActions = {
@@ -421,7 +437,7 @@ export const appMessageActions = {
     }
     const fresh = await readMessages(id);
     if (fresh) {
-      timeline.replace(id, fresh);
+      timeline.replaceWithRead(id, fresh);
     } else {
       // The database is out of reach: the copies on screen still turn into the tip.
       for (const m of timeline.held(id) || []) {
@@ -465,11 +481,7 @@ export const appMessageActions = {
     const id = activeChat();
     await removeStored(id, keys);
     s.multi = null;
-    if (id) {
-      const fresh = await readMessages(id);
-      if (fresh) timeline.replace(id, fresh);
-      else timeline.remove(id, keys);
-    }
+    if (id) await afterDeletion(id, keys);
     fire(() => OV.app.renderChat(false), '[orvel] message actions');
     appMessageActions.renderMultiBar();
   },
@@ -478,11 +490,7 @@ export const appMessageActions = {
     if (!key) return;
     const id = activeChat();
     await removeStored(id, [key]);
-    if (id) {
-      const fresh = await readMessages(id);
-      if (fresh) timeline.replace(id, fresh);
-      else timeline.remove(id, [key]);
-    }
+    if (id) await afterDeletion(id, [key]);
     fire(() => OV.app.renderChat(), '[orvel] message actions');
   },
 

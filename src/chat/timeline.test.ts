@@ -54,6 +54,16 @@ describe('conversations held in memory', () => {
     expect(timeline.held(1)).toEqual(read);
   });
 
+  it('a read that predates a send settled in memory, or a push appended after it, drops neither', () => {
+    const settled = { key: '1|M3', conv_id: 1, msg_id: '3', seq: 3, client_msg_id: 'c', msg_type: 1, content: {}, direction: 'out', local_status: 'sent' } as Message;
+    timeline.replace(1, [msg(1, '1'), msg(1, '2')]);
+    timeline.placeNew(1, settled);
+    timeline.append(1, msg(1, '4'), false);
+    timeline.replaceWithRead(1, [msg(1, '1'), msg(1, '2')]);
+    expect(timeline.held(1)!.map((m) => m.key)).toEqual(['1|M1', '1|M2', '1|M3', '1|M4']);
+    expect(timeline.held(1)![2]).toBe(settled);
+  });
+
   it('a read taken before a send was settled is held with that send settled, in its place, once', () => {
     (OV as any).store = { messageKey: (conv: number, m: Message) => (m.msg_id ? conv + '|M' + m.msg_id : conv + '|C' + m.client_msg_id) };
     const pendingCopy = (conv: number): Message =>

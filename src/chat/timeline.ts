@@ -103,32 +103,37 @@ export function opened(convId: number): void {
 }
 
 /**
- * The conversation's list becomes a fresh read of it, with what memory knows better kept: a send
- * placed while the read was out (or never stored) stays, and a send memory holds as acknowledged
- * is not undone by its pending copy read before the acknowledgement was written.
+ * The conversation's list becomes a fresh read of it, with what memory knows better kept. The
+ * database lags behind memory, never the other way round: whatever memory holds that the read
+ * does not know stays (a send placed or settled while the read was out, a push stored after it),
+ * and a send memory holds as acknowledged is not undone by its pending copy read before the
+ * acknowledgement was written. What the user deletes leaves memory before it is read again.
  */
 export function replaceWithRead(convId: number, read: Message[]): void {
   const list = held(convId);
   if (!list || list.length === 0) return replace(convId, read);
-  const sends = new Map<string, Message>();
-  for (const m of list) if (m && m.direction === 'out' && m.client_msg_id) sends.set(String(m.client_msg_id), m);
-  if (sends.size === 0) return replace(convId, read);
-  let changed = false;
   const keys = new Set<string>();
-  const merged = read.map((m) => {
-    const mine = m.client_msg_id ? sends.get(String(m.client_msg_id)) : undefined;
-    if (mine) sends.delete(String(m.client_msg_id));
-    const better = mine && !hasServerId(m.msg_id) && hasServerId(mine.msg_id) ? mine : m;
-    if (better !== m) changed = true;
-    keys.add(better.key);
-    return better;
+  const sends = new Map<string, number>();
+  read.forEach((m, at) => {
+    keys.add(m.key);
+    if (m.direction === 'out' && m.client_msg_id) sends.set(String(m.client_msg_id), at);
   });
-  for (const m of sends.values()) {
-    if (hasServerId(m.msg_id) || keys.has(m.key)) continue;
-    merged.push(m);
-    changed = true;
+  let merged: Message[] | null = null;
+  for (const m of list) {
+    if (!m || keys.has(m.key)) continue;
+    const at = m.direction === 'out' && m.client_msg_id ? sends.get(String(m.client_msg_id)) : undefined;
+    if (at !== undefined) {
+      // The same send under its other key: the copy that carries the server's id wins.
+      if (hasServerId(read[at].msg_id) || !hasServerId(m.msg_id)) continue;
+      merged ??= read.slice();
+      merged[at] = m;
+    } else {
+      merged ??= read.slice();
+      merged.push(m);
+    }
+    keys.add(m.key);
   }
-  replace(convId, changed ? merged.sort(storeOrder) : read);
+  replace(convId, merged ? merged.sort(storeOrder) : read);
 }
 
 /** Reads the conversation back from the database into memory. */
@@ -237,17 +242,19 @@ export function has(convId: number, msgId: string, own: boolean): boolean {
 
 /**
  * Appends a pushed message to the conversation's list in memory, keeping the index in step. A
- * conversation not held stays so: its messages are read whole when it is opened.
+ * conversation not held stays so: its messages are read whole when it is opened. False when
+ * memory holds the message already (a page stored it while the push was being written).
  */
-export function append(convId: number, msg: Message, own: boolean): void {
+export function append(convId: number, msg: Message, own: boolean): boolean {
   const msgId = msgIdOf(msg.msg_id);
-  if (msgId && has(convId, msgId, own)) return;
+  if (msgId && has(convId, msgId, own)) return false;
   const list = held(convId);
-  if (!list) return;
+  if (!list) return true;
   const ids = idsInMemory(convId);
   list.push(msg);
   if (msgId) ids.add(msgId);
   knownIds.set(convId, { list, length: list.length, ids });
+  return true;
 }
 
 /**

@@ -797,13 +797,87 @@ describe('outbox, removal and clearing', () => {
   });
 });
 
+describe('what is deleted on this device stays deleted', () => {
+  const server = (conv: number, id: string, seq: number, more: Record<string, unknown> = {}) =>
+    ({ conv_id: conv, msg_id: id, seq, key: conv + '|M' + id, ...more }) as never;
+
+  it('a deleted message counts as held for every write of server messages: batches, single saves, acknowledgements and catch-up pages', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessages([1, 2, 3].map((n) => server(5, String(n), n)));
+      await s.saveMessage({ conv_id: 5, client_msg_id: 'p', direction: 'out', local_status: 'pending' });
+      await s.addOutbox({ client_msg_id: 'p', conv_id: 5 });
+      await s.deleteMessages(5, ['5|M2', '5|Cp']);
+      const batch = await s.saveMessages([server(5, '2', 2), server(5, '4', 4), server(6, '2', 2)]);
+      await s.saveMessage(server(5, '2', 2));
+      // The server's copy of the unsent one names it by its client id, and its tombstone learns the number.
+      await s.saveAcknowledged(server(5, '9', 9, { client_msg_id: 'p' }), 'p');
+      const page = await s.syncPage(5, () => ({ messages: [server(5, '2', 2), server(5, '9', 9, { client_msg_id: 'p' }), server(5, '5', 5)], sent: [] }));
+      const held = await s.readHeld(5);
+      return [keysOf(batch), keysOf(page.saved), keysOf(held.messages), held.gone, (await s.readChat(5)).gone, (await s.getOutbox()).length];
+    });
+    expect(result).toStrictEqual([
+      ['5|M4', '6|M2'],
+      ['5|M5'],
+      ['5|M1', '5|M3', '5|M4', '5|M5'],
+      { seqs: [2, 9], floor: 0 },
+      { seqs: [2, 9], floor: 0 },
+      0,
+    ]);
+  });
+
+  it('a cleared history stays cleared: the floor covers what it held and knew, its unsent messages leave tombstones, older tombstones go', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessages([1, 2, 3].map((n) => server(5, String(n), n)));
+      await s.saveMessage({ conv_id: 5, client_msg_id: 'p', direction: 'out', local_status: 'pending' });
+      await s.addOutbox({ client_msg_id: 'p', conv_id: 5 });
+      // An item whose message was deleted before: the server may have taken it too.
+      await s.addOutbox({ client_msg_id: 'q', conv_id: 5 });
+      await s.saveCursor({ conv_id: 5, max_seq: 4, last_read_seq: 3 });
+      await s.deleteMessages(5, ['5|M2']);
+      await s.clearConversation(5);
+      const cleared = [(await s.readHeld(5)).gone, await s.getCursor(5), (await s.getOutbox()).length];
+      const later = await s.saveMessages([
+        server(5, '1', 1),
+        server(5, '4', 4),
+        server(5, '5', 5),
+        server(5, 'x', 6, { client_msg_id: 'p' }),
+        server(5, 'y', 7, { client_msg_id: 'q' }),
+      ]);
+      return [cleared, keysOf(later), (await s.readHeld(5)).gone];
+    });
+    expect(result).toStrictEqual([
+      [{ seqs: [], floor: 4 }, { conv_id: 5, max_seq: 4, last_read_seq: 4 }, 0],
+      ['5|M5'],
+      { seqs: [6, 7], floor: 4 },
+    ]);
+  });
+
+  it('tombstones go with their conversation once none of its messages is stored, and with everything at a new sign-in', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessages([server(5, '1', 1), server(5, '2', 2)]);
+      await s.deleteMessages(5, ['5|M2']);
+      // Taken off the list only: its messages stay, and so does what was deleted from them.
+      await s.deleteConversation(5);
+      const offList = keysOf(await s.saveMessages([server(5, '2', 2)]));
+      await s.clearConversation(5);
+      await s.deleteConversation(5);
+      const forgotten = [(await s.readHeld(5)).gone, keysOf(await s.saveMessages([server(5, '1', 1), server(5, '2', 2)]))];
+      await s.deleteMessages(5, ['5|M1']);
+      await s.clearAll();
+      return [offList, forgotten, keysOf(await s.saveMessages([server(5, '1', 1)]))];
+    });
+    expect(result).toStrictEqual([[], [{ seqs: [], floor: 0 }, ['5|M1', '5|M2']], ['5|M1']]);
+  });
+});
+
 describe('the database itself', () => {
-  it('is "orvel" version 1 with the four stores, their keys and by_conv indexes', async () => {
+  it('is "orvel" version 2 with the five stores, their keys and by_conv indexes', async () => {
     await startOn(false);
     const db = (await store.init()) as IDBDatabase;
-    expect([db.name, db.version]).toStrictEqual(['orvel', 1]);
-    const t = db.transaction(['conversations', 'messages', 'outbox', 'cursors']);
-    const shape = ['conversations', 'messages', 'outbox', 'cursors'].map((name) => {
+    expect([db.name, db.version]).toStrictEqual(['orvel', 2]);
+    const names = ['conversations', 'messages', 'outbox', 'cursors', 'tombstones'];
+    const t = db.transaction(names);
+    const shape = names.map((name) => {
       const os = t.objectStore(name);
       const indexes = [...os.indexNames].map((i) => [i, os.index(i).keyPath, os.index(i).unique]);
       return [name, os.keyPath, indexes];
@@ -813,7 +887,44 @@ describe('the database itself', () => {
       ['messages', 'key', [['by_conv', 'conv_id', false]]],
       ['outbox', 'client_msg_id', [['by_conv', 'conv_id', false]]],
       ['cursors', 'conv_id', []],
+      ['tombstones', 'key', [['by_conv', 'conv_id', false]]],
     ]);
+  });
+
+  it('opens a database written by version 1 with everything in it, and adds the tombstones', async () => {
+    await store._deleteDatabaseForTesting();
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('orvel', 1);
+      req.onupgradeneeded = () => {
+        for (const [name, keyPath] of [
+          ['conversations', 'id'],
+          ['messages', 'key'],
+          ['outbox', 'client_msg_id'],
+          ['cursors', 'conv_id'],
+        ]) {
+          const os = req.result.createObjectStore(name, { keyPath });
+          if (name === 'messages' || name === 'outbox') os.createIndex('by_conv', 'conv_id', { unique: false });
+        }
+      };
+      req.onsuccess = () => {
+        const t = req.result.transaction(['conversations', 'messages', 'outbox', 'cursors'], 'readwrite');
+        t.objectStore('conversations').put({ id: 5, name: 'old' });
+        t.objectStore('messages').put({ key: '5|M1', conv_id: 5, msg_id: '1', seq: 1 });
+        t.objectStore('messages').put({ key: '5|M2', conv_id: 5, msg_id: '2', seq: 2 });
+        t.objectStore('outbox').put({ client_msg_id: 'c1', conv_id: 5 });
+        t.objectStore('cursors').put({ conv_id: 5, max_seq: 2, last_read_seq: 2 });
+        t.oncomplete = () => (req.result.close(), resolve());
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const db = (await store.init()) as IDBDatabase;
+    expect(db.version).toBe(2);
+    expect((await store.getConversation(5))?.name).toBe('old');
+    expect((await store.getOutbox()).map((o) => o.client_msg_id)).toStrictEqual(['c1']);
+    expect(await store.getCursor(5)).toStrictEqual({ conv_id: 5, max_seq: 2, last_read_seq: 2 });
+    await store.deleteMessages(5, ['5|M2']);
+    await store.saveMessages([{ conv_id: 5, msg_id: '2', seq: 2 }]);
+    expect(keysOf(await store.getMessages(5))).toStrictEqual(['5|M1']);
   });
 
   it('keeps everything across a close and a fresh init', async () => {
@@ -875,6 +986,7 @@ describe('the database itself', () => {
     { name: 'getMaxSeq', act: () => store.getMaxSeq(5) },
     { name: 'getMessages', act: () => store.getMessages(5) },
     { name: 'clearConversation', act: () => store.clearConversation(5) },
+    { name: 'deleteMessages', act: () => store.deleteMessages(5, ['5|Ma']) },
     { name: 'clearAll', act: () => store.clearAll() },
   ])('$name uses one transaction', async ({ act }) => {
     await startOn(false);

@@ -28,9 +28,11 @@ import {
   pendingPrefix,
   sortConversations,
 } from './store/records';
+import { burialOf, floorKey, goneOf, gravesOf, tombstoneOf, tombstoneRange, type Gone, type Graves } from './store/tombstones';
 
 const DB_NAME = 'orvel';
-const DB_VERSION = 1;
+// Version 2 added the tombstones; opening an older database only creates what it lacks.
+const DB_VERSION = 2;
 
 let db: IDBDatabase | null = null;
 let dbBackend: Backend | null = null;
@@ -145,6 +147,53 @@ function putMessage(tx: Tx, record: Message): void {
   tx.put('messages', record);
 }
 
+/** Reads the tombstones of each conversation once, then gives all of them to `then`. */
+function readGraves(tx: Tx, convIds: Iterable<number>, then: (graves: Map<number, Graves>) => void): void {
+  const ids = [...new Set(convIds)].filter((id) => Number.isFinite(id));
+  const graves = new Map<number, Graves>();
+  if (ids.length === 0) return then(graves);
+  let waiting = ids.length;
+  for (const id of ids) {
+    const [lower, upper] = tombstoneRange(id);
+    tx.valuesBetween('tombstones', lower, upper, (rows) => {
+      graves.set(id, gravesOf(id, rows));
+      if (--waiting === 0) then(graves);
+    });
+  }
+}
+
+/**
+ * The records that no tombstone and no floor covers: the others count as held already. A buried
+ * record's pending twin goes with it (the deletion may have come between a send and its
+ * acknowledgement), and the tombstone of an unsent message learns the number the server gave its
+ * copy, so that paging counts it from then on.
+ */
+function unburied(tx: Tx, graves: Map<number, Graves>, records: readonly Message[]): Message[] {
+  const kept: Message[] = [];
+  for (const record of records) {
+    const grave = graves.get(record.conv_id);
+    const burial = grave ? burialOf(grave, record) : null;
+    if (!grave || burial === null) {
+      kept.push(record);
+      continue;
+    }
+    const pending = pendingKey(record);
+    if (pending !== null && pending !== record.key) tx.delete('messages', pending, true);
+    if (burial !== 'floor' && record.seq !== undefined && !grave.keys.get(burial)) {
+      grave.keys.set(burial, record.seq);
+      tx.put('tombstones', tombstoneOf(record.conv_id, burial, record));
+    }
+  }
+  return kept;
+}
+
+/** Stores one record unless a tombstone or the floor covers it. */
+function putUnburied(tx: Tx, record: Message): void {
+  readGraves(tx, [record.conv_id], (graves) => {
+    if (unburied(tx, graves, [record]).length) putMessage(tx, record);
+  });
+}
+
 /**
  * Stores a batch as `putMessage` one record after another would, but removes only pending twins
  * that exist: most records of a catch-up page never had one, and a removal of nothing costs as
@@ -198,6 +247,7 @@ interface SyncView {
   reorder: boolean;
   cursorSeq: number;
   id: number;
+  graves: Graves;
 }
 
 function viewOfKey(views: Map<string, SyncView>, key: string): { view: SyncView; tag: string; rest: string } | null {
@@ -214,12 +264,14 @@ function viewOfKey(views: Map<string, SyncView>, key: string): { view: SyncView;
 function writeSyncPages(tx: Tx, pages: readonly { id: number; plan: SyncPlan }[], results: SyncPageResult[]): void {
   const views = new Map<string, SyncView>();
   for (const { id } of pages) {
-    if (!views.has(String(id))) views.set(String(id), { served: new Set(), unkeyed: new Map(), reorder: false, cursorSeq: 0, id });
+    if (!views.has(String(id))) views.set(String(id), { served: new Set(), unkeyed: new Map(), reorder: false, cursorSeq: 0, id, graves: gravesOf(id, []) });
   }
   const written: Message[] = [];
   const sent: string[] = [];
   const ready = (): void => {
     if (--waiting > 0) return;
+    const graves = new Map<number, Graves>();
+    for (const view of views.values()) graves.set(view.id, view.graves);
     for (const { id, plan } of pages) {
       const view = views.get(String(id)) as SyncView;
       if (view.reorder) {
@@ -230,7 +282,11 @@ function writeSyncPages(tx: Tx, pages: readonly { id: number; plan: SyncPlan }[]
       const unkeyed = [...view.unkeyed.values()].map(normMessage);
       for (const m of unkeyed) if (hasServerId(m.msg_id)) known.add(String(m.msg_id));
       const out = plan(known, unkeyed);
-      const saved = out.messages.filter((m) => m && typeof m === 'object').map(normMessage);
+      const saved = unburied(
+        tx,
+        graves,
+        out.messages.filter((m) => m && typeof m === 'object').map(normMessage),
+      );
       for (const record of saved) {
         // What a read after this page's writes would find, for the pages after it.
         const pending = pendingKey(record);
@@ -250,7 +306,7 @@ function writeSyncPages(tx: Tx, pages: readonly { id: number; plan: SyncPlan }[]
     for (const clientId of sent) if (isKey(clientId)) tx.delete('outbox', clientId, true);
   };
   // Counted in full before the first read: the in-memory back end answers at once.
-  let waiting = views.size * 3;
+  let waiting = views.size * 4;
   for (const [conv, view] of views) {
     const served = conv + '|M';
     const unsent = pendingPrefix(conv);
@@ -268,6 +324,11 @@ function writeSyncPages(tx: Tx, pages: readonly { id: number; plan: SyncPlan }[]
     });
     tx.get('cursors', view.id, (value) => {
       view.cursorSeq = value ? normCursor(value).max_seq : 0;
+      ready();
+    });
+    const [lower, upper] = tombstoneRange(view.id);
+    tx.valuesBetween('tombstones', lower, upper, (rows) => {
+      view.graves = gravesOf(view.id, rows);
       ready();
     });
   }
@@ -330,20 +391,34 @@ export const store = {
     return record;
   },
 
+  /**
+   * Removes the conversation's record. Its tombstones go with it once none of its messages is
+   * stored any more (the chat was forgotten, not only taken off the list), so they cannot pile up.
+   */
   async deleteConversation(convId: number | string): Promise<void> {
     const id = validConv(convId);
     if (id === null) return void (await backend());
-    await run(['conversations'], 'readwrite', (tx) => tx.delete('conversations', id));
+    await run(['conversations', 'messages', 'tombstones'], 'readwrite', (tx) => {
+      tx.delete('conversations', id);
+      tx.byConvKeys('messages', id, (messages) => {
+        if (messages.length > 0) return;
+        tx.byConvKeys('tombstones', id, (keys) => keys.forEach((key) => tx.delete('tombstones', key)));
+      });
+    });
   },
 
+  /** Stores the record, unless it is a message deleted on this device (then nothing changes). */
   async saveMessage(msg: Partial<Message> | Record<string, unknown>): Promise<Message> {
     if (!msg || typeof msg !== 'object') throw new TypeError('not a message record');
     const record = normMessage(msg);
-    await run(['messages'], 'readwrite', (tx) => putMessage(tx, record));
+    await run(['messages', 'tombstones'], 'readwrite', (tx) => putUnburied(tx, record));
     return record;
   },
 
-  /** Like `saveMessage` for each element in turn, in one transaction; non-records are skipped. */
+  /**
+   * Like `saveMessage` for each element in turn, in one transaction; non-records are skipped.
+   * Gives the records stored: those deleted on this device are left out.
+   */
   async saveMessages(list: unknown): Promise<Message[]> {
     const records = (Array.isArray(list) ? list : [])
       .filter((m) => m && typeof m === 'object')
@@ -352,8 +427,18 @@ export const store = {
       await backend();
       return records;
     }
-    await run(['messages'], 'readwrite', (tx) => saveBatch(tx, records));
-    return records;
+    let stored: Message[] = [];
+    await run(['messages', 'tombstones'], 'readwrite', (tx) =>
+      readGraves(
+        tx,
+        records.map((r) => r.conv_id),
+        (graves) => {
+          stored = unburied(tx, graves, records);
+          saveBatch(tx, stored);
+        },
+      ),
+    );
+    return stored;
   },
 
   async getMessages(convId: number | string): Promise<Message[]> {
@@ -371,18 +456,22 @@ export const store = {
    * What opening a chat reads, in one read-only transaction: the conversation's record (none when
    * missing), its messages in store order and its cursor (none when missing).
    */
-  async readChat(convId: number | string): Promise<{ conversation: Conversation | null; messages: Message[]; cursor: Cursor | null }> {
+  async readChat(
+    convId: number | string,
+  ): Promise<{ conversation: Conversation | null; messages: Message[]; cursor: Cursor | null; gone: Gone }> {
     const id = validConv(convId);
     if (id === null) {
       await backend();
-      return { conversation: null, messages: [], cursor: null };
+      return { conversation: null, messages: [], cursor: null, gone: goneOf(0, []) };
     }
     let row: unknown;
     let rows: unknown[] = [];
     let cursor: unknown;
-    await run(['conversations', 'messages', 'cursors'], 'readonly', (tx) => {
+    let graves: unknown[] = [];
+    await run(['conversations', 'messages', 'cursors', 'tombstones'], 'readonly', (tx) => {
       tx.get('conversations', id, (value) => (row = value));
       tx.get('cursors', id, (value) => (cursor = value));
+      tx.byConv('tombstones', id, (found) => (graves = found));
       // Answers come in the order asked: with the messages last, the opening goes on in the task
       // that hands them over, not in a later one that other work can get ahead of.
       tx.byConv('messages', id, (found) => (rows = found));
@@ -391,7 +480,27 @@ export const store = {
       conversation: row ? normConversation(row) : null,
       messages: rows.map(normMessage).sort(compareMessages),
       cursor: cursor ? normCursor(cursor) : null,
+      gone: goneOf(id, graves),
     };
+  },
+
+  /**
+   * A conversation's messages in store order and what was deleted from it on this device, in one
+   * read-only transaction: what paging and hole filling count from.
+   */
+  async readHeld(convId: number | string): Promise<{ messages: Message[]; gone: Gone }> {
+    const id = validConv(convId);
+    if (id === null) {
+      await backend();
+      return { messages: [], gone: goneOf(0, []) };
+    }
+    let rows: unknown[] = [];
+    let graves: unknown[] = [];
+    await run(['messages', 'tombstones'], 'readonly', (tx) => {
+      tx.byConv('tombstones', id, (found) => (graves = found));
+      tx.byConv('messages', id, (found) => (rows = found));
+    });
+    return { messages: rows.map(normMessage).sort(compareMessages), gone: goneOf(id, graves) };
   },
 
   /**
@@ -407,7 +516,7 @@ export const store = {
       return { saved: [], cursorSeq: 0 };
     }
     const results: SyncPageResult[] = [];
-    await run(['messages', 'outbox', 'cursors'], 'readwrite', (tx) => writeSyncPages(tx, [{ id, plan }], results));
+    await run(['messages', 'outbox', 'cursors', 'tombstones'], 'readwrite', (tx) => writeSyncPages(tx, [{ id, plan }], results));
     return results[0];
   },
 
@@ -427,7 +536,7 @@ export const store = {
     if (valid.length > 1) {
       const results: SyncPageResult[] = [];
       try {
-        await run(['messages', 'outbox', 'cursors'], 'readwrite', (tx) => writeSyncPages(tx, valid, results));
+        await run(['messages', 'outbox', 'cursors', 'tombstones'], 'readwrite', (tx) => writeSyncPages(tx, valid, results));
         let next = 0;
         return pages.map((page) => ({
           status: 'fulfilled' as const,
@@ -505,12 +614,13 @@ export const store = {
   async saveAcknowledged(msg: Message | null, clientMsgId: string, conv?: Conversation | null): Promise<void> {
     const message = msg && typeof msg === 'object' ? normMessage(msg) : null;
     const row = conv ? normConversation(conv) : null;
-    const stores: StoreName[] = ['messages', 'outbox'];
-    if (row && isStorableConversation(row)) stores.push('conversations');
+    const stores: StoreName[] = ['messages', 'outbox', 'tombstones'];
+    const withRow = !!row && isStorableConversation(row);
+    if (withRow) stores.push('conversations');
     await run(stores, 'readwrite', (tx) => {
-      if (message) putMessage(tx, message);
+      if (message) putUnburied(tx, message);
       if (isKey(clientMsgId)) tx.delete('outbox', clientMsgId, true);
-      if (stores.length === 3 && row) tx.put('conversations', row);
+      if (withRow && row) tx.put('conversations', row);
     });
   },
 
@@ -520,15 +630,16 @@ export const store = {
   },
 
   /**
-   * Removes messages on this device only, in one transaction, and lifts the conversation's cursor
-   * (known and read numbers) over the highest of them: a message the user deleted was on screen,
-   * and neither the next sync nor the filling of holes below the read number may bring it back.
+   * Removes messages on this device only, in one transaction: each of the conversation's keys
+   * leaves a tombstone, so that no later page, echo or pull stores it again, and the cursor's
+   * known and read numbers are lifted over the highest of them, as the user saw them.
    */
   async deleteMessages(convId: number | string, keys: readonly string[]): Promise<void> {
     const id = validConv(convId);
     const list = Array.isArray(keys) ? keys.filter(isKey) : [];
     if (id === null || list.length === 0) return void (await backend());
-    await run(['messages', 'cursors'], 'readwrite', (tx) => {
+    const own = String(id) + '|';
+    await run(['messages', 'cursors', 'tombstones'], 'readwrite', (tx) => {
       let top = 0;
       let cursor: unknown;
       let waiting = list.length + 1;
@@ -542,8 +653,10 @@ export const store = {
         tx.get('messages', key, (row) => {
           const m = row as { conv_id?: unknown; seq?: unknown } | undefined;
           const seq = Number(m?.seq);
-          if (m && Number(m.conv_id) === id && Number.isSafeInteger(seq) && seq > top) top = seq;
+          const mine = !!m && Number(m.conv_id) === id;
+          if (mine && Number.isSafeInteger(seq) && seq > top) top = seq;
           tx.delete('messages', key);
+          if (String(key).startsWith(own)) tx.put('tombstones', tombstoneOf(id, String(key), mine ? row : undefined));
           ready();
         });
       }
@@ -554,13 +667,57 @@ export const store = {
     });
   },
 
-  /** Removes the conversation's messages and unsent items together; its record and cursor stay. */
+  /**
+   * Removes the conversation's messages and unsent items together; its record stays. What was
+   * cleared stays so: the floor is set at the highest number held or known (the cursor, lifted to
+   * it), and each unsent message leaves a tombstone, since the server may have taken it already.
+   * Tombstones under the floor are no longer needed and go.
+   */
   async clearConversation(convId: number | string): Promise<void> {
     const id = validConv(convId);
     if (id === null) return void (await backend());
-    await run(['messages', 'outbox'], 'readwrite', (tx) => {
-      tx.byConvKeys('messages', id, (keys) => keys.forEach((key) => tx.delete('messages', key)));
-      tx.byConvKeys('outbox', id, (keys) => keys.forEach((key) => tx.delete('outbox', key)));
+    await run(['messages', 'outbox', 'cursors', 'tombstones'], 'readwrite', (tx) => {
+      let top = 0;
+      let cursor: unknown;
+      let graves: unknown[] = [];
+      const unsent = new Set<string>();
+      let waiting = 4;
+      const ready = (): void => {
+        if (--waiting > 0) return;
+        const before = gravesOf(id, graves);
+        const floor = Math.max(top, before.floor, cursor ? normCursor(cursor).max_seq : 0);
+        for (const [key, seq] of before.keys) if (seq > 0 && seq <= floor) tx.delete('tombstones', key);
+        for (const key of unsent) if (!before.keys.has(key)) tx.put('tombstones', { key, conv_id: id });
+        if (floor === 0) return;
+        tx.put('tombstones', { key: floorKey(id), conv_id: id, seq: floor });
+        const c = normCursor(cursor ?? { conv_id: id });
+        if (c.max_seq >= floor && c.last_read_seq >= floor) return;
+        tx.put('cursors', { ...c, max_seq: Math.max(c.max_seq, floor), last_read_seq: Math.max(c.last_read_seq, floor) });
+      };
+      tx.byConv('messages', id, (rows) => {
+        for (const row of rows) {
+          const m = normMessage(row);
+          if (m.seq !== undefined && Number.isSafeInteger(m.seq) && m.seq > top) top = m.seq;
+          if (!hasServerId(m.msg_id) && m.client_msg_id) unsent.add(pendingPrefix(id) + String(m.client_msg_id));
+          tx.delete('messages', m.key);
+        }
+        ready();
+      });
+      tx.byConvKeys('outbox', id, (keys) => {
+        for (const key of keys) {
+          unsent.add(pendingPrefix(id) + String(key));
+          tx.delete('outbox', key);
+        }
+        ready();
+      });
+      tx.get('cursors', id, (value) => {
+        cursor = value;
+        ready();
+      });
+      tx.byConv('tombstones', id, (rows) => {
+        graves = rows;
+        ready();
+      });
     });
   },
 
@@ -604,13 +761,14 @@ export const store = {
     return rows.map(normOutbox);
   },
 
-  /** Empties the four stores at once, so no half-cleared state can outlive a failure. */
+  /** Empties every store at once, so no half-cleared state can outlive a failure. */
   async clearAll(): Promise<void> {
-    await run(['conversations', 'messages', 'outbox', 'cursors'], 'readwrite', (tx) => {
+    await run(['conversations', 'messages', 'outbox', 'cursors', 'tombstones'], 'readwrite', (tx) => {
       tx.clear('conversations');
       tx.clear('messages');
       tx.clear('outbox');
       tx.clear('cursors');
+      tx.clear('tombstones');
     });
   },
 

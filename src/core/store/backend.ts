@@ -6,7 +6,7 @@
 // never awaits. IndexedDB commits a transaction as soon as control returns to the event loop
 // with no request pending, so awaiting anything but its own requests would close it mid-way.
 
-export type StoreName = 'conversations' | 'messages' | 'outbox' | 'cursors';
+export type StoreName = 'conversations' | 'messages' | 'outbox' | 'cursors' | 'tombstones';
 
 export interface StoreShape {
   name: StoreName;
@@ -19,6 +19,7 @@ export const STORES: readonly StoreShape[] = [
   { name: 'messages', keyPath: 'key', byConv: true },
   { name: 'outbox', keyPath: 'client_msg_id', byConv: true },
   { name: 'cursors', keyPath: 'conv_id', byConv: false },
+  { name: 'tombstones', keyPath: 'key', byConv: true },
 ];
 
 const KEY_PATH: Record<StoreName, string> = Object.fromEntries(
@@ -86,6 +87,14 @@ export function idbBackend(db: IDBDatabase): Backend {
         const readOnly = mode === 'readonly';
         let unanswered = 0;
         let bodyDone = false;
+        // Once no read is left to answer, nothing can issue another request: the writes' commit is
+        // asked for at once, not after this page has taken each write's answer.
+        const commitEarly = (): void => {
+          if (readOnly || unanswered > 0 || failure !== null || typeof t.commit !== 'function') return;
+          try {
+            t.commit();
+          } catch {}
+        };
         const answer = <T>(req: IDBRequest, map: (result: any) => T, then: (value: T) => void): void => {
           unanswered++;
           req.onsuccess = () => {
@@ -94,7 +103,10 @@ export function idbBackend(db: IDBDatabase): Backend {
             } catch (e) {
               fail(e);
             }
-            if (--unanswered === 0 && readOnly && bodyDone && failure === null) resolve();
+            if (--unanswered > 0 || !bodyDone) return;
+            if (readOnly) {
+              if (failure === null) resolve();
+            } else commitEarly();
           };
         };
         // A store created by an older build may lack the index; a filtered scan finds the same records.
@@ -158,14 +170,10 @@ export function idbBackend(db: IDBDatabase): Backend {
           fail(e);
         }
         bodyDone = true;
-        // A body that only writes can issue nothing more, so the commit is asked for at once: the
-        // database need not wait for this page to take each write's answer first, which behind a
-        // busy frame costs the completion a frame or more.
-        if (!readOnly && unanswered === 0 && failure === null && typeof t.commit === 'function') {
-          try {
-            t.commit();
-          } catch {}
-        }
+        // A body that only writes can issue nothing more either: the database need not wait for
+        // this page to take each write's answer first, which behind a busy frame costs the
+        // completion a frame or more.
+        commitEarly();
       });
     },
   };
@@ -189,6 +197,7 @@ export function memoryBackend(): Backend {
     messages: new Map(),
     outbox: new Map(),
     cursors: new Map(),
+    tombstones: new Map(),
   };
   const inKeyOrder = (store: StoreName): [Key, unknown][] =>
     [...maps[store].entries()].sort((a, b) => compareKeys(a[0], b[0]));

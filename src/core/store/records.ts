@@ -38,7 +38,7 @@ function flag(value: unknown): number {
 }
 
 /** Keys are text whatever the id's type, so "12" and 12 name the same conversation. */
-function convText(convId: unknown): string {
+export function convText(convId: unknown): string {
   const n = convNumber(convId);
   return Number.isNaN(n) ? String(convId) : String(n);
 }
