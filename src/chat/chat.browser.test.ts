@@ -238,7 +238,7 @@ describe('drawing', () => {
     fill(40);
     const el = scroller();
     el.scrollTop = el.scrollHeight - el.clientHeight;
-    const scroll = vi.spyOn(OV.util, 'scrollBottom');
+    const scroll = vi.spyOn(el, 'scrollTop', 'set');
     // Thirty rows outgrow the "near the bottom" margin: judged after the first of them, the view
     // would stay behind.
     for (let seq = 41; seq <= 70; seq++) chat.appendChatMessage(message(seq));
