@@ -134,6 +134,9 @@ function rowOf(page: Page, text: string): Locator {
   return page.locator('#chat-list .msg-row').filter({ has: page.locator('.msg-text-body').getByText(text, { exact: true }) });
 }
 
+// A picture still held when a test ends is dropped with its route.
+test.afterEach(async ({ page }) => page.unrouteAll({ behavior: 'ignoreErrors' }));
+
 async function openChat(page: Page, convId: number): Promise<void> {
   await page.evaluate((id) => (location.hash = '#/chat/' + id), convId);
   await expect(page.locator('#view-chat')).toHaveClass(/active/);

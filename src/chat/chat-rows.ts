@@ -5,7 +5,7 @@
 import type { Message } from '../core/types';
 import { dividerBefore, timeOf } from '../core/ui/messages';
 import { CHAT_WINDOW, compareChatMessages } from './chat-rules';
-import { atNewest, toNewest } from './chat-scroll';
+import { atNewest, followNewRows, toNewest } from './chat-scroll';
 
 const FALLBACK_FRAME_MS = 16;
 
@@ -165,7 +165,7 @@ function flush(): void {
   }
   host.list.insertAdjacentHTML('beforeend', markup);
   appendedSinceRedraw += batch.length;
-  if (follow) toNewest(host.scroll);
+  if (follow) followNewRows(host.scroll);
 }
 
 /** Where the rows are drawn: set once by the chat screen. */

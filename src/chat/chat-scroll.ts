@@ -29,6 +29,7 @@ let anchor: Anchor | null = null;
 let boundScroll: HTMLElement | null = null;
 let boundList: HTMLElement | null = null;
 let unbind: (() => void) | null = null;
+let observing = false;
 const heights = new Map<string, number>();
 
 function gapBelow(scroll: HTMLElement): number {
@@ -150,11 +151,13 @@ export function watchChatScroll(scroll: HTMLElement | null, list: HTMLElement | 
     // The list grows as its rows size; the area shrinks as panels and the keyboard open.
     observer.observe(list);
     observer.observe(scroll);
+    observing = true;
   }
   unbind = () => {
     scroll.removeEventListener('scroll', onScroll);
     list.removeEventListener('load', markLoaded, true);
     observer?.disconnect();
+    observing = false;
   };
 }
 
@@ -163,6 +166,16 @@ export function toNewest(scroll: HTMLElement | null | undefined): void {
   if (!scroll) return;
   if (scroll === boundScroll) setFollowing(true);
   setTop(scroll, scroll.scrollHeight);
+}
+
+/**
+ * The view to the newest message after rows were added to the list: the observer moves it once
+ * the frame has laid them out, before that frame is painted, instead of a layout forced here
+ * (nothing here reads the layout).
+ */
+export function followNewRows(scroll: HTMLElement | null | undefined): void {
+  if (scroll && scroll === boundScroll && observing) setFollowing(true);
+  else toNewest(scroll);
 }
 
 /** Whether new rows should take the view along: it follows the newest message, or is near it. */

@@ -243,6 +243,8 @@ describe('drawing', () => {
     // would stay behind.
     for (let seq = 41; seq <= 70; seq++) chat.appendChatMessage(message(seq));
     expect(scroll).not.toHaveBeenCalled();
+    // The frame that lays the rows out moves the view, before it is painted.
+    await nextFrame();
     await nextFrame();
     expect(scroll).toHaveBeenCalledTimes(1);
     expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight);
