@@ -3,6 +3,7 @@
 // taps, long presses and context menus on messages, and loading older history at the top.
 import { fire, OV } from '../core/ov';
 import { claimHistoryPage } from './chat';
+import { isCorrection } from './chat-scroll';
 
 /** Epoch milliseconds shared with the composer; 0 until first set. */
 export const inputGuards = {
@@ -353,7 +354,9 @@ export const appChatInput = {
       'scroll',
       () => {
         const top = scroll.scrollTop;
-        if (top > lastScrollTop && now() >= inputGuards.panelGuardUntil) fire(() => OV.app.hidePanels(), '[orvel] chat input');
+        // Keeping the newest message in view as a picture loads is no scroll of the user's.
+        if (top > lastScrollTop && now() >= inputGuards.panelGuardUntil && !isCorrection(scroll))
+          fire(() => OV.app.hidePanels(), '[orvel] chat input');
         lastScrollTop = top;
         if (top >= TOP_LOAD_PX) return;
         const id = Number(OV.util.state.activeConvId) || 0;

@@ -49,11 +49,16 @@ function pending(id: string, created: string): Message {
   };
 }
 
+/** The list's markup, without the heights a full redraw hands on to rows drawn before. */
+function drawn(): string {
+  return list().innerHTML.replace(/ style="contain-intrinsic-height:[^"]*"/g, '');
+}
+
 /** The list as a full redraw draws it now. */
 function redrawn(): string {
   const before = list().innerHTML;
   chat.renderChat(false);
-  const full = list().innerHTML;
+  const full = drawn();
   list().innerHTML = before;
   return full;
 }
@@ -96,7 +101,7 @@ describe("the user's own send", () => {
     const mine = pending('a', created);
     OV.util.state.messages[CONV].push(mine);
     chat.showSending(mine);
-    expect(list().innerHTML).toBe(redrawn());
+    expect(drawn()).toBe(redrawn());
     expect(inserts).toBe(1);
   });
 
@@ -110,13 +115,13 @@ describe("the user's own send", () => {
       const mine = pending('b', at(31));
       OV.util.state.messages[CONV].push(mine);
       chat.showSending(mine);
-      expect(list().innerHTML).toBe(redrawn());
+      expect(drawn()).toBe(redrawn());
       expect(list().querySelectorAll('.msg-divider')).toHaveLength(2);
 
       const early = pending('c', '2020-01-01 00:00:00');
       OV.util.state.messages[CONV].push(early);
       chat.showSending(early);
-      expect(list().innerHTML).toBe(redrawn());
+      expect(drawn()).toBe(redrawn());
       expect(list().lastElementChild!.textContent).toContain('mine b');
     });
   });
@@ -144,7 +149,20 @@ describe('an acknowledged send', () => {
     // The row stays; what changed in it is drawn again.
     expect(list().lastElementChild).toBe(row);
     expect(list().lastElementChild!.querySelector('.msg-state')!.textContent).toBe('未读');
-    expect(list().innerHTML).toBe(redrawn());
+    expect(drawn()).toBe(redrawn());
+  });
+
+  it('of a picture without its size keeps the loaded picture in its own box: kept in place, it will not load again', () => {
+    const mine = { ...pending('p', at(5)), msg_type: 2, content: { url: '/up/p.png' } };
+    hold([message(1, 0), mine]);
+    const picture = list().querySelector('img.msg-image-unsized')!;
+    picture.setAttribute('data-loaded', '');
+    const shownKey = mine.key;
+    Object.assign(mine, { msg_id: '2000', seq: 2, local_status: 'sent', key: CONV + '|M2000' });
+    chat.showSettled(mine, shownKey);
+    expect(list().querySelector('img.msg-image-unsized')).toBe(picture);
+    expect(picture.hasAttribute('data-loaded')).toBe(true);
+    expect(list().lastElementChild!.querySelector('.msg-state')!.textContent).toBe('未读');
   });
 
   it('whose number puts it elsewhere in the list, or whose row is not drawn, redraws the list', () => {
@@ -153,11 +171,11 @@ describe('an acknowledged send', () => {
     const shownKey = mine.key;
     Object.assign(mine, { msg_id: '2000', seq: 4, local_status: 'sent', key: CONV + '|M2000' });
     chat.showSettled(mine, shownKey);
-    expect(list().innerHTML).toBe(redrawn());
+    expect(drawn()).toBe(redrawn());
     expect(list().lastElementChild!.textContent).toContain('mine a');
     const gone = pending('z', at(7));
     chat.showSettled(gone, gone.key);
-    expect(list().innerHTML).toBe(redrawn());
+    expect(drawn()).toBe(redrawn());
   });
 });
 
@@ -183,7 +201,7 @@ describe('a send acknowledged before its write has committed', () => {
     expect(inserts).toBe(1);
     expect(list().firstElementChild).toBe(first);
     expect(list().lastElementChild!.querySelector('.msg-state')!.textContent).toBe('未读');
-    expect(list().innerHTML).toBe(redrawn());
+    expect(drawn()).toBe(redrawn());
   });
 
   it('drawn already by a redraw while the write was out, is not drawn again', () => {
@@ -198,7 +216,7 @@ describe('a send acknowledged before its write has committed', () => {
     bubbleDone(mine);
     expect(inserts).toBe(0);
     expect(list().lastElementChild).toBe(row);
-    expect(list().innerHTML).toBe(redrawn());
+    expect(drawn()).toBe(redrawn());
   });
 
   it('shows the copy memory holds now, which a fresh read put there and the acknowledgement settled', () => {
@@ -212,7 +230,7 @@ describe('a send acknowledged before its write has committed', () => {
     bubbleDone(mine);
     expect(list().querySelectorAll('.msg-row')).toHaveLength(2);
     expect(list().lastElementChild!.getAttribute('data-key')).toBe(read.key);
-    expect(list().innerHTML).toBe(redrawn());
+    expect(drawn()).toBe(redrawn());
   });
 
   it('once its bubble is drawn, an acknowledgement whose row is gone redraws the list again', () => {
@@ -222,7 +240,7 @@ describe('a send acknowledged before its write has committed', () => {
     bubbleDone(mine);
     OV.util.state.messages[CONV].push(settle(mine, 2));
     chat.showSettled(mine, CONV + '|Cd');
-    expect(list().innerHTML).toBe(redrawn());
+    expect(drawn()).toBe(redrawn());
     expect(list().querySelectorAll('.msg-row')).toHaveLength(2);
   });
 });

@@ -2,10 +2,10 @@
 // fragment per display frame; the user's own send, shown exactly as a full redraw would show it;
 // and an acknowledged send, redrawn in its one row. Whatever cannot be done row by row falls back
 // to the full redraw, so the screen always ends as a full redraw would leave it.
-import { OV } from '../core/ov';
 import type { Message } from '../core/types';
 import { dividerBefore, timeOf } from '../core/ui/messages';
-import { CHAT_WINDOW, compareChatMessages, isNearBottom } from './chat-rules';
+import { CHAT_WINDOW, compareChatMessages } from './chat-rules';
+import { atNewest, followNewRows, toNewest } from './chat-scroll';
 
 const FALLBACK_FRAME_MS = 16;
 
@@ -102,7 +102,7 @@ function toBottomAtFrame(): void {
   bottomAsked = true;
   nextFrame(() => {
     bottomAsked = false;
-    OV.util.scrollBottom(hostOf()?.scroll);
+    toNewest(hostOf()?.scroll);
   });
 }
 
@@ -126,7 +126,11 @@ function patch(el: Element, fresh: Element, depth: number): void {
     el.replaceWith(fresh);
     return;
   }
-  for (const { name } of Array.from(el.attributes)) if (!fresh.hasAttribute(name)) el.removeAttribute(name);
+  // A picture kept at its address will not load again to set its loaded mark, so the mark stays.
+  const keepLoaded = el.getAttribute('src') === fresh.getAttribute('src');
+  for (const { name } of Array.from(el.attributes)) {
+    if (!fresh.hasAttribute(name) && !(keepLoaded && name === 'data-loaded')) el.removeAttribute(name);
+  }
   for (const { name, value } of Array.from(fresh.attributes)) if (el.getAttribute(name) !== value) el.setAttribute(name, value);
   if (el.innerHTML === fresh.innerHTML) return;
   const olds = Array.from(el.childNodes);
@@ -161,7 +165,7 @@ function flush(): void {
   }
   host.list.insertAdjacentHTML('beforeend', markup);
   appendedSinceRedraw += batch.length;
-  if (follow) OV.util.scrollBottom(host.scroll);
+  if (follow) followNewRows(host.scroll);
 }
 
 /** Where the rows are drawn: set once by the chat screen. */
@@ -176,7 +180,7 @@ export function setRowsHost(host: () => RowsHost | null): void {
 export function appendRow(msg: Message): void {
   const host = hostOf();
   if (!host) return;
-  if (queued.length === 0) follow = isNearBottom(host.scroll);
+  if (queued.length === 0) follow = atNewest(host.scroll);
   queued.push(msg);
   if (!frameAsked) {
     frameAsked = true;

@@ -257,11 +257,13 @@ describe('drawing', () => {
     fill(40);
     const el = scroller();
     el.scrollTop = el.scrollHeight - el.clientHeight;
-    const scroll = vi.spyOn(OV.util, 'scrollBottom');
+    const scroll = vi.spyOn(el, 'scrollTop', 'set');
     // Thirty rows outgrow the "near the bottom" margin: judged after the first of them, the view
     // would stay behind.
     for (let seq = 41; seq <= 70; seq++) chat.appendChatMessage(message(seq));
     expect(scroll).not.toHaveBeenCalled();
+    // The frame that lays the rows out moves the view, before it is painted.
+    await nextFrame();
     await nextFrame();
     expect(scroll).toHaveBeenCalledTimes(1);
     expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight);

@@ -15,10 +15,10 @@ import { appendRow, noteFullRedraw, setRowsHost, showSending, showSettled, _rese
 import { completeChat, historyEdge, newestKnownSeq } from './catch-up';
 import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
 import { bindReadOnReturn, chatOnScreen } from './on-screen';
+import { afterRedraw, atNewest, beforeRedraw, watchChatScroll, _resetChatScrollForTesting } from './chat-scroll';
 import { setting as settings } from '../core/config';
 import {
   dismissedRiskIds,
-  isNearBottom,
   isRisky,
   linkVerdict,
   openableUrl,
@@ -353,8 +353,8 @@ export const appChat = {
     const list = byId('chat-list');
     if (!list) return;
     const scroll = byId('chat-scroll');
+    watchChatScroll(scroll, list);
     const shown = visibleMessages(state().messages[activeId()]);
-    const distance = scroll ? scroll.scrollHeight - scroll.scrollTop : 0;
     let markup: string;
     try {
       markup = (OV.ui.messageList ?? uiMessages.messageList)(shown, appChat.chatOpts());
@@ -362,11 +362,10 @@ export const appChat = {
       warn('draw', err);
       return;
     }
+    const before = beforeRedraw(scroll, list);
     list.innerHTML = markup;
     noteFullRedraw();
-    if (!scroll) return;
-    if (preserve) scroll.scrollTop = scroll.scrollHeight - distance;
-    else OV.util.scrollBottom(scroll);
+    afterRedraw(scroll, list, before, !!preserve);
   },
 
   scheduleChatRender(): void {
@@ -375,7 +374,7 @@ export const appChat = {
     const run = (): void => {
       renderPending = false;
       try {
-        appChat.renderChat(!isNearBottom(byId('chat-scroll')));
+        appChat.renderChat(!atNewest(byId('chat-scroll')));
       } catch (err) {
         warn('redraw', err);
       }
@@ -622,6 +621,7 @@ export const appChat = {
   _resetChatForTesting(): void {
     renderPending = false;
     _resetRowsForTesting();
+    _resetChatScrollForTesting();
     if (receiptTimer) clearInterval(receiptTimer);
     receiptTimer = null;
     if (markReadTimer) clearTimeout(markReadTimer);

@@ -174,6 +174,65 @@ describe('message rows by content kind', () => {
   });
 });
 
+describe('picture boxes', () => {
+  /** A picture of that natural size, as an address of this page's own. */
+  async function pictureOf(w: number, h: number): Promise<string> {
+    const canvas = document.createElement('canvas');
+    canvas.width = w;
+    canvas.height = h;
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/png'));
+    return URL.createObjectURL(blob!);
+  }
+
+  function loaded(img: HTMLImageElement): Promise<void> {
+    return img.complete && img.naturalWidth ? Promise.resolve() : new Promise((resolve) => img.addEventListener('load', () => resolve(), { once: true }));
+  }
+
+  function sizeOf(el: Element): [number, number] {
+    const r = el.getBoundingClientRect();
+    return [Math.round(r.width * 10) / 10, Math.round(r.height * 10) / 10];
+  }
+
+  it.each([
+    ['within the limits', 120, 90],
+    ['wider than the limit', 640, 480],
+    ['taller than the limit', 480, 640],
+    ['beyond both, the width binding', 1200, 400],
+    ['beyond both, the height binding', 400, 1200],
+    ['below both minimums', 30, 20],
+    ['a wide strip, held at the minimum height', 1200, 100],
+    ['a tall sliver, held at the minimum width', 40, 1000],
+  ])('a picture %s has, before it loads, the box it takes once loaded', async (_case, w, h) => {
+    const url = await pictureOf(w, h);
+    const el = render(
+      ui.messageItem(msg({ msg_type: 2, content: { url, w, h } }), one) + ui.messageItem(msg({ msg_type: 2, content: { url } }), one),
+    );
+    const [sized, unsized] = Array.from(el.querySelectorAll<HTMLImageElement>('img.msg-image-pic'));
+    expect(sized.naturalWidth).toBe(0);
+    const before = sizeOf(sized);
+    // The one without a size waits in the largest box.
+    expect(sizeOf(unsized)).toEqual([180, 220]);
+    await Promise.all([loaded(sized), loaded(unsized)]);
+    // What the chat does once a picture without a size has loaded.
+    unsized.setAttribute('data-loaded', '');
+    expect(sizeOf(sized)).toEqual(before);
+    expect(sizeOf(unsized)).toEqual(before);
+    URL.revokeObjectURL(url);
+  });
+
+  it.each([
+    ['no size', {}],
+    ['a zero width', { w: 0, h: 300 }],
+    ['a negative height', { w: 300, h: -2 }],
+    ['text that is no number', { w: 'wide', h: '1e999' }],
+  ])('a picture with %s gets the placeholder box', (_case, size) => {
+    const el = render(ui.messageItem(msg({ msg_type: 2, content: { url: '/up/p.png', ...size } as never }), one));
+    const img = el.querySelector('img.msg-image-pic') as HTMLImageElement;
+    expect(img.classList.contains('msg-image-unsized')).toBe(true);
+    expect(img.hasAttribute('style')).toBe(false);
+  });
+});
+
 describe('row frame: direction, names, states, selection', () => {
   it('counts an own message from another device as outgoing, with own avatar and state line', () => {
     const el = render(ui.messageItem(msg({ sender_id: 1, direction: 'in', seq: 3, content: { text: 'x' } }), one));
