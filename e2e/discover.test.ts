@@ -1,6 +1,6 @@
 // The discover tab and its information pages against the stand-in back end: announcements and
 // their detail, partner links, the customer-service contacts, call history and link safety.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { control, createUser, makeFriends, ORIGIN, say, signInBeforeLoad, waitFor, type TestUser } from './support';
 
 /** Records every window the page opens and every address handed to the shell, opening nothing. */

@@ -1,6 +1,6 @@
 // Server events against the stand-in back end: a second device of the same user, refusals, gap
 // catch-up over small sync pages, recalls, live notices, and a storm of malformed frames.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { control, createUser, makeFriends, ORIGIN, sayText as say, seeded, serverItems as serverMessages, signInBeforeLoad, type TestUser } from './support';
 
 interface Note {

@@ -1,6 +1,6 @@
 // User pages, groups, chat settings, report, and the chats tab's notice card, invite pop-up and
 // plus menu, against the stand-in back end.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { apiAs, control, createUser, makeFriends, openApp, signInBeforeLoad, typeAndSend, waitFor, type TestUser } from './support';
 
 const HOUR = 3600_000;

@@ -5,7 +5,7 @@
 // Lost acknowledgements, lost sends and duplicated pushes are injected between each page and the
 // back end, per page, so this suite never disturbs other suites sharing the same back end. Socket
 // kills (per user) and skipped pushes (per conversation) come from the back end's test control.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures';
 import { control, createUser, makeFriends, seeded, signInBeforeLoad, type TestUser } from './support';
 
 // ---- fault injection between a page and the back end -----------------------------------------------

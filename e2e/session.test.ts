@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { control, createUser, signInBeforeLoad, uniquePhone, waitFor, type TestUser } from './support';
 
 async function activeView(page: Page): Promise<string | null> {

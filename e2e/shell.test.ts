@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { control, waitFor } from './support';
 
 // Keeps the page from ever showing a view, as stale or failed module files would.

@@ -1,5 +1,5 @@
 // Shared helpers of the end-to-end tests: the stand-in back end's test control and sign-in.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const ORIGIN = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}`;
 
@@ -157,4 +157,60 @@ export function keepStreams(): void {
     w.__streams.push(s);
     return s;
   };
+}
+
+/**
+ * Puts the mouse down on `target` (at `position` inside it, its centre by default) and keeps it
+ * down. The check of what was pressed happens in the page, on the press itself: rows pushed
+ * down between a look and a press would otherwise take a press meant for another row. A press
+ * that lands anywhere else reaches none of the page's listeners, is let go and tried again.
+ * Returns the point pressed, for moves made while holding.
+ */
+export async function pressDown(target: Locator, position: { x?: number; y?: number } = {}): Promise<{ x: number; y: number }> {
+  const page = target.page();
+  for (let attempt = 0; ; attempt++) {
+    const handle = await target.elementHandle();
+    const box = handle && (await handle.boundingBox());
+    if (!handle || !box) throw new Error('pressDown: the target has no box');
+    const at = { x: box.x + (position.x ?? box.width / 2), y: box.y + (position.y ?? box.height / 2) };
+    await handle.evaluate((el) => {
+      const guard = { hit: undefined as boolean | undefined, stop: () => {} };
+      const types = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'contextmenu'];
+      const listener = (e: Event) => {
+        if (!e.isTrusted) return;
+        if (guard.hit === undefined && e.type === 'pointerdown') guard.hit = el.contains(e.target as Node);
+        if (guard.hit === false) {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+      };
+      for (const t of types) window.addEventListener(t, listener, true);
+      guard.stop = () => {
+        for (const t of types) window.removeEventListener(t, listener, true);
+      };
+      (window as any).__ovPressGuard = guard;
+    });
+    await handle.dispose();
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    const hit = await page.evaluate(() => {
+      const guard = (window as any).__ovPressGuard;
+      if (guard?.hit) guard.stop();
+      return guard?.hit === true;
+    });
+    if (hit) return at;
+    await page.mouse.up();
+    await page.evaluate(() => (window as any).__ovPressGuard?.stop());
+    if (attempt >= 20) throw new Error('pressDown: every press landed off the target');
+  }
+}
+
+/** A long press on `target` that holds until `opened` (the menu it opens) shows, then lets go. */
+export async function longPress(target: Locator, opened: Locator, position: { x?: number; y?: number } = {}): Promise<void> {
+  await pressDown(target, position);
+  try {
+    await expect(opened).toBeVisible();
+  } finally {
+    await target.page().mouse.up();
+  }
 }

@@ -1,6 +1,6 @@
 // Server times carry no zone: a device in another zone than the service must still place them
 // right. The same checks run on devices in several zones, one with a half-hour offset.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { control, createUser, makeFriends, sayText, signInBeforeLoad, typeAndSend, type TestUser } from './support';
 
 const HOUR = 3600_000;

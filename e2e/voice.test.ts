@@ -1,8 +1,8 @@
 // Hold-to-talk against Chromium's fake microphone and the stand-in back end: what arrives on the
 // other side, the too-short and slide-up paths, the refused microphone with the audio-file
 // fallback, and that no capture track is left live by any way a press can end.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, openChatAs as openChat } from './support';
+import { expect, test, type Browser, type Page } from './fixtures';
+import { control, createUser, makeFriends, openChatAs as openChat, pressDown } from './support';
 
 const WAV_SECONDS = 2.5;
 
@@ -59,12 +59,8 @@ async function voiceMode(page: Page): Promise<void> {
   await expect(page.locator('#hold-talk')).toBeVisible();
 }
 
-async function pressTalk(page: Page): Promise<{ x: number; y: number }> {
-  const box = (await page.locator('#hold-talk').boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  return at;
+function pressTalk(page: Page): Promise<{ x: number; y: number }> {
+  return pressDown(page.locator('#hold-talk'));
 }
 
 /** Waits until the microphone has opened and the recorder runs. */
