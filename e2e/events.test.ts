@@ -173,7 +173,7 @@ test.describe('server events', () => {
     await expect.poll(async () => (await notes(page)).length).toBe(1);
     expect((await notes(page))[0]).toEqual({ title: '小王', body: 'm1', convId: conv });
 
-    await control('/sync-page', { size: 3 });
+    await control('/sync-page', { size: 3, uids: [me.uid] });
     try {
       for (let i = 2; i <= 11; i++) {
         await control('/skip-push', { conv_id: conv });
@@ -188,7 +188,7 @@ test.describe('server events', () => {
       expect((await notes(page)).length).toBe(5);
       expect((await control<any[]>('/received?uid=' + me.uid + '&cmd=sync.pull')).map((e) => e.frame.from_seq)).toEqual([2, 5, 8, 11]);
     } finally {
-      await control('/sync-page', { size: 0 });
+      await control('/sync-page', { size: 0, uids: [me.uid] });
     }
     const texts = (await storedMessages(page, conv)).map((m) => m.content.text);
     expect(new Set(texts).size).toBe(12);
@@ -228,7 +228,7 @@ test.describe('server events', () => {
     const errors = await openApp(page, me);
     await waitSockets(me.uid);
     const title = '维护通知 ' + me.uid;
-    await control('/announcements', { title, content: '今晚 23:00 维护', level: 'warn' });
+    await control('/announcements', { title, content: '今晚 23:00 维护', level: 'warn', uids: [me.uid] });
     await expect.poll(() => page.evaluate(() => (window as any).OV.util.state.homeNotice?.title)).toBe(title);
     const state = await page.evaluate(() => {
       const s = (window as any).OV.util.state;

@@ -200,16 +200,16 @@ test.describe('session end', () => {
 
   test('a socket 4002 with a valid refresh token refreshes the token, reconnects and stays signed in', async ({ page }) => {
     const u = await signedInPage(page, 'sock-stale');
-    const before = await control<{ count: number }>('/refresh-calls');
+    const before = await control<{ count: number }>('/refresh-calls?uid=' + u.uid);
     const oldToken = await page.evaluate(() => localStorage.getItem('ov_access_token'));
     await control('/expire-tokens', { uid: u.uid });
     await control('/frame', { uid: u.uid, frame: { cmd: 'error', code: 4002, msg: 'token expired' } });
     const newToken = await waitFor(() => page.evaluate(() => localStorage.getItem('ov_access_token')), (t) => !!t && t !== oldToken);
     // The new socket authenticates with the refreshed token.
-    await waitFor(() => control<any[]>('/received?cmd=auth'), (l) => l.some((e) => e.frame.token === newToken));
+    await waitFor(() => control<any[]>(`/received?uid=${u.uid}&cmd=auth`), (l) => l.some((e) => e.frame.token === newToken));
     await waitFor(() => page.evaluate(() => (window as any).OV.ws.isOnline()), (on) => on === true);
     await waitFor(() => control<{ count: number }>('/sockets?uid=' + u.uid), (r) => r.count === 1);
-    const after = await control<{ count: number }>('/refresh-calls');
+    const after = await control<{ count: number }>('/refresh-calls?uid=' + u.uid);
     expect(after.count - before.count).toBeGreaterThanOrEqual(1);
     await expect(page).toHaveURL(/#\/chats$/);
     await expect(page.locator('#view-main')).toHaveClass(/\bactive\b/);

@@ -136,8 +136,9 @@ test.describe('error beacon', () => {
   });
 
   test('a failed image load reports kind "error" with msg "error"', async ({ page }) => {
-    await page.goto('/');
-    const before = (await control<any[]>('/client-logs')).length;
+    // The page's address carries the marker, so this page's report is told from every other's.
+    const marker = 'i' + Date.now() + Math.random().toString(36).slice(2);
+    await page.goto('/?m=' + marker);
     await page.evaluate(() => {
       const img = document.createElement('img');
       img.src = '/assets/does-not-exist-' + Date.now() + '.png';
@@ -148,7 +149,7 @@ test.describe('error beacon', () => {
       (l: any[]) => l.some((r) => r.kind === 'error' && r.msg === 'error'),
     );
     expect(fromPage.find((r: any) => r.msg === 'error').extra).toBe(':0:0 ');
-    await waitFor(() => control<any[]>('/client-logs'), (l) => l.length > before);
+    await waitFor(() => logsWith(marker), (l) => l.some((r) => r.kind === 'error' && r.msg === 'error'));
   });
 
   test('with OV_ERROR_REPORT false reports stay on the page', async ({ page }) => {

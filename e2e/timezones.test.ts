@@ -112,7 +112,7 @@ for (const zone of ZONES) {
 
     test("an announcement's date line and a withdrawal record show the device's own time", async ({ browser }) => {
       const ua = await createUser('Ann');
-      const notice = (await control<any>('/announcements', { title: '时区公告', content: '正文' })).announcement;
+      const notice = (await control<any>('/announcements', { title: '时区公告', content: '正文', uids: [ua.uid] })).announcement;
       const a = await devicePage(browser, ua, zone, '#/announcement/' + notice.id);
       await expect(a.locator('.ann-meta')).toHaveText(onDevice(notice.created_at, zone).slice(0, 16) + ' · Tamsel团队');
 

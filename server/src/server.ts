@@ -68,7 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     db = new Db();
     (hub as unknown as { db: Db }).db = db;
     hub.faults = {};
-    hub.received.length = 0;
+    hub.userFaults.clear();
+    hub.clearReceived();
     install();
   };
   install();
