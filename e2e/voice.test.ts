@@ -63,6 +63,25 @@ function pressTalk(page: Page): Promise<{ x: number; y: number }> {
   return pressDown(page.locator('#hold-talk'));
 }
 
+// The recorder measures a hold by the page's clock, and a loaded machine stretches any hold timed
+// from outside. A timed hold stops the page's clock before the press; `holdFor` lets the real time
+// pass (so the recorder has that much sound) and then moves the page's clock by exactly as much.
+async function pressTalkTimed(page: Page): Promise<{ x: number; y: number }> {
+  await page.clock.pauseAt(Date.now() + 1000);
+  return pressTalk(page);
+}
+
+async function holdFor(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
+}
+
+/** Lets go of a timed hold: the recorder reads its length on the release, then the clock runs on. */
+async function releaseTimed(page: Page): Promise<void> {
+  await page.mouse.up();
+  await page.clock.resume();
+}
+
 /** Waits until the microphone has opened and the recorder runs. */
 async function recording(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as any).OV.recorder.isActive());
@@ -78,6 +97,7 @@ async function pair(browser: Browser, mic: Mic = { mode: 'grant' }) {
   const b = await createUser('听众');
   const convId = await makeFriends(a, b);
   const page = await (await browser.newContext()).newPage();
+  await page.clock.install();
   await instrument(page, mic);
   await openChat(page, a, convId);
   await voiceMode(page);
@@ -92,13 +112,13 @@ test.describe('hold-to-talk', () => {
     const peer = await (await browser.newContext()).newPage();
     await openChat(peer, b, convId);
 
-    await pressTalk(page);
+    await pressTalkTimed(page);
     await expect(page.locator('#rec-overlay')).toBeVisible();
     await expect(page.locator('#rec-tip')).toHaveText('松开发送，上滑取消');
     await recording(page);
+    await holdFor(page, 1600);
     await expect(page.locator('#rec-wave')).toHaveClass(/live/);
-    await page.waitForTimeout(1600);
-    await page.mouse.up();
+    await releaseTimed(page);
     await expect(page.locator('#rec-overlay')).toBeHidden();
     await expect.poll(() => trackStates(page)).toEqual(['ended']);
     expect(await page.evaluate(() => (window as any).__permissionCalls)).toBe(1);
@@ -130,10 +150,10 @@ test.describe('hold-to-talk', () => {
     browser,
   }) => {
     const { convId, page } = await pair(browser);
-    await pressTalk(page);
+    await pressTalkTimed(page);
     await recording(page);
-    await page.waitForTimeout(900);
-    await page.mouse.up();
+    await holdFor(page, 900);
+    await releaseTimed(page);
     const sheet = page.locator('#sheet-root');
     await expect(sheet.locator('.sheet-title')).toHaveText('语音');
     await expect(sheet.locator('button')).toHaveText(['取消', '选择音频文件']);
@@ -184,9 +204,9 @@ test.describe('hold-to-talk', () => {
     await page.mouse.up();
 
     // Too short.
-    await pressTalk(page);
+    await pressTalkTimed(page);
     await recording(page);
-    await page.mouse.up();
+    await releaseTimed(page);
     await expect(page.locator('#sheet-root')).toBeVisible();
     await closeSheet();
 
