@@ -63,7 +63,7 @@ async function sendsOf(uid: number): Promise<number> {
   return (await control<any[]>('/received?uid=' + uid + '&cmd=msg.send')).length;
 }
 
-async function frameTo(uid: number, body: { frame?: unknown; raw?: string }): Promise<void> {
+async function frameTo(uid: number, body: { frame?: unknown; raw?: string; raws?: string[] }): Promise<void> {
   await control('/frame', { uid, ...body });
 }
 
@@ -324,9 +324,9 @@ test.describe('malformed frames', () => {
     await waitSockets(me.uid);
 
     const frames = stormFrames(3000, conv, me.uid);
-    for (let i = 0; i < frames.length; i += 100) {
-      await Promise.all(frames.slice(i, i + 100).map((raw) => frameTo(me.uid, { raw })));
-    }
+    // A hundred frames a request: three thousand requests at once would load the stand-in (and
+    // every test beside this one) more than the frames load the page.
+    for (let i = 0; i < frames.length; i += 100) await frameTo(me.uid, { raws: frames.slice(i, i + 100) });
     // Frames of one socket arrive in order: once this one is handled, so is every frame before it.
     await frameTo(me.uid, { frame: { cmd: 'notice.new', id: 'end', title: 'storm over' } });
     await expect.poll(() => page.evaluate(() => (window as any).OV.util.state.homeNotice?.title), { timeout: 30_000 }).toBe('storm over');

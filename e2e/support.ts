@@ -3,8 +3,18 @@ import { expect, type Locator, type Page } from '@playwright/test';
 
 export const ORIGIN = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}`;
 
+/** Node's fetch says only "fetch failed"; the reason (a reset, a refused connection) is its cause. */
+async function fetchSaying(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`${init.method ?? 'GET'} ${url}: ${(err as Error).message}${cause ? ` (${cause.code ?? ''} ${cause.message ?? ''})` : ''}`, { cause: err });
+  }
+}
+
 export async function control<T = any>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(ORIGIN + '/__test' + path, {
+  const res = await fetchSaying(ORIGIN + '/__test' + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -70,7 +80,7 @@ export async function waitFor<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean
 
 /** A request to the stand-in back end's API as `user`; throws on any failure envelope. */
 export async function apiAs(user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(ORIGIN + '/api' + path, {
+  const res = await fetchSaying(ORIGIN + '/api' + path, {
     method,
     headers: {
       Authorization: 'Bearer ' + user.access_token,

@@ -85,12 +85,13 @@ export function createControl(db: Db, hub: Hub, reset: () => void): Router {
     return { killed: hub.kill(b.uid === undefined ? undefined : Number(b.uid)) };
   });
 
-  /** Sends a frame (object) or raw text to every socket of a user. */
+  /** Sends a frame (object), raw text, or many raw texts in order (`raws`) to every socket of a user. */
   r.open('POST', '/frame', (ctx) => {
-    const { uid, frame, raw } = ctx.body as Record<string, any>;
+    const { uid, frame, raw, raws } = ctx.body as Record<string, any>;
     const conns = hub.socketsOf(Number(uid));
     for (const c of conns) {
-      if (typeof raw === 'string') hub.sendRaw(c, raw);
+      if (Array.isArray(raws)) for (const text of raws) hub.sendRaw(c, String(text));
+      else if (typeof raw === 'string') hub.sendRaw(c, raw);
       else hub.send(c, frame);
     }
     return { sockets: conns.length };
