@@ -6,6 +6,15 @@ async function blockModules(page: Page) {
   await page.route(/\/static\/.*\.js/, (route) => route.abort());
 }
 
+/**
+ * The page's own markup without its scripts, kept still: with no module a view never shows, and
+ * the boot guard would reload the page under a test that reads it for longer than the guard waits.
+ */
+async function staticPage(page: Page) {
+  await blockModules(page);
+  await page.addInitScript(() => sessionStorage.setItem('ov_boot_retry', '1'));
+}
+
 test.describe('page skeleton', () => {
   const texts: [string, string][] = [
     ['.login-name', 'Orvel'],
@@ -63,7 +72,7 @@ test.describe('page skeleton', () => {
   ];
 
   test('every fixed element, text, label and picker is in the page', async ({ page }) => {
-    await blockModules(page);
+    await staticPage(page);
     await page.goto('/');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     await expect(page).toHaveTitle('Orvel');
@@ -98,7 +107,7 @@ test.describe('page skeleton', () => {
 
   test('on a wide screen the app and its layers sit in a centred phone frame', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 1000 });
-    await blockModules(page);
+    await staticPage(page);
     await page.goto('/');
     const app = await page.locator('#app').boundingBox();
     expect(app).toMatchObject({ width: 424, height: 884, x: (1280 - 424) / 2 });
@@ -175,10 +184,13 @@ test.describe('boot guard', () => {
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) loads.push(f.url());
     });
+    await page.clock.install();
     await page.goto('/?a=1#/chats');
-    await page.waitForURL(/[?&]r=\d+/, { timeout: 6000 });
+    await page.clock.runFor(3000);
+    await page.waitForURL(/[?&]r=\d+/);
     expect(page.url()).toMatch(/\/\?a=1&r=\d+#\/chats$/);
-    await page.waitForTimeout(3600);
+    // The reloaded page's guard runs too, and finds its one retry spent.
+    await page.clock.runFor(3000);
     expect(loads.filter((u) => /[?&]r=/.test(u))).toHaveLength(1);
     expect(await page.evaluate(() => sessionStorage.getItem('ov_boot_retry'))).toBe('1');
   });
@@ -194,8 +206,9 @@ test.describe('boot guard', () => {
     await page.addInitScript(() =>
       document.addEventListener('DOMContentLoaded', () => document.getElementById('view-login')!.classList.add('active')),
     );
+    await page.clock.install();
     await page.goto('/?b=2');
-    await page.waitForTimeout(3400);
+    await page.clock.runFor(3000);
     expect(await page.evaluate(() => (window as any).__OV_BOOT_OK__)).toBe(true);
     expect(page.url()).toMatch(/\/\?b=2$/);
   });
