@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { connect } from 'node:net';
 import { WebSocket } from 'ws';
 import { Harness, type TestUser } from './features/testing.js';
 
@@ -129,4 +130,28 @@ describe('test switches scoped to some users', () => {
     await h.settle(s);
     s.close();
   });
+});
+
+describe('connections of a loaded test worker', () => {
+  it('an idle keep-alive connection is left to the client, so a late reuse still gets its answer', async () => {
+    const socket = connect(h.s.port, '127.0.0.1');
+    try {
+      let text = '';
+      let closed = false;
+      socket.on('data', (d) => (text += d));
+      socket.on('close', () => (closed = true));
+      const health = () => socket.write('GET /__test/health HTTP/1.1\r\nHost: x\r\nConnection: keep-alive\r\n\r\n');
+      const answers = () => text.split('HTTP/1.1 200').length - 1;
+      await new Promise((resolve) => socket.once('connect', resolve));
+      health();
+      await vi.waitFor(() => expect(answers()).toBe(1));
+      // Past the five seconds after which a server closes idle connections by default.
+      await new Promise((resolve) => setTimeout(resolve, 6000));
+      expect(closed).toBe(false);
+      health();
+      await vi.waitFor(() => expect(answers()).toBe(2));
+    } finally {
+      socket.destroy();
+    }
+  }, 15_000);
 });

@@ -152,6 +152,11 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
   });
 
+  // Idle keep-alive connections are closed by the client, never by the server: a client whose
+  // clock runs late (a loaded test worker) would otherwise reuse a connection the server is
+  // closing that moment, and its request would fail with "other side closed".
+  server.keepAliveTimeout = 0;
+
   server.on('upgrade', (req, socket, head) => {
     const p = (req.url || '').split('?')[0];
     if (p !== '/ws') {
