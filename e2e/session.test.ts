@@ -187,7 +187,13 @@ test.describe('session end', () => {
     const u = await signedInPage(page, 'expired');
     await control('/expire-tokens', { uid: u.uid });
     await control('/revoke', { uid: u.uid });
-    await page.click('#tabbar [data-tab="me"]');
+    // The me tab makes a call that gets the 401; a call the start still had out may get one
+    // first and sign out before the tap, and then there is no tab left to tap.
+    const login = page.locator('#view-login');
+    await expect(async () => {
+      if (/\bactive\b/.test((await login.getAttribute('class')) ?? '')) return;
+      await page.locator('#tabbar [data-tab="me"]').click({ timeout: 1000 });
+    }).toPass();
     await expectSignedOut(page);
   });
 
