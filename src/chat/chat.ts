@@ -205,7 +205,8 @@ export const appChat = {
     const read = await readChat(id);
     let conv = read.conversation;
     const first = read.messages;
-    timeline.replace(id, first);
+    // A send placed while the read was out is not in it, and stays.
+    timeline.replaceWithRead(id, first);
     try {
       OV.ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
     } catch {}
