@@ -40,6 +40,14 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '../../src/*'], message: 'the stand-in back end does not import the client.' }] }],
     },
   },
+  // End-to-end tests take `test` from the fixture that closes what each test opened.
+  {
+    files: ['e2e/**/*.ts'],
+    ignores: ['e2e/fixtures.ts', 'e2e/support.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { paths: [{ name: '@playwright/test', message: "import test and expect from './fixtures', which closes what a test opened." }] }],
+    },
+  },
   {
     files: ['**/*.js', '**/*.mjs'],
     languageOptions: {

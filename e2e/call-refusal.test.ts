@@ -1,6 +1,6 @@
 // A call the server refuses to pass on never rang: the caller's panel closes at once, the capture
 // is released, the refusal is shown, and no call record reaches either chat.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { apiAs, control, createUser, makeFriends, serverItems, signInBeforeLoad, typeAndSend, waitFor, type TestUser, keepStreams } from './support';
 
 const HOUR = 3600_000;

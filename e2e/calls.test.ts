@@ -1,6 +1,6 @@
 // One-to-one calls between real browser contexts: Chromium's fake camera and microphone, real
 // peer connections over loopback, signalling through the stand-in back end.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { control, createUser, makeFriends, signInBeforeLoad, waitFor, type TestUser } from './support';
 
 const DAY = 86400_000;

@@ -1,6 +1,6 @@
 // Messages that arrive while a chat is not open, or while the device is away, all show when the
 // chat is opened: once each, in order. And a chat counts as read only while it is on screen.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { control, createUser, gateSocket, makeFriends, openApp, sayText, signInBeforeLoad, waitFor, type TestUser } from './support';
 
 const bubbles = async (page: Page): Promise<string[]> =>

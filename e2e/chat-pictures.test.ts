@@ -1,7 +1,7 @@
 // Pictures in the chat against the stand-in back end: pictures load late, after the rows are
 // drawn and after the view was placed, and the view must end where the user expects it: at the
 // newest message while the chat is at its end, on the row being read while the user reads above.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { deflateSync } from 'node:zlib';
 import { createUser, makeFriends, openApp, ORIGIN, say, sayText, type TestUser } from './support';
 

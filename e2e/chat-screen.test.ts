@@ -1,7 +1,7 @@
 // The chat screen against the stand-in back end: history windows and paging, read receipts in
 // one-to-one and group chats, input-method composition, overlapping openings, the risk banner,
 // quick replies, link opening, and screenshots of a one-to-one and a group chat.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { mkdirSync } from 'node:fs';
 import { deflateSync } from 'node:zlib';
 import { apiAs, control, createUser, makeFriends, openApp, ORIGIN, say, serverItems, type TestUser } from './support';

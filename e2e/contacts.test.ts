@@ -1,6 +1,6 @@
 // Two strangers find each other and become friends using only the page: search, request, the
 // poll's announcement, accepting, the contacts tab, chatting and calling from the friend sheet.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { control, createUser, makeFriends, serverItems, signInBeforeLoad, uniquePhone, waitFor, type TestUser } from './support';
 
 /** The shell's vibration, recorded. */

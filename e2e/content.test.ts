@@ -1,6 +1,6 @@
 // Stickers, chat backgrounds and the emoji page against the stand-in back end: the shop's two modes,
 // the user's own emoji from the page and from the chat's manager, and what reaches the chat's CSS.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { apiAs, createUser, makeFriends, openApp, openChatAs, ORIGIN, serverItems, type TestUser } from './support';
 
 const PNG_BASE64 =

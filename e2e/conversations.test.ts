@@ -1,7 +1,7 @@
 // The conversation list against the stand-in back end: order, badges, the long-press menu and
 // its server calls, hidden conversations, and pushed messages patching rows in place.
-import { expect, test, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, openApp, ORIGIN, sayText as say, type TestUser } from './support';
+import { expect, test, type Page } from './fixtures';
+import { control, createUser, longPress, makeFriends, openApp, ORIGIN, sayText as say, type TestUser } from './support';
 
 async function serverList(user: TestUser): Promise<any[]> {
   const res = await fetch(ORIGIN + '/api/conversations', { headers: { Authorization: 'Bearer ' + user.access_token } });
@@ -15,30 +15,13 @@ async function rowOrder(page: Page): Promise<number[]> {
   return page.$$eval('#conv-list [data-conv-id]', (rows) => rows.map((r) => Number((r as HTMLElement).dataset.convId)));
 }
 
-/**
- * Holds the mouse on a row past the long-press time, then lets go. The home notice card may
- * arrive after the rows and push them down: the press goes in only once the pointer is over
- * the wanted row.
- */
-async function longPress(page: Page, convId: number): Promise<void> {
-  await expect(async () => {
-    const box = (await row(page, convId).boundingBox())!;
-    const x = box.x + 40;
-    const y = box.y + box.height / 2;
-    await page.mouse.move(x, y);
-    const under = await page.evaluate(
-      ([px, py]) => (document.elementFromPoint(px, py)?.closest('[data-conv-id]') as HTMLElement | null)?.dataset.convId,
-      [x, y],
-    );
-    expect(Number(under)).toBe(convId);
-  }).toPass();
-  await page.mouse.down();
-  await expect(page.locator('.conv-menu')).toBeVisible();
-  await page.mouse.up();
+/** Holds the mouse on a row until its menu opens, then lets go. */
+function longPressRow(page: Page, convId: number): Promise<void> {
+  return longPress(row(page, convId), page.locator('.conv-menu'), { x: 40 });
 }
 
 async function menuAction(page: Page, convId: number, text: string): Promise<void> {
-  await longPress(page, convId);
+  await longPressRow(page, convId);
   await page.locator('.conv-menu button', { hasText: text }).click();
   await expect(page.locator('.conv-menu')).toHaveCount(0);
 }
@@ -67,7 +50,7 @@ test.describe('conversation list', () => {
     await expect.poll(() => rowOrder(page)).toEqual([convs[0], convs[2], convs[1]]);
     expect((await serverList(me)).find((c) => c.id === convs[0]).pinned).toBeTruthy();
 
-    await longPress(page, convs[0]);
+    await longPressRow(page, convs[0]);
     await expect(page.locator('.conv-menu button').nth(1)).toHaveText('取消置顶');
     await page.locator('.conv-menu button', { hasText: '取消置顶' }).click();
     await expect.poll(() => rowOrder(page)).toEqual([convs[2], convs[1], convs[0]]);
@@ -80,7 +63,7 @@ test.describe('conversation list', () => {
     const conv = await makeFriends(me, peer);
     await say(peer, conv, 'hi');
     await openApp(page, me);
-    await longPress(page, conv);
+    await longPressRow(page, conv);
     await page.waitForTimeout(300);
     expect(page.url()).toMatch(/#\/chats$/);
     await expect(page.locator('.conv-menu')).toBeVisible();

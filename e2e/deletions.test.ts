@@ -2,7 +2,7 @@
 // filling and the page loaded below a short chat at opening, the pull made when the page is shown
 // again, and the push that comes while an opening waits. Memory never drops a send that a read
 // taken before it does not hold, and a row action on a first sign-in does not shrink the list.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from './fixtures';
 import { createUser, gateSocket, makeFriends, openApp, openChatAs, sayText, typeAndSend, type TestUser } from './support';
 
 const bubbles = async (page: Page): Promise<string[]> =>

@@ -1,6 +1,6 @@
 // The discover tab and its information pages against the stand-in back end: announcements and
 // their detail, partner links, the customer-service contacts, call history and link safety.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { control, createUser, makeFriends, ORIGIN, say, signInBeforeLoad, waitFor, type TestUser } from './support';
 
 /** Records every window the page opens and every address handed to the shell, opening nothing. */
@@ -66,8 +66,8 @@ test.describe('announcements', () => {
   test('list snippets, detail paragraphs with the warning style, and the kept list when the detail fails', async ({ page }) => {
     const user = await createUser('公告');
     const long = '甲'.repeat(100);
-    const first = (await control<any>('/announcements', { title: '长公告', content: long })).announcement;
-    const second = (await control<any>('/announcements', { title: '', content: '第一段内容\n\n\n第二段：谨记账户安全', level: 'warn' })).announcement;
+    const first = (await control<any>('/announcements', { title: '长公告', content: long, uids: [user.uid] })).announcement;
+    const second = (await control<any>('/announcements', { title: '', content: '第一段内容\n\n\n第二段：谨记账户安全', level: 'warn', uids: [user.uid] })).announcement;
     await openAt(page, user, '#/announcements');
     await expect(title(page)).toHaveText('公告');
     const rows = page.locator('.ann-item');
@@ -75,7 +75,7 @@ test.describe('announcements', () => {
     await expect(mine(second.id).locator('.ann-title')).toHaveText('公告');
     await expect(mine(second.id).locator('.ann-snippet')).toHaveText('第一段内容 第二段：谨记账户安全');
     await expect(mine(first.id).locator('.ann-snippet')).toHaveText('甲'.repeat(60));
-    expect(await rows.count()).toBeGreaterThanOrEqual(2);
+    await expect(rows).toHaveCount(2);
 
     await mine(second.id).click();
     await expect(page).toHaveURL(new RegExp('#/announcement/' + second.id + '$'));
@@ -100,7 +100,7 @@ test.describe('announcements', () => {
 
   test('an announcement reached by its query id is shown', async ({ page }) => {
     const user = await createUser('公告2');
-    const a = (await control<any>('/announcements', { title: '查询公告', content: '正文' })).announcement;
+    const a = (await control<any>('/announcements', { title: '查询公告', content: '正文', uids: [user.uid] })).announcement;
     await openAt(page, user, '#/announcement?id=' + a.id);
     await expect(page.locator('.ann-heading')).toHaveText('查询公告');
   });

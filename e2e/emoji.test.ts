@@ -1,6 +1,6 @@
 // The emoji panel against the stand-in back end: the recently used list's order and cap across a
 // reload, and a custom emoji uploaded, sent and deleted.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { control, createUser, makeFriends, openChatAs, ORIGIN, serverItems, type TestUser } from './support';
 
 // A 1×1 transparent PNG.

@@ -1,6 +1,6 @@
 // Server events against the stand-in back end: a second device of the same user, refusals, gap
 // catch-up over small sync pages, recalls, live notices, and a storm of malformed frames.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { control, createUser, makeFriends, ORIGIN, sayText as say, seeded, serverItems as serverMessages, signInBeforeLoad, type TestUser } from './support';
 
 interface Note {
@@ -63,7 +63,7 @@ async function sendsOf(uid: number): Promise<number> {
   return (await control<any[]>('/received?uid=' + uid + '&cmd=msg.send')).length;
 }
 
-async function frameTo(uid: number, body: { frame?: unknown; raw?: string }): Promise<void> {
+async function frameTo(uid: number, body: { frame?: unknown; raw?: string; raws?: string[] }): Promise<void> {
   await control('/frame', { uid, ...body });
 }
 
@@ -173,7 +173,7 @@ test.describe('server events', () => {
     await expect.poll(async () => (await notes(page)).length).toBe(1);
     expect((await notes(page))[0]).toEqual({ title: '小王', body: 'm1', convId: conv });
 
-    await control('/sync-page', { size: 3 });
+    await control('/sync-page', { size: 3, uids: [me.uid] });
     try {
       for (let i = 2; i <= 11; i++) {
         await control('/skip-push', { conv_id: conv });
@@ -188,7 +188,7 @@ test.describe('server events', () => {
       expect((await notes(page)).length).toBe(5);
       expect((await control<any[]>('/received?uid=' + me.uid + '&cmd=sync.pull')).map((e) => e.frame.from_seq)).toEqual([2, 5, 8, 11]);
     } finally {
-      await control('/sync-page', { size: 0 });
+      await control('/sync-page', { size: 0, uids: [me.uid] });
     }
     const texts = (await storedMessages(page, conv)).map((m) => m.content.text);
     expect(new Set(texts).size).toBe(12);
@@ -228,7 +228,7 @@ test.describe('server events', () => {
     const errors = await openApp(page, me);
     await waitSockets(me.uid);
     const title = '维护通知 ' + me.uid;
-    await control('/announcements', { title, content: '今晚 23:00 维护', level: 'warn' });
+    await control('/announcements', { title, content: '今晚 23:00 维护', level: 'warn', uids: [me.uid] });
     await expect.poll(() => page.evaluate(() => (window as any).OV.util.state.homeNotice?.title)).toBe(title);
     const state = await page.evaluate(() => {
       const s = (window as any).OV.util.state;
@@ -324,9 +324,9 @@ test.describe('malformed frames', () => {
     await waitSockets(me.uid);
 
     const frames = stormFrames(3000, conv, me.uid);
-    for (let i = 0; i < frames.length; i += 100) {
-      await Promise.all(frames.slice(i, i + 100).map((raw) => frameTo(me.uid, { raw })));
-    }
+    // A hundred frames a request: three thousand requests at once would load the stand-in (and
+    // every test beside this one) more than the frames load the page.
+    for (let i = 0; i < frames.length; i += 100) await frameTo(me.uid, { raws: frames.slice(i, i + 100) });
     // Frames of one socket arrive in order: once this one is handled, so is every frame before it.
     await frameTo(me.uid, { frame: { cmd: 'notice.new', id: 'end', title: 'storm over' } });
     await expect.poll(() => page.evaluate(() => (window as any).OV.util.state.homeNotice?.title), { timeout: 30_000 }).toBe('storm over');

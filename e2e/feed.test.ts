@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { apiAs, control, createUser, makeFriends, openApp, waitFor, type TestUser } from './support';
 
 // A 1×1 PNG.

@@ -3,7 +3,7 @@
 // every text keeps off the screen's sides and stands out at least 3:1 from what lies under it
 // wherever the style gives both colours. Fixtures are long names, many rows and images, so a rule
 // breaks where a real account would.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import {
   apiAs,
   control,

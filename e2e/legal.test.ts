@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { openApp, createUser } from './support';
 
 // Per document: the title, the date, and the paragraphs of each section in order.

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { createUser, uniquePhone } from './support';
 
 const AGREEMENT = '请先阅读并勾选同意《Orvel服务协议》和《隐私政策》';

@@ -1,7 +1,7 @@
 // The group member sheet and leaving a group, against the stand-in back end: the owner and admin
 // tags, a confirmed leave that clears the group locally, and a leave the server never saw, which
 // must keep the history and the unsent messages.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { apiAs, control, createUser, signInBeforeLoad, type TestUser } from './support';
 
 async function setup() {

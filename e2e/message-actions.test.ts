@@ -1,7 +1,7 @@
 // Message actions between real browsers and the stand-in back end: recall on both sides, the
 // 2-minute limit on a controlled clock, a refused recall, forwarding every content kind, and
 // multi-select deletion that stays on this device.
-import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Locator, type Page } from './fixtures';
 import { createUser, makeFriends, ORIGIN, say, serverItems, signInBeforeLoad, typeAndSend, type TestUser } from './support';
 
 async function historyAs(user: TestUser, convId: number): Promise<any[]> {

@@ -1,6 +1,6 @@
 // Messages written while the socket is blocked, then a reload: when the socket comes back, the
 // server (and so the peer) gets them in the order they were written, and the chat shows that order.
-import { expect, test } from '@playwright/test';
+import { expect, test } from './fixtures';
 import { createUser, gateSocket, makeFriends, openChatAs, serverItems, typeAndSend, waitFor } from './support';
 
 test('unsent messages go out oldest first after a reload', async ({ browser }) => {

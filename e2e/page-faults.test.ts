@@ -1,7 +1,7 @@
 // Faults a user met on the contacts, user, chat settings, group and emoji pages, replayed against
 // the stand-in back end: a question closed without an answer, a chat kept while saying it was
 // deleted, refusals that looked done, and a picture that was not one.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { apiAs, control, createUser, makeFriends, signInBeforeLoad, type TestUser } from './support';
 
 const sheet = (page: Page) => page.locator('#sheet-root');

@@ -1,6 +1,6 @@
 // User pages, groups, chat settings, report, and the chats tab's notice card, invite pop-up and
 // plus menu, against the stand-in back end.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { apiAs, control, createUser, makeFriends, openApp, signInBeforeLoad, typeAndSend, waitFor, type TestUser } from './support';
 
 const HOUR = 3600_000;
@@ -256,13 +256,13 @@ test.describe('user page', () => {
 test.describe('chats tab pieces', () => {
   test('the notice card from the list, then from a pushed notice, opening its detail', async ({ browser }) => {
     const a = await createUser('阿甲');
-    const first = (await control<any>('/announcements', { title: '版本更新公告 ' + a.uid, content: '内容' })).announcement;
+    const first = (await control<any>('/announcements', { title: '版本更新公告 ' + a.uid, content: '内容', uids: [a.uid] })).announcement;
     const pa = await openAs(browser, a);
     const card = pa.locator('#home-notice');
     await expect(card).toContainText('版本更新公告 ' + a.uid);
     expect(JSON.parse((await pa.evaluate(() => localStorage.getItem('ov_home_notice'))) || '{}').id).toBe(first.id);
     await waitFor(() => control<{ count: number }>('/sockets?uid=' + a.uid), (r) => r.count > 0);
-    const pushed = (await control<any>('/announcements', { title: '<i>停机维护</i> ' + a.uid, content: '' })).announcement;
+    const pushed = (await control<any>('/announcements', { title: '<i>停机维护</i> ' + a.uid, content: '', uids: [a.uid] })).announcement;
     await expect(card).toContainText('<i>停机维护</i> ' + a.uid);
     await expect(card.locator('i')).toHaveCount(0);
     await card.locator('[data-act="open-announcement"]').click();

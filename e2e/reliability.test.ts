@@ -8,7 +8,7 @@
 //
 // E2E_CPU_THROTTLE=4 runs every page of the suite on a CPU slowed four times (Chromium's own
 // emulation), as on a loaded phone: the interleavings it guards against then come up often.
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { expect, test, type Browser, type BrowserContext, type Page } from './fixtures';
 import { control, createUser, makeFriends, seeded, signInBeforeLoad, type TestUser } from './support';
 
 // ---- fault injection between a page and the back end -----------------------------------------------

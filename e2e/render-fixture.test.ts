@@ -1,6 +1,6 @@
 // Renders one of every message kind, both directions, in a group and in a one-to-one chat, with
 // the built app's own modules, and keeps screenshots of the result for a visual check.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { mkdirSync } from 'node:fs';
 
 const ARTIFACTS = 'e2e/artifacts';

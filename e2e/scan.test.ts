@@ -1,6 +1,6 @@
 // The scan page: a real camera stream (Chromium's fake camera fed a QR code video made here), the
 // phone shell's scanner through its callbacks, and the typed number.
-import { chromium, expect, test, type Page } from '@playwright/test';
+import { chromium, expect, test, type Page } from './fixtures';
 import { writeFileSync } from 'node:fs';
 // @ts-expect-error plain ES module without types
 import { findChromium, chromiumArgs } from '../scripts/chromium.mjs';

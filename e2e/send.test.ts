@@ -8,7 +8,7 @@ import {
   type BrowserContext,
   type Page,
   type WebSocketRoute,
-} from '@playwright/test';
+} from './fixtures';
 import { control, createUser, makeFriends, openApp, ORIGIN, serverItems, typeAndSend, type TestUser } from './support';
 
 const CONTEXT = {

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { control, createUser, signInBeforeLoad, uniquePhone, waitFor, type TestUser } from './support';
 
 async function activeView(page: Page): Promise<string | null> {
@@ -187,7 +187,13 @@ test.describe('session end', () => {
     const u = await signedInPage(page, 'expired');
     await control('/expire-tokens', { uid: u.uid });
     await control('/revoke', { uid: u.uid });
-    await page.click('#tabbar [data-tab="me"]');
+    // The me tab makes a call that gets the 401; a call the start still had out may get one
+    // first and sign out before the tap, and then there is no tab left to tap.
+    const login = page.locator('#view-login');
+    await expect(async () => {
+      if (/\bactive\b/.test((await login.getAttribute('class')) ?? '')) return;
+      await page.locator('#tabbar [data-tab="me"]').click({ timeout: 1000 });
+    }).toPass();
     await expectSignedOut(page);
   });
 
@@ -200,16 +206,16 @@ test.describe('session end', () => {
 
   test('a socket 4002 with a valid refresh token refreshes the token, reconnects and stays signed in', async ({ page }) => {
     const u = await signedInPage(page, 'sock-stale');
-    const before = await control<{ count: number }>('/refresh-calls');
+    const before = await control<{ count: number }>('/refresh-calls?uid=' + u.uid);
     const oldToken = await page.evaluate(() => localStorage.getItem('ov_access_token'));
     await control('/expire-tokens', { uid: u.uid });
     await control('/frame', { uid: u.uid, frame: { cmd: 'error', code: 4002, msg: 'token expired' } });
     const newToken = await waitFor(() => page.evaluate(() => localStorage.getItem('ov_access_token')), (t) => !!t && t !== oldToken);
     // The new socket authenticates with the refreshed token.
-    await waitFor(() => control<any[]>('/received?cmd=auth'), (l) => l.some((e) => e.frame.token === newToken));
+    await waitFor(() => control<any[]>(`/received?uid=${u.uid}&cmd=auth`), (l) => l.some((e) => e.frame.token === newToken));
     await waitFor(() => page.evaluate(() => (window as any).OV.ws.isOnline()), (on) => on === true);
     await waitFor(() => control<{ count: number }>('/sockets?uid=' + u.uid), (r) => r.count === 1);
-    const after = await control<{ count: number }>('/refresh-calls');
+    const after = await control<{ count: number }>('/refresh-calls?uid=' + u.uid);
     expect(after.count - before.count).toBeGreaterThanOrEqual(1);
     await expect(page).toHaveURL(/#\/chats$/);
     await expect(page.locator('#view-main')).toHaveClass(/\bactive\b/);

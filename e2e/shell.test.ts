@@ -1,9 +1,18 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { control, waitFor } from './support';
 
 // Keeps the page from ever showing a view, as stale or failed module files would.
 async function blockModules(page: Page) {
   await page.route(/\/static\/.*\.js/, (route) => route.abort());
+}
+
+/**
+ * The page's own markup without its scripts, kept still: with no module a view never shows, and
+ * the boot guard would reload the page under a test that reads it for longer than the guard waits.
+ */
+async function staticPage(page: Page) {
+  await blockModules(page);
+  await page.addInitScript(() => sessionStorage.setItem('ov_boot_retry', '1'));
 }
 
 test.describe('page skeleton', () => {
@@ -63,7 +72,7 @@ test.describe('page skeleton', () => {
   ];
 
   test('every fixed element, text, label and picker is in the page', async ({ page }) => {
-    await blockModules(page);
+    await staticPage(page);
     await page.goto('/');
     expect(await page.locator('html').getAttribute('lang')).toBe('zh-CN');
     await expect(page).toHaveTitle('Orvel');
@@ -98,7 +107,7 @@ test.describe('page skeleton', () => {
 
   test('on a wide screen the app and its layers sit in a centred phone frame', async ({ page }) => {
     await page.setViewportSize({ width: 1280, height: 1000 });
-    await blockModules(page);
+    await staticPage(page);
     await page.goto('/');
     const app = await page.locator('#app').boundingBox();
     expect(app).toMatchObject({ width: 424, height: 884, x: (1280 - 424) / 2 });
@@ -136,8 +145,9 @@ test.describe('error beacon', () => {
   });
 
   test('a failed image load reports kind "error" with msg "error"', async ({ page }) => {
-    await page.goto('/');
-    const before = (await control<any[]>('/client-logs')).length;
+    // The page's address carries the marker, so this page's report is told from every other's.
+    const marker = 'i' + Date.now() + Math.random().toString(36).slice(2);
+    await page.goto('/?m=' + marker);
     await page.evaluate(() => {
       const img = document.createElement('img');
       img.src = '/assets/does-not-exist-' + Date.now() + '.png';
@@ -148,7 +158,7 @@ test.describe('error beacon', () => {
       (l: any[]) => l.some((r) => r.kind === 'error' && r.msg === 'error'),
     );
     expect(fromPage.find((r: any) => r.msg === 'error').extra).toBe(':0:0 ');
-    await waitFor(() => control<any[]>('/client-logs'), (l) => l.length > before);
+    await waitFor(() => logsWith(marker), (l) => l.some((r) => r.kind === 'error' && r.msg === 'error'));
   });
 
   test('with OV_ERROR_REPORT false reports stay on the page', async ({ page }) => {
@@ -174,10 +184,13 @@ test.describe('boot guard', () => {
     page.on('framenavigated', (f) => {
       if (f === page.mainFrame()) loads.push(f.url());
     });
+    await page.clock.install();
     await page.goto('/?a=1#/chats');
-    await page.waitForURL(/[?&]r=\d+/, { timeout: 6000 });
+    await page.clock.runFor(3000);
+    await page.waitForURL(/[?&]r=\d+/);
     expect(page.url()).toMatch(/\/\?a=1&r=\d+#\/chats$/);
-    await page.waitForTimeout(3600);
+    // The reloaded page's guard runs too, and finds its one retry spent.
+    await page.clock.runFor(3000);
     expect(loads.filter((u) => /[?&]r=/.test(u))).toHaveLength(1);
     expect(await page.evaluate(() => sessionStorage.getItem('ov_boot_retry'))).toBe('1');
   });
@@ -193,8 +206,9 @@ test.describe('boot guard', () => {
     await page.addInitScript(() =>
       document.addEventListener('DOMContentLoaded', () => document.getElementById('view-login')!.classList.add('active')),
     );
+    await page.clock.install();
     await page.goto('/?b=2');
-    await page.waitForTimeout(3400);
+    await page.clock.runFor(3000);
     expect(await page.evaluate(() => (window as any).__OV_BOOT_OK__)).toBe(true);
     expect(page.url()).toMatch(/\/\?b=2$/);
   });

@@ -1,9 +1,9 @@
 // Smaller faults seen by users: the list order after a push, a group preview's sender name, a
 // failed upload, a quote of a recalled message, the page's description, the link card thumbnail.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { apiAs, control, createUser, makeFriends, openApp, openChatAs, ORIGIN, sayText, waitFor, type TestUser } from './support';
 
-async function fresh(browser: import('@playwright/test').Browser): Promise<Page> {
+async function fresh(browser: import('./fixtures').Browser): Promise<Page> {
   return (await browser.newContext()).newPage();
 }
 

@@ -1,6 +1,6 @@
 // Notification sounds in the page: the shell's native player, the site's WAV files, the tone when
 // the platform refuses to play, and the switch that silences all of them.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { createUser, makeFriends, openApp, sayText } from './support';
 
 interface Heard {

@@ -1,10 +1,20 @@
 // Shared helpers of the end-to-end tests: the stand-in back end's test control and sign-in.
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 
 export const ORIGIN = `http://127.0.0.1:${Number(process.env.E2E_PORT || 18080)}`;
 
+/** Node's fetch says only "fetch failed"; the reason (a reset, a refused connection) is its cause. */
+async function fetchSaying(url: string, init: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    throw new Error(`${init.method ?? 'GET'} ${url}: ${(err as Error).message}${cause ? ` (${cause.code ?? ''} ${cause.message ?? ''})` : ''}`, { cause: err });
+  }
+}
+
 export async function control<T = any>(path: string, body?: unknown): Promise<T> {
-  const res = await fetch(ORIGIN + '/__test' + path, {
+  const res = await fetchSaying(ORIGIN + '/__test' + path, {
     method: body === undefined ? 'GET' : 'POST',
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -70,7 +80,7 @@ export async function waitFor<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean
 
 /** A request to the stand-in back end's API as `user`; throws on any failure envelope. */
 export async function apiAs(user: TestUser, method: string, path: string, body?: unknown): Promise<any> {
-  const res = await fetch(ORIGIN + '/api' + path, {
+  const res = await fetchSaying(ORIGIN + '/api' + path, {
     method,
     headers: {
       Authorization: 'Bearer ' + user.access_token,
@@ -157,4 +167,60 @@ export function keepStreams(): void {
     w.__streams.push(s);
     return s;
   };
+}
+
+/**
+ * Puts the mouse down on `target` (at `position` inside it, its centre by default) and keeps it
+ * down. The check of what was pressed happens in the page, on the press itself: rows pushed
+ * down between a look and a press would otherwise take a press meant for another row. A press
+ * that lands anywhere else reaches none of the page's listeners, is let go and tried again.
+ * Returns the point pressed, for moves made while holding.
+ */
+export async function pressDown(target: Locator, position: { x?: number; y?: number } = {}): Promise<{ x: number; y: number }> {
+  const page = target.page();
+  for (let attempt = 0; ; attempt++) {
+    const handle = await target.elementHandle();
+    const box = handle && (await handle.boundingBox());
+    if (!handle || !box) throw new Error('pressDown: the target has no box');
+    const at = { x: box.x + (position.x ?? box.width / 2), y: box.y + (position.y ?? box.height / 2) };
+    await handle.evaluate((el) => {
+      const guard = { hit: undefined as boolean | undefined, stop: () => {} };
+      const types = ['pointerdown', 'mousedown', 'pointerup', 'mouseup', 'click', 'contextmenu'];
+      const listener = (e: Event) => {
+        if (!e.isTrusted) return;
+        if (guard.hit === undefined && e.type === 'pointerdown') guard.hit = el.contains(e.target as Node);
+        if (guard.hit === false) {
+          e.preventDefault();
+          e.stopImmediatePropagation();
+        }
+      };
+      for (const t of types) window.addEventListener(t, listener, true);
+      guard.stop = () => {
+        for (const t of types) window.removeEventListener(t, listener, true);
+      };
+      (window as any).__ovPressGuard = guard;
+    });
+    await handle.dispose();
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    const hit = await page.evaluate(() => {
+      const guard = (window as any).__ovPressGuard;
+      if (guard?.hit) guard.stop();
+      return guard?.hit === true;
+    });
+    if (hit) return at;
+    await page.mouse.up();
+    await page.evaluate(() => (window as any).__ovPressGuard?.stop());
+    if (attempt >= 20) throw new Error('pressDown: every press landed off the target');
+  }
+}
+
+/** A long press on `target` that holds until `opened` (the menu it opens) shows, then lets go. */
+export async function longPress(target: Locator, opened: Locator, position: { x?: number; y?: number } = {}): Promise<void> {
+  await pressDown(target, position);
+  try {
+    await expect(opened).toBeVisible();
+  } finally {
+    await target.page().mouse.up();
+  }
 }

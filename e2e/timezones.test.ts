@@ -1,6 +1,6 @@
 // Server times carry no zone: a device in another zone than the service must still place them
 // right. The same checks run on devices in several zones, one with a half-hour offset.
-import { expect, test, type Browser, type Page } from '@playwright/test';
+import { expect, test, type Browser, type Page } from './fixtures';
 import { control, createUser, makeFriends, sayText, signInBeforeLoad, typeAndSend, type TestUser } from './support';
 
 const HOUR = 3600_000;
@@ -112,7 +112,7 @@ for (const zone of ZONES) {
 
     test("an announcement's date line and a withdrawal record show the device's own time", async ({ browser }) => {
       const ua = await createUser('Ann');
-      const notice = (await control<any>('/announcements', { title: '时区公告', content: '正文' })).announcement;
+      const notice = (await control<any>('/announcements', { title: '时区公告', content: '正文', uids: [ua.uid] })).announcement;
       const a = await devicePage(browser, ua, zone, '#/announcement/' + notice.id);
       await expect(a.locator('.ann-meta')).toHaveText(onDevice(notice.created_at, zone).slice(0, 16) + ' · Tamsel团队');
 

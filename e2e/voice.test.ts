@@ -1,8 +1,8 @@
 // Hold-to-talk against Chromium's fake microphone and the stand-in back end: what arrives on the
 // other side, the too-short and slide-up paths, the refused microphone with the audio-file
 // fallback, and that no capture track is left live by any way a press can end.
-import { expect, test, type Browser, type Page } from '@playwright/test';
-import { control, createUser, makeFriends, openChatAs as openChat } from './support';
+import { expect, test, type Browser, type Page } from './fixtures';
+import { control, createUser, makeFriends, openChatAs as openChat, pressDown } from './support';
 
 const WAV_SECONDS = 2.5;
 
@@ -59,12 +59,27 @@ async function voiceMode(page: Page): Promise<void> {
   await expect(page.locator('#hold-talk')).toBeVisible();
 }
 
-async function pressTalk(page: Page): Promise<{ x: number; y: number }> {
-  const box = (await page.locator('#hold-talk').boundingBox())!;
-  const at = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  return at;
+function pressTalk(page: Page): Promise<{ x: number; y: number }> {
+  return pressDown(page.locator('#hold-talk'));
+}
+
+// The recorder measures a hold by the page's clock, and a loaded machine stretches any hold timed
+// from outside. A timed hold stops the page's clock before the press; `holdFor` lets the real time
+// pass (so the recorder has that much sound) and then moves the page's clock by exactly as much.
+async function pressTalkTimed(page: Page): Promise<{ x: number; y: number }> {
+  await page.clock.pauseAt(Date.now() + 1000);
+  return pressTalk(page);
+}
+
+async function holdFor(page: Page, ms: number): Promise<void> {
+  await page.waitForTimeout(ms);
+  await page.clock.runFor(ms);
+}
+
+/** Lets go of a timed hold: the recorder reads its length on the release, then the clock runs on. */
+async function releaseTimed(page: Page): Promise<void> {
+  await page.mouse.up();
+  await page.clock.resume();
 }
 
 /** Waits until the microphone has opened and the recorder runs. */
@@ -82,6 +97,7 @@ async function pair(browser: Browser, mic: Mic = { mode: 'grant' }) {
   const b = await createUser('听众');
   const convId = await makeFriends(a, b);
   const page = await (await browser.newContext()).newPage();
+  await page.clock.install();
   await instrument(page, mic);
   await openChat(page, a, convId);
   await voiceMode(page);
@@ -96,13 +112,13 @@ test.describe('hold-to-talk', () => {
     const peer = await (await browser.newContext()).newPage();
     await openChat(peer, b, convId);
 
-    await pressTalk(page);
+    await pressTalkTimed(page);
     await expect(page.locator('#rec-overlay')).toBeVisible();
     await expect(page.locator('#rec-tip')).toHaveText('松开发送，上滑取消');
     await recording(page);
+    await holdFor(page, 1600);
     await expect(page.locator('#rec-wave')).toHaveClass(/live/);
-    await page.waitForTimeout(1600);
-    await page.mouse.up();
+    await releaseTimed(page);
     await expect(page.locator('#rec-overlay')).toBeHidden();
     await expect.poll(() => trackStates(page)).toEqual(['ended']);
     expect(await page.evaluate(() => (window as any).__permissionCalls)).toBe(1);
@@ -134,10 +150,10 @@ test.describe('hold-to-talk', () => {
     browser,
   }) => {
     const { convId, page } = await pair(browser);
-    await pressTalk(page);
+    await pressTalkTimed(page);
     await recording(page);
-    await page.waitForTimeout(900);
-    await page.mouse.up();
+    await holdFor(page, 900);
+    await releaseTimed(page);
     const sheet = page.locator('#sheet-root');
     await expect(sheet.locator('.sheet-title')).toHaveText('语音');
     await expect(sheet.locator('button')).toHaveText(['取消', '选择音频文件']);
@@ -188,9 +204,9 @@ test.describe('hold-to-talk', () => {
     await page.mouse.up();
 
     // Too short.
-    await pressTalk(page);
+    await pressTalkTimed(page);
     await recording(page);
-    await page.mouse.up();
+    await releaseTimed(page);
     await expect(page.locator('#sheet-root')).toBeVisible();
     await closeSheet();
 

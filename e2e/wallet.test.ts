@@ -1,5 +1,5 @@
 // The balance page, withdrawals against the stand-in's balance rule, the invite page and the shop.
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Page } from './fixtures';
 import { apiAs, control, ORIGIN, signInBeforeLoad, uniquePhone, waitFor, type TestUser } from './support';
 
 async function userWith(fields: Record<string, unknown>, nickname = '钱包'): Promise<TestUser> {

@@ -49,6 +49,7 @@ export function registerAuth(router: Router, db: Db): void {
     db.refreshCalls++;
     const refresh = (ctx.body as Record<string, unknown>).refresh_token;
     const row = typeof refresh === 'string' ? db.refreshTokens.get(refresh) : undefined;
+    if (row) db.refreshCallsBy.set(row.uid, (db.refreshCallsBy.get(row.uid) ?? 0) + 1);
     const user = row && !row.revoked ? db.users.get(row.uid) : undefined;
     if (!row || row.revoked || !user || user.deleted) throw new ApiFailure(401, '登录已过期', 401);
     return { access_token: db.issueAccess(user.uid) };

@@ -3,8 +3,35 @@
 import type { Db } from './db.js';
 import type { Hub } from './hub.js';
 import { ApiFailure, Router } from './router.js';
-import { faultsOf, num, recvAcksOf, seededRandom, storeAndDeliver } from './features/shared.js';
+import { faultsOf, noDeliveryFaults, num, recvAcksOf, seededRandom, storeAndDeliver, type UserDeliveryFaults } from './features/shared.js';
 import { publishAnnouncement } from './features/social.js';
+
+/**
+ * The users a switch is scoped to, from `uids` (or one `uid`); null when the body names nobody,
+ * which sets it for everyone. End-to-end tests share one stand-in, so they always name their
+ * own users: a switch set for everyone changes every test running alongside.
+ */
+function scopedUids(b: Record<string, any>): number[] | null {
+  const list = Array.isArray(b.uids) ? b.uids : b.uid !== undefined && b.uid !== null ? [b.uid] : null;
+  if (!list) return null;
+  const uids = list.map(num).filter((uid: number) => uid > 0);
+  if (!uids.length) throw new ApiFailure(400, 'uids names no user');
+  return uids;
+}
+
+/** A user's own delivery switches, made on first use (all off). */
+function userFaults(db: Db, uid: number): UserDeliveryFaults {
+  const perUser = faultsOf(db).perUser;
+  let f = perUser.get(uid);
+  if (!f) perUser.set(uid, (f = noDeliveryFaults()));
+  return f;
+}
+
+/** The records a delivery switch changes: the named users' own, or everyone's. */
+function deliveryTargets(db: Db, b: Record<string, any>): UserDeliveryFaults[] {
+  const uids = scopedUids(b);
+  return uids ? uids.map((uid) => userFaults(db, uid)) : [faultsOf(db)];
+}
 
 export function createControl(db: Db, hub: Hub, reset: () => void): Router {
   const r = new Router();
@@ -37,9 +64,11 @@ export function createControl(db: Db, hub: Hub, reset: () => void): Router {
     return { conv_id: db.single(Number(a), Number(b)).id };
   });
 
+  /** { uid } or { all: true }: access tokens expire, so the next call must refresh. */
   r.open('POST', '/expire-tokens', (ctx) => {
-    const uid = (ctx.body as Record<string, any>).uid;
-    db.expireAccessTokens(uid === undefined ? undefined : Number(uid));
+    const b = ctx.body as Record<string, any>;
+    if (b.uid === undefined && b.all !== true) throw new ApiFailure(400, 'name a uid, or all: true');
+    db.expireAccessTokens(b.uid === undefined ? undefined : Number(b.uid));
     return null;
   });
 
@@ -49,51 +78,70 @@ export function createControl(db: Db, hub: Hub, reset: () => void): Router {
     return null;
   });
 
+  /** { uid } or { all: true }: the sockets are cut without a goodbye. */
   r.open('POST', '/kill-sockets', (ctx) => {
-    const uid = (ctx.body as Record<string, any>).uid;
-    return { killed: hub.kill(uid === undefined ? undefined : Number(uid)) };
+    const b = ctx.body as Record<string, any>;
+    if (b.uid === undefined && b.all !== true) throw new ApiFailure(400, 'name a uid, or all: true');
+    return { killed: hub.kill(b.uid === undefined ? undefined : Number(b.uid)) };
   });
 
-  /** Sends a frame (object) or raw text to every socket of a user. */
+  /** Sends a frame (object), raw text, or many raw texts in order (`raws`) to every socket of a user. */
   r.open('POST', '/frame', (ctx) => {
-    const { uid, frame, raw } = ctx.body as Record<string, any>;
+    const { uid, frame, raw, raws } = ctx.body as Record<string, any>;
     const conns = hub.socketsOf(Number(uid));
     for (const c of conns) {
-      if (typeof raw === 'string') hub.sendRaw(c, raw);
+      if (Array.isArray(raws)) for (const text of raws) hub.sendRaw(c, String(text));
+      else if (typeof raw === 'string') hub.sendRaw(c, raw);
       else hub.send(c, frame);
     }
     return { sockets: conns.length };
   });
 
-  /** Merges fault switches; `null` clears one. */
+  /** Merges fault switches (`holdAuthOk`, ...); `null` clears one; `uids` scopes them to those users. */
   r.open('POST', '/faults', (ctx) => {
-    for (const [k, v] of Object.entries(ctx.body as Record<string, unknown>)) {
-      if (v === null) delete hub.faults[k];
-      else hub.faults[k] = v;
+    const b = ctx.body as Record<string, any>;
+    const uids = scopedUids(b);
+    const targets = uids
+      ? uids.map((uid) => {
+          let own = hub.userFaults.get(uid);
+          if (!own) hub.userFaults.set(uid, (own = {}));
+          return own;
+        })
+      : [hub.faults];
+    for (const [k, v] of Object.entries(b)) {
+      if (k === 'uids' || k === 'uid') continue;
+      for (const t of targets) {
+        if (v === null) delete t[k];
+        else t[k] = v;
+      }
     }
-    return hub.faults;
+    return targets[0];
   });
 
 
   // Delivery faults: every switch is off until a test sets it, and a reset clears them all.
 
-  /** { drop_next?: N, share?: 0..1, seed? }: lose the next N acks and/or a share of them. */
+  /** { drop_next?: N, share?: 0..1, seed?, uids? }: lose the next N acks (to those senders) and/or a share of them. */
   r.open('POST', '/acks', (ctx) => {
     const b = ctx.body as Record<string, any>;
-    const f = faultsOf(db);
-    if (b.drop_next !== undefined) f.dropNextAcks = Math.max(0, num(b.drop_next));
-    if (b.share !== undefined) f.dropAckShare = Math.min(1, Math.max(0, Number(b.share) || 0));
-    if (b.seed !== undefined) f.random = seededRandom(num(b.seed));
-    return { drop_next: f.dropNextAcks, share: f.dropAckShare };
+    const targets = deliveryTargets(db, b);
+    for (const f of targets) {
+      if (b.drop_next !== undefined) f.dropNextAcks = Math.max(0, num(b.drop_next));
+      if (b.share !== undefined) f.dropAckShare = Math.min(1, Math.max(0, Number(b.share) || 0));
+      if (b.seed !== undefined) f.random = seededRandom(num(b.seed));
+    }
+    return { drop_next: targets[0].dropNextAcks, share: targets[0].dropAckShare };
   });
 
-  /** { dup_share: 0..1, seed? }: a share of pushes goes out twice. */
+  /** { dup_share: 0..1, seed?, uids? }: a share of pushes (to those receivers) goes out twice. */
   r.open('POST', '/pushes', (ctx) => {
     const b = ctx.body as Record<string, any>;
-    const f = faultsOf(db);
-    f.dupPushShare = Math.min(1, Math.max(0, Number(b.dup_share) || 0));
-    if (b.seed !== undefined) f.random = seededRandom(num(b.seed));
-    return { dup_share: f.dupPushShare };
+    const targets = deliveryTargets(db, b);
+    for (const f of targets) {
+      f.dupPushShare = Math.min(1, Math.max(0, Number(b.dup_share) || 0));
+      if (b.seed !== undefined) f.random = seededRandom(num(b.seed));
+    }
+    return { dup_share: targets[0].dupPushShare };
   });
 
   /** { conv_id }: the next message stored in that conversation is pushed to nobody. */
@@ -104,10 +152,12 @@ export function createControl(db: Db, hub: Hub, reset: () => void): Router {
     return null;
   });
 
-  /** { size }: sync pages hold at most this many items (0 or null: the client's limit). */
+  /** { size, uids? }: sync pages (to those users) hold at most this many items (0 or null: the client's limit). */
   r.open('POST', '/sync-page', (ctx) => {
-    faultsOf(db).syncPageSize = Math.max(0, num((ctx.body as Record<string, any>).size));
-    return { size: faultsOf(db).syncPageSize };
+    const b = ctx.body as Record<string, any>;
+    const size = Math.max(0, num(b.size));
+    for (const f of deliveryTargets(db, b)) f.syncPageSize = size;
+    return { size };
   });
 
   /** { uid, code: 4030|4031|4034|null, msg? }: every "msg.send" of the user is refused. */
@@ -131,8 +181,11 @@ export function createControl(db: Db, hub: Hub, reset: () => void): Router {
     return { risk: conv.risk };
   });
 
-  /** { title, content, level?, image? }: stored, and "notice.new" goes to every signed-in socket. */
-  r.open('POST', '/announcements', (ctx) => ({ announcement: publishAnnouncement(db, hub, ctx.body as Record<string, unknown>) }));
+  /** { title, content, level?, image?, uids? }: stored, and "notice.new" goes to the signed-in sockets of those users (of everyone without `uids`). */
+  r.open('POST', '/announcements', (ctx) => {
+    const b = ctx.body as Record<string, any>;
+    return { announcement: publishAnnouncement(db, hub, b, scopedUids(b) ?? undefined) };
+  });
 
   /** { uid, conv_id, msg_type?, content?, client_msg_id? }: a message sent without a socket. */
   r.open('POST', '/send', (ctx) => {
@@ -181,11 +234,15 @@ export function createControl(db: Db, hub: Hub, reset: () => void): Router {
   });
 
   r.open('GET', '/client-logs', () => db.clientLogs);
-  r.open('GET', '/refresh-calls', () => ({ count: db.refreshCalls }));
+  /** ?uid=: refreshes made with that user's refresh token (every refresh without it). */
+  r.open('GET', '/refresh-calls', (ctx) => {
+    const uid = ctx.query.get('uid');
+    return { count: uid ? (db.refreshCallsBy.get(Number(uid)) ?? 0) : db.refreshCalls };
+  });
   r.open('GET', '/received', (ctx) => {
     const uid = ctx.query.get('uid');
     const cmd = ctx.query.get('cmd');
-    return hub.received.filter((e) => (!uid || e.uid === Number(uid)) && (!cmd || e.frame.cmd === cmd));
+    return hub.receivedFrom(uid ? Number(uid) : undefined).filter((e) => !cmd || e.frame.cmd === cmd);
   });
   r.open('GET', '/sockets', (ctx) => {
     const uid = Number(ctx.query.get('uid'));

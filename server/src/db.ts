@@ -124,6 +124,8 @@ export class Db {
   extras = new Map<string, unknown>();
   clientLogs: unknown[] = [];
   refreshCalls = 0;
+  /** Refresh calls per user whose refresh token they carried. */
+  refreshCallsBy = new Map<number, number>();
 
   private nextUid = 10001;
   private nextConvId = 1;

@@ -13,19 +13,63 @@ export interface Conn {
 
 export type CommandHandler = (conn: Conn, frame: Record<string, any>) => void;
 
+export interface ReceivedFrame {
+  uid: number;
+  frame: Record<string, any>;
+  at: number;
+  /** Arrival order across all users. */
+  n: number;
+}
+
+const RECEIVED_PER_USER = 2000;
+
 export class Hub {
   readonly wss = new WebSocketServer({ noServer: true });
   readonly conns = new Set<Conn>();
   private commands = new Map<string, CommandHandler>();
-  /** Every frame a client sent, newest last, for the test control (bounded). */
-  readonly received: { uid: number; frame: Record<string, any>; at: number }[] = [];
-  /** Fault switches set by the test control; every feature reads the ones it knows. */
+  /**
+   * Frames the clients sent, kept per user for the test control: one busy user (or a socket that
+   * never signs in) must not push another test's frames out before that test reads them.
+   */
+  private receivedBy = new Map<number, ReceivedFrame[]>();
+  private receivedCount = 0;
+  /** Fault switches set by the test control for everyone; every feature reads the ones it knows. */
   faults: Record<string, any> = {};
+  /** The same switches set for one user only; they win over `faults` for that user's sockets. */
+  userFaults = new Map<number, Record<string, any>>();
 
   constructor(private db: Db) {
     this.wss.on('connection', (socket: WebSocket) => this.accept(socket));
     this.on('auth', (conn, frame) => this.authenticate(conn, frame));
     this.on('ping', (conn, frame) => this.send(conn, { cmd: 'pong', ts: frame.ts ?? Date.now() }));
+  }
+
+  /** The fault switch `key` as it applies to `uid`: the user's own setting, else everyone's. */
+  faultFor(uid: number, key: string): any {
+    const own = this.userFaults.get(uid);
+    return own && key in own ? own[key] : this.faults[key];
+  }
+
+  /** Frames received from `uid` (from everyone when absent), oldest first. */
+  receivedFrom(uid?: number): ReceivedFrame[] {
+    if (uid !== undefined) return [...(this.receivedBy.get(uid) ?? [])];
+    return [...this.receivedBy.values()].flat().sort((a, b) => a.n - b.n);
+  }
+
+  /** Every frame received, oldest first. */
+  get received(): ReceivedFrame[] {
+    return this.receivedFrom();
+  }
+
+  clearReceived(): void {
+    this.receivedBy.clear();
+  }
+
+  private record(entry: ReceivedFrame): void {
+    let list = this.receivedBy.get(entry.uid);
+    if (!list) this.receivedBy.set(entry.uid, (list = []));
+    if (list.length >= RECEIVED_PER_USER) list.splice(0, RECEIVED_PER_USER / 4);
+    list.push(entry);
   }
 
   /** Registers the handler of a client command; commands other than "auth" need a signed-in socket. */
@@ -95,16 +139,17 @@ export class Hub {
       }
       if (!frame || typeof frame !== 'object' || typeof (frame as { cmd?: unknown }).cmd !== 'string') return;
       const f = frame as Record<string, any>;
-      if (this.received.length > 5000) this.received.splice(0, 1000);
-      this.received.push({ uid: conn.uid, frame: f, at: Date.now() });
-      if (f.cmd !== 'auth' && !conn.authed) return;
-      const handler = this.commands.get(f.cmd);
-      if (!handler) return;
-      try {
-        handler(conn, f);
-      } catch (err) {
-        console.warn('[hub]', f.cmd, err);
+      const entry: ReceivedFrame = { uid: conn.uid, frame: f, at: Date.now(), n: ++this.receivedCount };
+      if (f.cmd !== 'auth') this.record(entry);
+      if (f.cmd === 'auth' || conn.authed) {
+        try {
+          this.commands.get(f.cmd)?.(conn, f);
+        } catch (err) {
+          console.warn('[hub]', f.cmd, err);
+        }
       }
+      // An "auth" frame is kept under the user it signed in, once that is known.
+      if (f.cmd === 'auth') this.record({ ...entry, uid: conn.uid });
     });
     socket.on('close', () => this.conns.delete(conn));
     socket.on('error', () => {});
@@ -119,7 +164,7 @@ export class Hub {
     conn.uid = user.uid;
     conn.deviceId = typeof frame.device_id === 'string' ? frame.device_id : '';
     conn.authed = true;
-    if (this.faults.holdAuthOk) return;
+    if (this.faultFor(user.uid, 'holdAuthOk')) return;
     this.send(conn, { cmd: 'auth.ok', uid: user.uid });
   }
 }

@@ -68,7 +68,8 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     db = new Db();
     (hub as unknown as { db: Db }).db = db;
     hub.faults = {};
-    hub.received.length = 0;
+    hub.userFaults.clear();
+    hub.clearReceived();
     install();
   };
   install();
@@ -150,6 +151,11 @@ export async function startServer(options: ServerOptions = {}): Promise<StandIn>
     if (reading && options.dist && serveStatic(req, res, options.dist, p)) return;
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('not found');
   });
+
+  // Idle keep-alive connections are closed by the client, never by the server: a client whose
+  // clock runs late (a loaded test worker) would otherwise reuse a connection the server is
+  // closing that moment, and its request would fail with "other side closed".
+  server.keepAliveTimeout = 0;
 
   server.on('upgrade', (req, socket, head) => {
     const p = (req.url || '').split('?')[0];

@@ -1,6 +1,6 @@
 // Socket message semantics: send, ack, push, sync, read, typing.
 import type { Feature } from '../server.js';
-import { faultsOf, liveMembers, markRead, messageItem, num, recvAcksOf, refusalFor, sendAck, storeAndDeliver } from './shared.js';
+import { faultsFor, liveMembers, markRead, messageItem, num, recvAcksOf, refusalFor, sendAck, storeAndDeliver } from './shared.js';
 
 export const SYNC_MAX = 200;
 
@@ -43,7 +43,7 @@ export const messaging: Feature = ({ db, hub }) => {
     }
     const from = Math.max(1, num(f.from_seq) || 1);
     let limit = Math.min(SYNC_MAX, Math.max(1, num(f.limit) || SYNC_MAX));
-    const page = faultsOf(db).syncPageSize;
+    const page = faultsFor(db, conn.uid).syncPageSize;
     if (page > 0) limit = Math.min(limit, page);
     const rest = conv.messages.filter((m) => m.seq >= from);
     const items = rest.slice(0, limit).map((m) => messageItem(db, m));

@@ -12,21 +12,31 @@ export interface Refusal {
   msg: string;
 }
 
-export interface DeliveryFaults {
+/** The switches that can be set for everyone or for one user's sockets only. */
+export interface UserDeliveryFaults {
   /** The next N acknowledgements are lost. */
   dropNextAcks: number;
   /** Share (0..1) of acknowledgements lost at random. */
   dropAckShare: number;
   /** Share (0..1) of pushes sent twice. */
   dupPushShare: number;
-  /** Conversations whose next stored message is pushed to nobody, so the receivers see a gap. */
-  skipNextPush: Set<number>;
   /** A sync page smaller than the client asked for; 0 leaves the client's limit. */
   syncPageSize: number;
-  /** uid → the refusal every "msg.send" of that user gets. */
-  refusals: Map<number, Refusal>;
   /** Seeded, so a run with the same seed drops and duplicates the same frames. */
   random: () => number;
+}
+
+export interface DeliveryFaults extends UserDeliveryFaults {
+  /** uid → that user's own switches, which replace the ones above for its sockets. */
+  perUser: Map<number, UserDeliveryFaults>;
+  /** Conversations whose next stored message is pushed to nobody, so the receivers see a gap. */
+  skipNextPush: Set<number>;
+  /** uid → the refusal every "msg.send" of that user gets. */
+  refusals: Map<number, Refusal>;
+}
+
+export function noDeliveryFaults(): UserDeliveryFaults {
+  return { dropNextAcks: 0, dropAckShare: 0, dupPushShare: 0, syncPageSize: 0, random: seededRandom(1) };
 }
 
 export function seededRandom(seed: number): () => number {
@@ -42,14 +52,17 @@ export function seededRandom(seed: number): () => number {
 
 export function faultsOf(db: Db): DeliveryFaults {
   return db.bag<DeliveryFaults>('delivery-faults', () => ({
-    dropNextAcks: 0,
-    dropAckShare: 0,
-    dupPushShare: 0,
+    ...noDeliveryFaults(),
+    perUser: new Map(),
     skipNextPush: new Set(),
-    syncPageSize: 0,
     refusals: new Map(),
-    random: seededRandom(1),
   }));
+}
+
+/** The switches that apply to `uid`'s sockets: its own when a test set any, else everyone's. */
+export function faultsFor(db: Db, uid: number): UserDeliveryFaults {
+  const f = faultsOf(db);
+  return f.perUser.get(uid) ?? f;
 }
 
 /** Highest "msg.recv_ack" sequence number per "uid|conv_id". */
@@ -183,7 +196,7 @@ export function ackFrame(msg: MessageRow): Record<string, unknown> {
 
 /** Sends an acknowledgement unless a fault switch loses it. */
 export function sendAck(db: Db, hub: Hub, conn: Conn, msg: MessageRow): void {
-  const f = faultsOf(db);
+  const f = faultsFor(db, conn.uid);
   if (f.dropNextAcks > 0) {
     f.dropNextAcks--;
     return;
@@ -212,10 +225,11 @@ export function storeAndDeliver(
   const push = { cmd: 'msg.push', ...messageItem(db, msg) };
   for (const m of liveMembers(conv)) {
     const conns = hub.socketsOf(m.uid, senderConn);
+    const dup = faultsFor(db, m.uid);
     if (!skip) {
       for (const c of conns) {
         hub.send(c, push);
-        if (f.dupPushShare > 0 && f.random() < f.dupPushShare) hub.send(c, push);
+        if (dup.dupPushShare > 0 && dup.random() < dup.dupPushShare) hub.send(c, push);
       }
     }
     if (hiddenBefore.has(m.uid) || (firstMessage && m.uid !== msg.sender_id)) {

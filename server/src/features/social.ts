@@ -21,18 +21,36 @@ interface SocialData {
   withdrawals: Map<number, { id: number; amount: number; status: number; created_at: string }[]>;
   reports: Record<string, unknown>[];
   nextId: number;
+  /** Announcements published for some users only (by the test control): id → who sees it. */
+  audiences: Map<number, Set<number>>;
 }
 
 function dataOf(db: Db): SocialData {
-  return db.bag<SocialData>('social', () => ({ csUid: 0, announcements: [], emojis: new Map(), withdrawals: new Map(), reports: [], nextId: 1 }));
+  return db.bag<SocialData>('social', () => ({
+    csUid: 0,
+    announcements: [],
+    emojis: new Map(),
+    withdrawals: new Map(),
+    reports: [],
+    nextId: 1,
+    audiences: new Map(),
+  }));
+}
+
+function seesAnnouncement(d: SocialData, row: AnnouncementRow, uid: number): boolean {
+  const audience = d.audiences.get(row.id);
+  return !audience || audience.has(uid);
 }
 
 export function csUid(db: Db): number {
   return dataOf(db).csUid;
 }
 
-/** Stores an announcement and tells every signed-in socket at once. */
-export function publishAnnouncement(db: Db, hub: Hub, b: Record<string, unknown>): AnnouncementRow {
+/**
+ * Stores an announcement and tells every signed-in socket at once; with `audience`, only those
+ * users list it and hear of it.
+ */
+export function publishAnnouncement(db: Db, hub: Hub, b: Record<string, unknown>, audience?: number[]): AnnouncementRow {
   const d = dataOf(db);
   const row: AnnouncementRow = {
     id: d.nextId++,
@@ -43,8 +61,9 @@ export function publishAnnouncement(db: Db, hub: Hub, b: Record<string, unknown>
     created_at: serverTime(),
   };
   d.announcements.unshift(row);
+  if (audience) d.audiences.set(row.id, new Set(audience));
   const frame = { cmd: 'notice.new', id: row.id, title: row.title, content: row.content, level: row.level, ts: Date.now() };
-  for (const c of hub.conns) if (c.authed) hub.send(c, frame);
+  for (const c of hub.conns) if (c.authed && seesAnnouncement(d, row, c.uid)) hub.send(c, frame);
   return row;
 }
 
@@ -122,10 +141,12 @@ export const social: Feature = ({ router, db, hub }) => {
     cs_hours: '9:00-21:00',
   }));
 
-  router.add('GET', '/announcements', (ctx) => d.announcements.slice(0, Math.min(100, Math.max(1, num(ctx.query.get('limit')) || 20))));
+  router.add('GET', '/announcements', (ctx) =>
+    d.announcements.filter((a) => seesAnnouncement(d, a, ctx.user.uid)).slice(0, Math.min(100, Math.max(1, num(ctx.query.get('limit')) || 20))),
+  );
   router.add('GET', '/announcements/:id', (ctx) => {
     const row = d.announcements.find((a) => a.id === num(ctx.params.id));
-    if (!row) throw new ApiFailure(404, '公告不存在');
+    if (!row || !seesAnnouncement(d, row, ctx.user.uid)) throw new ApiFailure(404, '公告不存在');
     return { announcement: row };
   });
   router.add('GET', '/links', () => LINKS);
