@@ -11,7 +11,6 @@ import {
   frameToMessage,
   idOf,
   highestSeq,
-  mergeNotices,
   msgIdOf,
   msgPreview,
   noticeFromFrame,
@@ -20,7 +19,10 @@ import {
   seqOf,
   textOf,
 } from '../core/frames';
-import { moveToPlace, patchPreview } from '../core/conv-rows';
+import { patchPreview } from '../core/conv-rows';
+import { conversations } from '../core/state/conversations';
+import { session } from '../core/state/session';
+import { takeNotice } from './home';
 
 // ---------------------------------------------------------------------------------------------
 // Module state
@@ -74,16 +76,7 @@ function isOpenChat(convId: number): boolean {
 }
 
 function listed(convId: number): Conversation | undefined {
-  const list = state().conversations;
-  return Array.isArray(list) ? list.find((c) => c && Number(c.id) === convId) : undefined;
-}
-
-/**
- * Puts a just-patched row where the list's own order (pinned first, then newest) wants it, in
- * memory: the rest of the list is already in that order, so one removal and one insertion do.
- */
-export function moveToListPlace(conv: Conversation, list: Conversation[] = state().conversations): void {
-  if (Array.isArray(list)) moveToPlace(list, conv);
+  return conversations.get(convId);
 }
 
 /**
@@ -309,7 +302,7 @@ export const appEvents = {
 
   onStatus(value: unknown): void {
     if (typeof value !== 'string') return;
-    state().conn = value;
+    session.setConn(value);
     if (value !== 'online') return;
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
@@ -400,8 +393,8 @@ export const appEvents = {
       OV.ws.recvAck(convId, msg.seq);
     }
 
-    const conv = listed(convId);
-    if (conv) {
+    // Moved to where the list's own order (pinned first, then newest) wants it.
+    const conv = conversations.update(convId, (conv) => {
       const lastSeq = Number(conv.last_seq) || 0;
       // A list fetched after the server stored this message already counts it as unread.
       const counted = msg.seq !== undefined && msg.seq <= lastSeq;
@@ -419,8 +412,7 @@ export const appEvents = {
       conv.updated_at = msg.created_at;
       if (chatOnScreen(convId)) conv.unread = 0;
       else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
-      moveToListPlace(conv);
-    }
+    }, { move: true });
 
     if (OV.app.isConvHidden(convId)) {
       OV.app.unhideConv(convId);
@@ -482,8 +474,11 @@ export const appEvents = {
       timeline.settle(target, convId, msgId, seq);
       if (seq === undefined) delete target.seq;
       if (row) {
-        patchPreview(row, target);
-        row.unread = 0;
+        const sent = target;
+        conversations.update(convId, (read) => {
+          patchPreview(read, sent);
+          read.unread = 0;
+        });
       }
     }
     // The message under its server key, its outbox item gone and its row, in one transaction.
@@ -502,9 +497,8 @@ export const appEvents = {
     if (!target) return null;
     if (!row) {
       await OV.app.touchConversation(convId, target);
-      const conv = listed(convId);
+      const conv = conversations.update(convId, (read) => void (read.unread = 0));
       if (conv) {
-        conv.unread = 0;
         try {
           await OV.store.saveConversation(conv);
         } catch (err) {
@@ -622,11 +616,7 @@ export const appEvents = {
     const uid = idOf(frame?.uid);
     const seq = seqOf(frame?.seq);
     if (!convId || !uid || seq === undefined) return;
-    const s = state();
-    if (!s.receipts || typeof s.receipts !== 'object') s.receipts = {};
-    const map = (s.receipts[convId] ??= {});
-    if (seq <= (Number(map[uid]) || 0)) return;
-    map[uid] = seq;
+    if (!timeline.noteRead(convId, uid, seq)) return;
     if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
 
@@ -662,10 +652,7 @@ export const appEvents = {
   },
 
   onNotice(frame: Frame): void {
-    const notice = noticeFromFrame(frame ?? {});
-    const s = state();
-    s.notices = mergeNotices(s.notices, notice);
-    s.homeNotice = notice;
+    takeNotice(noticeFromFrame(frame ?? {}));
     fire(() => OV.app.renderHomeNotice?.(), '[events] renderHomeNotice');
   },
 

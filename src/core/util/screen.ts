@@ -1,6 +1,6 @@
 // Views, tab bar, headers, sheets, toasts, media viewer, voice playback and the action dispatchers.
 import '../../styles/screen.css';
-import { utilData } from './data';
+import { ownStateField, utilData, type TabName, type ViewName } from './data';
 import { dispatch, type ActionHandler } from './dispatch';
 import { screenSheet } from './screen-sheet';
 import type { screenMedia } from './screen-media';
@@ -68,6 +68,12 @@ function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
+// The view and the tab shown: only showView and setTab change them.
+let view: ViewName | string = 'login';
+let tab: TabName | string = 'chats';
+ownStateField('view', () => view, (name) => void (view = name));
+ownStateField('tab', () => tab, (name) => void (tab = name));
+
 function unreadTotal(): number {
   const list = utilData.state.conversations;
   if (!Array.isArray(list)) return 0;
@@ -94,11 +100,11 @@ export const utilScreen = {
     // without a layout of the whole page forced here.
     if (again) void target.offsetWidth;
     target.classList.add('active');
-    utilData.state.view = name as typeof utilData.state.view;
+    view = name;
   },
 
-  setTab(tab: string): void {
-    utilData.state.tab = tab as typeof utilData.state.tab;
+  setTab(next: string): void {
+    tab = next;
     for (const name of TABS) {
       const page = byId('tab-' + name);
       if (!page) continue;
