@@ -28,19 +28,19 @@ export const appAccount = {
     const { util, api, config } = OV;
     try {
       const user = unwrapUser(await api.me());
-      session.setUser(user);
+      session.set('user', user);
       if (user) config.user.set(user);
     } catch {}
     try {
       const reply = (await api.balance()) as { balance?: unknown; tiers?: unknown } | null;
       if (reply && typeof reply === 'object') {
         const balance = Number(reply.balance ?? 0);
-        session.setBalance(Number.isFinite(balance) ? balance : 0);
-        if (Array.isArray(reply.tiers)) session.setTiers(reply.tiers);
+        session.set('balance', Number.isFinite(balance) ? balance : 0);
+        if (Array.isArray(reply.tiers)) session.set('tiers', reply.tiers);
       }
     } catch {}
     try {
-      session.setLinks(util.pickItems(await api.links()));
+      session.set('links', util.pickItems(await api.links()));
     } catch {}
     fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
   },

@@ -1,7 +1,6 @@
 // The app's named actions and the shell's direct input bindings, both installed once at boot and
 // kept for the page's life, so every later sign-in on the page is served by the same handlers.
 import { fire, OV } from '../core/ov';
-import { ownStateField } from '../core/util/data';
 import { APP_PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
 
 type Handler = (el: HTMLElement, ev: Event) => unknown;
@@ -39,9 +38,6 @@ function reportCurrentConversation(): void {
 
 let actionsRegistered = false;
 let globalBound = false;
-// The sign-in form's tab; its tabs' binding below is the one that changes it.
-let loginMode = 'login';
-ownStateField('loginMode', () => loginMode, (mode) => void (loginMode = mode));
 
 function bind(id: string, type: string, fn: (ev: Event) => void): void {
   const el = document.getElementById(id);
@@ -104,13 +100,14 @@ export const appActions = {
   bindGlobal(): void {
     if (globalBound || typeof document === 'undefined') return;
     globalBound = true;
+    const util = OV.util;
 
     window.addEventListener('hashchange', () => OV.app.onHashChange());
 
     bind('login-tabs', 'click', (ev) => {
       const tab = (ev.target as HTMLElement | null)?.closest?.('[data-mode]') as HTMLElement | null;
       if (!tab) return;
-      loginMode = tab.dataset.mode === 'register' ? 'register' : 'login';
+      util.state.loginMode = tab.dataset.mode === 'register' ? 'register' : 'login';
       OV.app.renderLoginMode();
     });
     bind('login-form', 'submit', (ev) => {

@@ -10,7 +10,7 @@ import { setting, type TextStorage } from '../core/config';
 import type { Conversation, Message } from '../core/types';
 import { chatOnScreen } from '../chat/on-screen';
 import { whenIdle } from '../core/chunk-loader';
-import { conversations } from '../core/state/conversations';
+import { conversations, unreadTotal } from '../core/state/conversations';
 import { contacts } from '../core/state/contacts';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
@@ -27,12 +27,7 @@ export function countText(total: number): string {
   return total > 99 ? '99+' : String(total);
 }
 
-/** Unread total over every listed conversation; hidden and muted ones count too. */
-export function unreadTotal(list: readonly Partial<Conversation>[] | null | undefined): number {
-  let total = 0;
-  for (const conv of list || []) total += Number(conv?.unread) || 0;
-  return total;
-}
+export { unreadTotal };
 
 export function chatsTitle(total: number): string {
   return total > 0 ? 'Orvel(' + countText(total) + ')' : 'Orvel';

@@ -302,7 +302,7 @@ export const appEvents = {
 
   onStatus(value: unknown): void {
     if (typeof value !== 'string') return;
-    session.setConn(value);
+    session.set('conn', value);
     if (value !== 'online') return;
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);

@@ -107,7 +107,7 @@ export const appLogin = {
       // Another account's conversations and unsent messages must not show; our own stay.
       await claimLocalDatabase(uidOf(user));
       resetSignedIn();
-      session.setUser(user);
+      session.set('user', user);
       appLogin.setLoginNote('');
       if (mode === 'register') {
         const uid = uidOf(user);

@@ -209,11 +209,6 @@ export function unwrapUser(reply: unknown): UserProfile | null {
 }
 
 export const appStart = {
-  /** The shared state of `util`, offered again by the app for the pages that read it. */
-  get state(): typeof OV.util.state {
-    return OV.util.state;
-  },
-
   reload(): Promise<void> {
     return appStart.loadAndRoute();
   },
@@ -243,7 +238,7 @@ export const appStart = {
       const code = inviteCodeOf(location.href);
       if (code) settings.set(KEY_REF, code);
     }, '[orvel] invite code');
-    fire(() => session.setDeviceName(config.deviceName()), '[orvel] device name');
+    fire(() => session.set('deviceName', config.deviceName()), '[orvel] device name');
     fire(() => util.init(), '[orvel] dispatchers');
     fire(() => api.setUnauthorizedHandler(() => appStart.handleUnauthorized()), '[orvel] unauthorized handler');
     fire(() => OV.app.bindGlobal(), '[orvel] bindings');
@@ -272,7 +267,7 @@ export const appStart = {
       const user = reply && typeof reply === 'object' ? (reply as { user?: unknown }).user : undefined;
       if (user && typeof user === 'object') {
         OV.config.user.set(user as UserProfile);
-        session.setUser(user as UserProfile);
+        session.set('user', user as UserProfile);
       }
     } catch {}
     cookieRestore = true;
@@ -294,7 +289,7 @@ export const appStart = {
       try {
         const reply = unwrapUser(await api.me());
         if (reply) {
-          session.setUser(reply);
+          session.set('user', reply);
           OV.config.user.set(reply);
           user = reply;
         }
@@ -426,12 +421,12 @@ export const appStart = {
   },
 
   ensureUser(): UserProfile | null {
-    if (!session.user()) {
+    if (!session.get('user')) {
       try {
-        session.setUser(OV.config.user.get());
+        session.set('user', OV.config.user.get());
       } catch {}
     }
-    return session.user();
+    return session.get('user');
   },
 
   errorText,

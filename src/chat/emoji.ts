@@ -96,16 +96,16 @@ export const emoji = {
   },
 
   customList(): CustomEmoji[] {
-    return serverSettings.emojis();
+    return serverSettings.get('emojis');
   },
 
   async loadCustom(): Promise<CustomEmoji[]> {
     try {
-      serverSettings.setEmojis(OV.util.pickItems<CustomEmoji>(await OV.api.emojis()));
+      serverSettings.set('emojis', OV.util.pickItems<CustomEmoji>(await OV.api.emojis()));
     } catch {
-      serverSettings.setEmojis([]);
+      serverSettings.set('emojis', []);
     }
-    return serverSettings.emojis();
+    return serverSettings.get('emojis');
   },
 
   /** Uploads an image and records it as the user's own; none when the upload gave no address. */

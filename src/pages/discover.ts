@@ -155,7 +155,7 @@ async function openLinks(): Promise<void> {
   try {
     list = pages.safeItems<PartnerLink>(await OV.api.links()).filter((l) => l && typeof l === 'object');
   } catch {}
-  session.setLinks(list);
+  session.set('links', list);
   if (!list.length) return;
   if (!pages.setPage(`<div class="link-list" id="link-list">${list.map(linkEntry).join('')}</div>`, t)) return;
   const box = pages.body('link-list');
@@ -179,9 +179,9 @@ async function openCustomer(): Promise<void> {
   try {
     const reply = await OV.api.publicSettings();
     settings = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
-    serverSettings.setSettings(settings);
+    serverSettings.set('settings', settings);
   } catch {
-    const known = serverSettings.settings();
+    const known = serverSettings.get('settings');
     settings = known && typeof known === 'object' ? known : {};
   }
   const rows = CS_ROWS.map(([key, label, ic]) => {

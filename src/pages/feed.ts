@@ -461,8 +461,8 @@ export async function changeMomentCover(): Promise<void> {
     await OV.api.updateMomentCover(url);
     // A session that ended meanwhile gets no user record back from this reply.
     if (gen !== generation) return;
-    const user = { ...(session.user() ?? {}), moment_cover: url };
-    session.setUser(user);
+    const user = { ...(session.get('user') ?? {}), moment_cover: url };
+    session.set('user', user);
     OV.config.user.set(user);
     await reload();
   } catch {}

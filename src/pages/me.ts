@@ -36,7 +36,7 @@ function replyUser(reply: unknown): UserProfile | null {
  */
 function storeUser(forUid: number, record: UserProfile): boolean {
   if (!forUid || OV.util.myUid() !== forUid) return false;
-  session.setUser(record);
+  session.set('user', record);
   try {
     OV.config.user.set(record);
   } catch {}

@@ -109,8 +109,8 @@ async function setMomentRange(el: HTMLElement): Promise<void> {
   } catch {
     return;
   }
-  const user = { ...(session.user() || {}), moment_visibility: value } as UserProfile;
-  session.setUser(user);
+  const user = { ...(session.get('user') || {}), moment_visibility: value } as UserProfile;
+  session.set('user', user);
   OV.config.user.set(user);
   rowValue('open-moment-range', momentRangeLabel(value));
 }

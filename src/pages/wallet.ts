@@ -80,8 +80,8 @@ async function openBalance(): Promise<void> {
     : Array.isArray(state.tiers)
       ? state.tiers
       : [];
-  session.setBalance(balance);
-  if (tiers.length) session.setTiers(tiers);
+  session.set('balance', balance);
+  if (tiers.length) session.set('tiers', tiers);
   if (!pages.setPage(balanceMarkup(balance, tiers), t)) return;
   void loadWithdrawRecords(t);
 }
@@ -166,7 +166,7 @@ async function withdrawSubmit(): Promise<void> {
   }
   const replied = reply && typeof reply === 'object' ? fenOf((reply as { balance?: unknown }).balance) : null;
   const balance = replied ?? knownBalance() - fen;
-  session.setBalance(balance);
+  session.set('balance', balance);
   const u = OV.util;
   u.closeSheet();
   fire(() => OV.pages.renderMe?.(), '[orvel] me tab');

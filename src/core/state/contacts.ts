@@ -1,19 +1,14 @@
 // The user's friends and the friend requests waiting for an answer: the only writer of both.
 import { api } from '../api';
+import { pickItems } from '../api/readers';
 import type { Friend, FriendRequest } from '../types';
-import { listeners } from './listeners';
+import { listeners } from './owner';
 
 export type ContactsChange = 'friends' | 'requests' | undefined;
 
 let friendList: Friend[] = [];
 let requestList: FriendRequest[] = [];
-const changes = listeners<ContactsChange>('[state] contacts listener');
-
-function listOf(data: unknown): unknown[] {
-  if (Array.isArray(data)) return data;
-  const items = data && typeof data === 'object' ? (data as { items?: unknown }).items : undefined;
-  return Array.isArray(items) ? items : [];
-}
+const changes = listeners<ContactsChange>('[state] contacts');
 
 /**
  * Entries whose key reads as a number other than 0, the first of each key kept: the server has
@@ -66,8 +61,8 @@ export const contacts = {
    */
   async load(): Promise<void> {
     try {
-      contacts.setFriends(uniqueByNumber<Friend>(listOf(await api.friends()), 'uid'));
-      contacts.setRequests(uniqueByNumber<FriendRequest>(listOf(await api.friendRequests()), 'id'));
+      contacts.setFriends(uniqueByNumber<Friend>(pickItems(await api.friends()), 'uid'));
+      contacts.setRequests(uniqueByNumber<FriendRequest>(pickItems(await api.friendRequests()), 'id'));
     } catch {
       // Not reached: what was listed stays, and the next load asks again.
     }

@@ -4,7 +4,7 @@
 // hold thousands of rows and a burst of pushes touches it once per message.
 import type { Conversation } from '../types';
 import { moveToPlace } from '../conv-rows';
-import { listeners } from './listeners';
+import { listeners } from './owner';
 
 /** A conversation id, or none when the whole list changed. */
 export type ConversationChange = number | undefined;
@@ -12,7 +12,14 @@ export type ConversationChange = number | undefined;
 let rows: Conversation[] = [];
 let peers: Record<number, number> = {};
 let refresher: (() => Promise<void>) | null = null;
-const changes = listeners<ConversationChange>('[state] conversations listener');
+const changes = listeners<ConversationChange>('[state] conversations');
+
+/** Unread total over every listed conversation; hidden and muted ones count too. */
+export function unreadTotal(list: readonly Partial<Conversation>[] | null | undefined): number {
+  let total = 0;
+  for (const conv of list || []) total += Number(conv?.unread) || 0;
+  return total;
+}
 
 function indexOf(convId: unknown): number {
   const id = Number(convId);
@@ -92,7 +99,7 @@ export const conversations = {
    * the app registers at start (the merge and its writes belong to the list's screen).
    */
   refresh(): Promise<void> {
-    if (!refresher) return Promise.reject(new Error('the conversation list has no refresher yet'));
+    if (!refresher) return Promise.reject(new Error('no list refresher'));
     return refresher();
   },
 

@@ -3,7 +3,7 @@
 // The only writer of each.
 import { config } from '../config';
 import type { CsProfile, PartnerLink, RechargeTier, UserProfile } from '../types';
-import { listeners } from './listeners';
+import { fieldOwner } from './owner';
 
 export type ConnStatus = 'idle' | 'connecting' | 'online' | 'offline';
 
@@ -25,50 +25,13 @@ function storedUser(): UserProfile | null {
   }
 }
 
-// The page starts with the user its stored sign-in names, before any request.
-const fields: SessionFields = {
-  user: storedUser(),
-  cs: null,
-  conn: 'idle',
-  deviceName: undefined,
-  balance: null,
-  tiers: [],
-  links: undefined,
-};
-const changes = listeners<keyof SessionFields | undefined>('[state] session listener');
-
-function set<K extends keyof SessionFields>(key: K, value: SessionFields[K]): void {
-  fields[key] = value;
-  changes.notify(key);
-}
-
-export const session = {
-  user: (): UserProfile | null => fields.user,
-  setUser: (user: UserProfile | null): void => set('user', user),
-  cs: (): CsProfile | null => fields.cs,
-  setCs: (cs: CsProfile | null): void => set('cs', cs),
-  conn: (): ConnStatus | string => fields.conn,
-  setConn: (conn: ConnStatus | string): void => set('conn', conn),
-  deviceName: (): string | undefined => fields.deviceName,
-  setDeviceName: (name: string | undefined): void => set('deviceName', name),
-  balance: (): number | null => fields.balance,
-  setBalance: (balance: number | null): void => set('balance', balance),
-  tiers: (): RechargeTier[] => fields.tiers,
-  setTiers: (tiers: RechargeTier[]): void => set('tiers', tiers),
-  links: (): PartnerLink[] | undefined => fields.links,
-  setLinks: (links: PartnerLink[] | undefined): void => set('links', links),
-
-  /** `fn` runs after each change with the field that changed, or none after a reset. */
-  subscribe(fn: (field: keyof SessionFields | undefined) => void): () => void {
-    return changes.subscribe(fn);
-  },
-
-  /**
-   * Signed out: nothing of the account stays, and the socket counts as offline. The device's name
-   * stays: it names this phone, not the account.
-   */
-  reset(): void {
-    Object.assign(fields, { user: null, cs: null, conn: 'offline', balance: null, tiers: [], links: undefined });
-    changes.notify(undefined);
-  },
-};
+/**
+ * The page starts with the user its stored sign-in names, before any request. A sign-out leaves
+ * nothing of the account, and the socket offline; the device's name stays: it names this phone,
+ * not the account.
+ */
+export const session = fieldOwner<SessionFields>(
+  '[state] session',
+  { user: storedUser(), cs: null, conn: 'idle', deviceName: undefined, balance: null, tiers: [], links: undefined },
+  () => ({ user: null, cs: null, conn: 'offline', balance: null, tiers: [], links: undefined }),
+);

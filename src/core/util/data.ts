@@ -15,6 +15,7 @@ import type {
   RechargeTier,
   UserProfile,
 } from '../types';
+import { pickItems } from '../api/readers';
 import { conversations } from '../state/conversations';
 import { contacts } from '../state/contacts';
 import { session, type ConnStatus } from '../state/session';
@@ -61,7 +62,9 @@ export interface UtilState {
   links?: PartnerLink[];
 }
 
-// Until its owner loads, a field owned above core reads as its owner starts.
+// The view and the tab are the shell's screen's (screen.ts), the sign-in tab is the sign-in
+// form's (app/actions.ts): each is written there alone. A field owned above core reads as its
+// owner starts until that owner loads.
 const state = {
   messages: {},
   receipts: {},
@@ -85,22 +88,17 @@ function defineField(field: string, get: () => unknown, set: (value: any) => voi
   Object.defineProperty(state, field, { get, set, enumerable: true, configurable: true });
 }
 
-const coreOwned: { [K in keyof UtilState]?: [() => UtilState[K], (value: UtilState[K]) => void] } = {
-  user: [session.user, session.setUser],
-  cs: [session.cs, session.setCs],
-  conn: [session.conn, session.setConn],
-  deviceName: [session.deviceName, session.setDeviceName],
-  balance: [session.balance, session.setBalance],
-  tiers: [session.tiers, session.setTiers],
-  links: [session.links, session.setLinks],
-  conversations: [conversations.list as () => Conversation[], conversations.setAll],
-  peerUids: [conversations.peers, conversations.setPeers],
-  friends: [contacts.friends as () => Friend[], contacts.setFriends],
-  requests: [contacts.requests as () => FriendRequest[], contacts.setRequests],
-  settings: [serverSettings.settings, serverSettings.setSettings],
-  emojis: [serverSettings.emojis, serverSettings.setEmojis],
-};
-for (const [field, [get, set]] of Object.entries(coreOwned)) defineField(field, get, set);
+// The fields whose owners are in core.
+for (const field of ['user', 'cs', 'conn', 'deviceName', 'balance', 'tiers', 'links'] as const) {
+  defineField(field, () => session.get(field), (value) => session.set(field, value));
+}
+for (const field of ['settings', 'emojis'] as const) {
+  defineField(field, () => serverSettings.get(field), (value) => serverSettings.set(field, value));
+}
+defineField('conversations', conversations.list, conversations.setAll);
+defineField('peerUids', conversations.peers, conversations.setPeers);
+defineField('friends', contacts.friends, contacts.setFriends);
+defineField('requests', contacts.requests, contacts.setRequests);
 
 function doc(): Document | null {
   return typeof document === 'undefined' ? null : document;
@@ -148,14 +146,7 @@ export const utilData = {
 
   esc,
 
-  pickItems<T = any>(data: unknown): T[] {
-    if (Array.isArray(data)) return data as T[];
-    if (data && typeof data === 'object') {
-      const items = (data as { items?: unknown }).items;
-      if (Array.isArray(items)) return items as T[];
-    }
-    return [];
-  },
+  pickItems,
 
   icon,
   verifyBadge,
@@ -215,7 +206,7 @@ export const utilData = {
     if (!profile || typeof profile !== 'object') return;
     const uid = num(profile.uid || profile.id);
     if (!(uid > 0)) return;
-    session.setCs({
+    session.set('cs', {
       uid,
       nickname: String(profile.nickname ?? ''),
       avatar: String(profile.avatar ?? ''),

@@ -1,6 +1,7 @@
 // Views, tab bar, headers, sheets, toasts, media viewer, voice playback and the action dispatchers.
 import '../../styles/screen.css';
-import { ownStateField, utilData, type TabName, type ViewName } from './data';
+import { utilData } from './data';
+import { conversations, unreadTotal } from '../state/conversations';
 import { dispatch, type ActionHandler } from './dispatch';
 import { screenSheet } from './screen-sheet';
 import type { screenMedia } from './screen-media';
@@ -68,23 +69,6 @@ function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-// The view and the tab shown: only showView and setTab change them.
-let view: ViewName | string = 'login';
-let tab: TabName | string = 'chats';
-ownStateField('view', () => view, (name) => void (view = name));
-ownStateField('tab', () => tab, (name) => void (tab = name));
-
-function unreadTotal(): number {
-  const list = utilData.state.conversations;
-  if (!Array.isArray(list)) return 0;
-  let sum = 0;
-  for (const conv of list) {
-    const n = Number(conv && conv.unread);
-    if (Number.isFinite(n)) sum += n;
-  }
-  return sum;
-}
-
 export const utilScreen = {
   ...screenSheet,
   ...screenMediaStandIns,
@@ -100,11 +84,11 @@ export const utilScreen = {
     // without a layout of the whole page forced here.
     if (again) void target.offsetWidth;
     target.classList.add('active');
-    view = name;
+    utilData.state.view = name as typeof utilData.state.view;
   },
 
-  setTab(next: string): void {
-    tab = next;
+  setTab(tab: string): void {
+    utilData.state.tab = tab as typeof utilData.state.tab;
     for (const name of TABS) {
       const page = byId('tab-' + name);
       if (!page) continue;
@@ -118,7 +102,7 @@ export const utilScreen = {
 
     let title = TAB_TITLES[tab] ?? 'Orvel';
     if (tab === 'chats') {
-      const unread = unreadTotal();
+      const unread = unreadTotal(conversations.list());
       if (unread > 0) title += '(' + (unread > 99 ? '99+' : String(unread)) + ')';
     }
     const titleEl = byId('main-title');
