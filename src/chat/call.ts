@@ -3,7 +3,8 @@
 // acts on that one session or on nothing.
 import '../styles/call.css';
 import { attach, OV } from '../core/ov';
-import { config } from '../core/config';
+import { callBackground, config } from '../core/config';
+import { ignoreFailure } from '../core/failures';
 import { util } from '../core/util';
 import { ws } from '../core/ws';
 import { deploy } from '../core/deploy';
@@ -255,13 +256,13 @@ function applyMedia(s: CallSession): void {
 }
 
 function applyCallBg(root: HTMLElement): void {
-  try {
+  ignoreFailure('a call shows without its background rather than not at all', () => {
     const panel = root.querySelector<HTMLElement>('.call-panel');
-    const bg = util.cssUrl(OV.content.callBg?.());
+    const bg = util.cssUrl(callBackground());
     if (!panel || !bg) return;
     panel.style.backgroundImage = bg;
     panel.classList.add('call-has-bg');
-  } catch {}
+  });
 }
 
 function button(act: string, iconName: string, label: string, extra = ''): string {

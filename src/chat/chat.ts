@@ -17,6 +17,7 @@ import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
 import { bindReadOnReturn, chatOnScreen } from './on-screen';
 import { afterRedraw, atNewest, beforeRedraw, watchChatScroll, _resetChatScrollForTesting } from './chat-scroll';
 import { setting as settings } from '../core/config';
+import { chatPorts } from './ports';
 import {
   dismissedRiskIds,
   isRisky,
@@ -614,7 +615,7 @@ export const appChat = {
     try {
       verdict = linkVerdict(await OV.api.linkCheck(address));
     } catch {}
-    fire(() => OV.pages.openLinkSafe?.(address, verdict.safe, verdict.reason), '[orvel] chat link page');
+    fire(() => chatPorts().pages.openLinkSafe(address, verdict.safe, verdict.reason), '[orvel] chat link page');
   },
 
   /** Test hook: forget pending redraws, timers, openings and asked history pages. */

@@ -1,8 +1,8 @@
 // The data half of `util`: the shared UI state, element look-up, identity of the user and of the
 // open chat, the customer-service account, optional components and hash navigation. Formatting,
 // icons and media helpers live beside this file and are joined here.
-import { OV } from '../ov';
 import { config } from '../config';
+import { routeAgain } from '../navigation';
 import type {
   Announcement,
   Conversation,
@@ -270,7 +270,7 @@ export const utilData = {
       current = globalThis.location?.hash ?? '';
     } catch {}
     if (current === target || (target === '#' && current === '')) {
-      OV.app?.route();
+      routeAgain();
       return;
     }
     try {
