@@ -1,0 +1,6 @@
+// Typing notices: the client shows no typing state.
+import type { Frame } from '../../core/types';
+
+export const typingEvents = {
+  onTyping(_frame?: Frame): void {},
+};
