@@ -1,7 +1,8 @@
 // Acknowledgements of our own sends: the message under its server key, its outbox item gone and
 // its row, settled in one transaction.
 import { fire, OV, reportFailure } from '../../core/ov';
-import type { Frame, Message } from '../../core/types';
+import type { Message } from '../../core/types';
+import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { idOf, msgIdOf, seqOf, textOf } from '../../core/frames';
 import { patchPreview } from '../../core/conv-rows';
@@ -14,7 +15,7 @@ export interface SettledSend {
 }
 
 export const ackEvents = {
-  async onAck(frame: Frame): Promise<void> {
+  async onAck(frame: Unchecked<ServerFrameOf<'msg.ack'>>): Promise<void> {
     const convId = idOf(frame?.conv_id);
     let settled: SettledSend | null = null;
     try {
@@ -32,7 +33,7 @@ export const ackEvents = {
   },
 
   /** Applies an acknowledgement; gives the settled message and the key it was drawn under, if any. */
-  async handleAck(frame: Frame): Promise<SettledSend | null> {
+  async handleAck(frame: Unchecked<ServerFrameOf<'msg.ack'>>): Promise<SettledSend | null> {
     const convId = idOf(frame?.conv_id);
     const clientId = textOf(frame?.client_msg_id);
     const msgId = msgIdOf(frame?.msg_id);

@@ -1,6 +1,8 @@
 // Server events: what every socket frame does to the local database, the shared state and the
 // screens, one file per domain; this file binds them to the socket, each in its own guard.
-import { fire, OV } from '../../core/ov';
+import { OV, runGuarded } from '../../core/ov';
+import { ws } from '../../core/ws';
+import type { SocketEvent, SocketEvents } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { frameToMessage, highestSeq, msgPreview, textOf } from '../../core/frames';
 import { warn } from './shared';
@@ -27,18 +29,12 @@ function report(tag: string, err: unknown): void {
   } catch {}
 }
 
-/** Each event in its own guard: one frame that breaks its handler never stops the next. */
-function guarded(tag: string, fn: (value: any) => unknown): (value: any) => void {
-  return (value) => {
-    try {
-      const result = fn(value);
-      if (result && typeof (result as Promise<unknown>).then === 'function') {
-        (result as Promise<unknown>).then(undefined, (err) => report(tag, err));
-      }
-    } catch (err) {
-      report(tag, err);
-    }
-  };
+/**
+ * Each event in its own guard: one frame that breaks its handler, at once or later, never stops
+ * the next, and the failure is reported as the unhandled one it would otherwise be.
+ */
+function bind<K extends SocketEvent>(event: K, handle: (value: SocketEvents[K]) => unknown): void {
+  ws.on(event, (value) => runGuarded(() => handle(value), (err) => report(event, err)));
 }
 
 export const appEvents = {
@@ -49,20 +45,19 @@ export const appEvents = {
   bindWs(): void {
     if (wsBound) return;
     wsBound = true;
-    const ws = OV.ws;
     const app = appEvents;
-    ws.on('status', guarded('status', (value) => app.onStatus(value)));
-    ws.on('auth', guarded('auth', () => app.onAuth()));
-    ws.on('push', guarded('push', (frame) => app.onPush(frame)));
-    ws.on('ack', guarded('ack', (frame) => app.onAck(frame)));
-    ws.on('sync', guarded('sync', (frame) => app.onSync(frame)));
-    ws.on('read', guarded('read', (frame) => app.onRead(frame)));
-    ws.on('recall', guarded('recall', (frame) => app.onRecall(frame)));
-    ws.on('notice', guarded('notice', (frame) => app.onNotice(frame)));
-    ws.on('call', guarded('call', (frame) => fire(() => OV.call.onFrame(frame), '[events] onFrame')));
-    ws.on('typing', guarded('typing', (frame) => app.onTyping(frame)));
-    ws.on('conv.new', guarded('conv.new', () => fire(() => OV.app.refreshConversations(), '[events] refreshConversations')));
-    ws.on('error', guarded('error', (frame) => app.onWsError(frame)));
+    bind('status', (value) => app.onStatus(value));
+    bind('auth', () => app.onAuth());
+    bind('push', (frame) => app.onPush(frame));
+    bind('ack', (frame) => app.onAck(frame));
+    bind('sync', (frame) => app.onSync(frame));
+    bind('read', (frame) => app.onRead(frame));
+    bind('recall', (frame) => app.onRecall(frame));
+    bind('notice', (frame) => app.onNotice(frame));
+    bind('call', (frame) => OV.call.onFrame(frame));
+    bind('typing', (frame) => app.onTyping(frame));
+    bind('conv.new', () => OV.app.refreshConversations());
+    bind('error', (frame) => app.onWsError(frame));
   },
 
   ...statusEvents,

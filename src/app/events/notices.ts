@@ -2,7 +2,8 @@
 // live notices.
 import { fire, OV } from '../../core/ov';
 import { shell } from '../../core/shell';
-import type { Frame, Message } from '../../core/types';
+import type { Message } from '../../core/types';
+import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, mergeNotices, msgIdOf, msgPreview, noticeFromFrame, rememberKey } from '../../core/frames';
 import { listed, myUid, state, warn } from './shared';
 
@@ -39,7 +40,7 @@ export const noticeEvents = {
     }
   },
 
-  onNotice(frame: Frame): void {
+  onNotice(frame: Unchecked<ServerFrameOf<'notice.new'>>): void {
     const notice = noticeFromFrame(frame ?? {});
     const s = state();
     s.notices = mergeNotices(s.notices, notice);

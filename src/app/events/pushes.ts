@@ -1,7 +1,8 @@
 // Pushed messages: the echo of our own sends, repeats, and the batched writes that store a burst
 // of pushes with one transaction per batch.
 import { fire, OV, reportFailure } from '../../core/ov';
-import type { Conversation, Frame, Message } from '../../core/types';
+import type { Conversation, Message } from '../../core/types';
+import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { chatOnScreen } from '../../chat/on-screen';
 import { frameToMessage, idOf, msgIdOf, seqOf, textOf } from '../../core/frames';
@@ -89,7 +90,7 @@ function queuePush(msg: Message, after: () => Conversation | undefined, skip: ()
 }
 
 export const pushEvents = {
-  async onPush(frame: Frame): Promise<void> {
+  async onPush(frame: Unchecked<ServerFrameOf<'msg.push'>>): Promise<void> {
     const convId = idOf(frame?.conv_id);
     if (!convId) return;
     const me = myUid();

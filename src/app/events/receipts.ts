@@ -1,11 +1,11 @@
 // Read reports of other members and recalls.
 import { fire, OV } from '../../core/ov';
-import type { Frame } from '../../core/types';
+import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, msgIdOf, seqOf } from '../../core/frames';
 import { isOpenChat, state } from './shared';
 
 export const receiptEvents = {
-  onRead(frame: Frame): void {
+  onRead(frame: Unchecked<ServerFrameOf<'msg.read'>>): void {
     const convId = idOf(frame?.conv_id);
     const uid = idOf(frame?.uid);
     const seq = seqOf(frame?.seq);
@@ -18,7 +18,7 @@ export const receiptEvents = {
     if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
 
-  onRecall(frame: Frame): unknown {
+  onRecall(frame: Unchecked<ServerFrameOf<'msg.recall'>>): unknown {
     const convId = idOf(frame?.conv_id);
     // Pending messages have no server id yet: a recall without one would match all of them.
     const msgId = msgIdOf(frame?.msg_id);

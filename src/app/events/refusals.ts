@@ -1,6 +1,6 @@
 // The server's refusals ("error" frames): the open chat's pending messages failed and its tip.
 import { OV } from '../../core/ov';
-import type { Frame } from '../../core/types';
+import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, refusalStep } from '../../core/frames';
 import { state } from './shared';
 
@@ -9,14 +9,14 @@ import { state } from './shared';
 let refusalChain: Promise<void> = Promise.resolve();
 
 /** A refused invite ends the ringing call at once; the chat's tip below still tells why. */
-function endRefusedCall(frame: Frame): void {
+function endRefusedCall(frame: Unchecked<ServerFrameOf<'error'>>): void {
   try {
     OV.call?.onRefusal?.(frame);
   } catch {}
 }
 
 export const refusalEvents = {
-  onWsError(frame: Frame): Promise<void> {
+  onWsError(frame: Unchecked<ServerFrameOf<'error'>>): Promise<void> {
     endRefusedCall(frame);
     const step = refusalStep(frame?.code, frame?.msg);
     if (!step) return Promise.resolve();

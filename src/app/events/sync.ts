@@ -1,7 +1,8 @@
 // Sync pages: a catch-up stored page by page (the pages that arrive while one is written stored
 // together), taken into memory and onto the open chat, and the one list refresh it ends with.
 import { fire, OV } from '../../core/ov';
-import type { Frame, Message } from '../../core/types';
+import type { Message } from '../../core/types';
+import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { compareMessages } from '../../core/store/records';
 import type { SyncPageResult, SyncPlan } from '../../core/store';
 import * as timeline from '../../chat/timeline';
@@ -86,7 +87,7 @@ function writeSyncPage(convId: number, plan: SyncPlan): Promise<SyncPageResult> 
 }
 
 export const syncEvents = {
-  async onSync(frame: Frame): Promise<void> {
+  async onSync(frame: Unchecked<ServerFrameOf<'sync.result'>>): Promise<void> {
     const convId = idOf(frame?.conv_id);
     if (!convId) return;
     syncPagesWriting++;
@@ -103,7 +104,7 @@ export const syncEvents = {
   },
 
   /** Stores one sync page and takes it into memory and onto the open chat. */
-  async applySyncPage(frame: Frame, convId: number): Promise<void> {
+  async applySyncPage(frame: Unchecked<ServerFrameOf<'sync.result'>>, convId: number): Promise<void> {
     const items: unknown[] = Array.isArray(frame.items) ? frame.items : [];
     const me = myUid();
 

@@ -1,6 +1,6 @@
 // Typing notices: the client shows no typing state.
-import type { Frame } from '../../core/types';
+import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 
 export const typingEvents = {
-  onTyping(_frame?: Frame): void {},
+  onTyping(_frame?: Unchecked<ServerFrameOf<'typing'>>): void {},
 };
