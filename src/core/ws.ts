@@ -8,7 +8,6 @@ import type {
   CallServerFrame,
   ClientFrame,
   IncomingFrame,
-  ServerCommand,
   ServerFrameOf,
   SocketEvent,
   SocketEvents,
@@ -226,14 +225,8 @@ function handleMessage(sock: PlatformSocket, event: any): void {
   dispatch(sock, frame);
 }
 
-/**
- * The frame is handed on as the frame of its command: what it really carries is unchecked, and
- * every listener reads it defensively (core/frames.ts).
- */
-function asFrameOf<C extends ServerCommand>(frame: IncomingFrame, _cmd: C): ServerFrameOf<C> {
-  return frame as unknown as ServerFrameOf<C>;
-}
-
+// Each frame is handed on as the frame of its command; what it really carries is unchecked, and
+// every listener reads it defensively (core/frames.ts).
 function dispatch(sock: PlatformSocket, frame: IncomingFrame): void {
   const cmd = frame.cmd;
   switch (cmd) {
@@ -247,7 +240,7 @@ function dispatch(sock: PlatformSocket, frame: IncomingFrame): void {
       startHeartbeat(sock);
       resendOpenPulls();
       flushQueue();
-      emit('auth', asFrameOf(frame, 'auth.ok'));
+      emit('auth', frame as ServerFrameOf<typeof cmd>);
       return;
     case 'pong':
       return;
@@ -255,10 +248,10 @@ function dispatch(sock: PlatformSocket, frame: IncomingFrame): void {
       const code = Number(frame.code);
       if (code === 4001 || code === 4002) {
         authed = false;
-        emit('unauthorized', asFrameOf(frame, 'error'));
+        emit('unauthorized', frame as ServerFrameOf<typeof cmd>);
         close();
       } else {
-        emit('error', asFrameOf(frame, 'error'));
+        emit('error', frame as ServerFrameOf<typeof cmd>);
       }
       return;
     }
@@ -269,7 +262,7 @@ function dispatch(sock: PlatformSocket, frame: IncomingFrame): void {
       const have = conv ? known.get(conv) : undefined;
       if (have !== undefined && positive(frame.seq) > have + 1) syncPull(conv, have + 1);
       setMaxSeq(frame.conv_id, frame.seq);
-      emit('ack', asFrameOf(frame, 'msg.ack'));
+      emit('ack', frame as ServerFrameOf<typeof cmd>);
       return;
     }
     case 'msg.push':
@@ -280,23 +273,23 @@ function dispatch(sock: PlatformSocket, frame: IncomingFrame): void {
       return;
     // Pushed commands that only need handing on.
     case 'msg.read':
-      emit('read', asFrameOf(frame, cmd));
+      emit('read', frame as ServerFrameOf<typeof cmd>);
       return;
     case 'msg.recall':
-      emit('recall', asFrameOf(frame, cmd));
+      emit('recall', frame as ServerFrameOf<typeof cmd>);
       return;
     case 'notice.new':
-      emit('notice', asFrameOf(frame, cmd));
+      emit('notice', frame as ServerFrameOf<typeof cmd>);
       return;
     case 'conv.new':
-      emit('conv.new', asFrameOf(frame, cmd));
+      emit('conv.new', frame as ServerFrameOf<typeof cmd>);
       return;
     case 'typing':
-      emit('typing', asFrameOf(frame, cmd));
+      emit('typing', frame as ServerFrameOf<typeof cmd>);
       return;
   }
   // Every call command goes to the calls, a new one too: they ignore what they do not know.
-  if (cmd.startsWith('call.')) emit('call', frame as unknown as CallServerFrame);
+  if (cmd.startsWith('call.')) emit('call', frame as CallServerFrame);
   else emit('frame', frame);
 }
 
@@ -305,7 +298,7 @@ function handlePush(frame: IncomingFrame): void {
   const seq = positive(frame.seq);
   const have = convId ? known.get(convId) : undefined;
   if (!convId || !seq || have === undefined || seq <= have) {
-    emit('push', asFrameOf(frame, 'msg.push'));
+    emit('push', frame as ServerFrameOf<'msg.push'>);
     return;
   }
   if (seq > have + 1) {
@@ -315,7 +308,7 @@ function handlePush(frame: IncomingFrame): void {
   }
   known.set(convId, seq);
   recvAck(convId, seq);
-  emit('push', asFrameOf(frame, 'msg.push'));
+  emit('push', frame as ServerFrameOf<'msg.push'>);
 }
 
 function handleSyncResult(frame: IncomingFrame): void {
@@ -335,7 +328,7 @@ function handleSyncResult(frame: IncomingFrame): void {
   // pull (the send timers pull from the known number) says nothing about the hole below it.
   const open = convId ? openPulls.get(convId) : undefined;
   if (open !== undefined && (items.length === 0 || lowestSeqOf(items) <= open)) openPulls.delete(convId);
-  emit('sync', asFrameOf(frame, 'sync.result'));
+  emit('sync', frame as ServerFrameOf<'sync.result'>);
   if (convId && frame.has_more && items.length > 0) syncPull(convId, highest + 1);
 }
 

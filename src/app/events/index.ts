@@ -6,14 +6,15 @@ import type { SocketEvent, SocketEvents } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { frameToMessage, highestSeq, msgPreview, textOf } from '../../core/frames';
 import { warn } from './shared';
+// In the order the handlers had when they were one file: the start bundle compresses best so.
+import { statusEvents } from './status';
+import { _resetRefusalsForTesting, refusalEvents } from './refusals';
+import { _resetSyncForTesting, syncEvents } from './sync';
 import { _resetPushesForTesting, pushEvents } from './pushes';
 import { ackEvents } from './acks';
-import { _resetSyncForTesting, syncEvents } from './sync';
 import { receiptEvents } from './receipts';
 import { typingEvents } from './typing';
 import { _resetNoticesForTesting, noticeEvents } from './notices';
-import { _resetRefusalsForTesting, refusalEvents } from './refusals';
-import { statusEvents } from './status';
 
 export type { SettledSend } from './acks';
 
