@@ -42,7 +42,6 @@ const RETRY_MAX = 6;
 const BACKOFF_CAP = 30000;
 const JITTER_SPAN = 800;
 
-
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
