@@ -28,7 +28,7 @@ describe('friend lists', () => {
     });
     const requests = vi.spyOn(OV.api, 'friendRequests').mockImplementation(async () => {
       if (requestsFail) throw new Error('down');
-      return { items: [{ id: 9, from_uid: 2, status: 0 }, { id: 9 }] };
+      return { items: [{ id: 9, from_uid: 2, status: 0 }, { id: 9 }] } as never;
     });
     await appFriends.loadFriends(true);
     expect(state.friends.map((f) => f.uid)).toEqual(friendUids);

@@ -6,7 +6,7 @@ import { ws } from '../core/ws';
 import { deploy } from '../core/deploy';
 import { CALL_BG_KEY, config } from '../core/config';
 import { _setNowForTesting } from '../core/util/clock';
-import type { CallEndInfo, Conversation, Frame } from '../core/types';
+import type { CallEndInfo, Conversation } from '../core/types';
 import { call, type CallPlatform } from './call';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
@@ -126,6 +126,9 @@ const flush = async () => {
 };
 const sentOf = (cmd: string) => sent.filter((f) => f.cmd === cmd);
 const live = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
+
+/** A frame as a test sends or receives it; received ones may lack fields or carry wrong ones. */
+type Frame = { cmd: string; [field: string]: any };
 
 function frame(cmd: string, fields: Record<string, unknown> = {}): Frame {
   const s = call._sessionForTesting();
