@@ -21,7 +21,7 @@ function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 import { setting as settings } from '../core/config';
-import { shell } from '../core/shell';
+import { openInApp, shell } from '../core/shell';
 import type { UserProfile } from '../core/types';
 import { session } from '../core/state/session';
 import { conversations } from '../core/state/conversations';
@@ -70,17 +70,6 @@ export function uidOf(user: UserProfile | null | undefined): number {
   if (!user || typeof user !== 'object') return 0;
   const id = Number(user.id ?? user.uid ?? 0);
   return Number.isFinite(id) && id > 0 ? id : 0;
-}
-
-/** The address `openInApp` may open: absolute http or https only, else none. */
-export function externalUrl(url: unknown): string | null {
-  if (typeof url !== 'string' || !url.trim()) return null;
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
 }
 
 // ---- small guards ------------------------------------------------------------------------------
@@ -431,14 +420,7 @@ export const appStart = {
 
   errorText,
 
-  openInApp(url: string): void {
-    const address = externalUrl(url);
-    if (!address) return;
-    if (shell.openUrl(address)) return;
-    try {
-      window.open(address, '_blank', 'noopener,noreferrer');
-    } catch {}
-  },
+  openInApp,
 
   go(hash: string): void {
     OV.util.go(hash);

@@ -5,6 +5,7 @@ import { fire, OV } from '../core/ov';
 import { claimHistoryPage } from './chat';
 import { endMultiSelect, multiSelection } from './message-actions';
 import { isCorrection } from './chat-scroll';
+import { chatPorts } from './ports';
 
 /** Epoch milliseconds shared with the composer; 0 until first set. */
 export const inputGuards = {
@@ -263,7 +264,7 @@ export const appChatInput = {
     fire(() => OV.app.hidePanels(), '[orvel] chat input');
     switch (kind) {
       case 'sticker':
-        fire(() => OV.pages.openStickerShop(true), '[orvel] sticker shop');
+        fire(() => chatPorts().pages.openStickerShop(true), '[orvel] sticker shop');
         return;
       case 'album':
         openPicker('file-image');

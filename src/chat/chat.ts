@@ -19,6 +19,7 @@ import { appSend } from './send';
 import { endMultiSelect, multiSelection } from './message-actions';
 import { afterRedraw, atNewest, beforeRedraw, watchChatScroll, _resetChatScrollForTesting } from './chat-scroll';
 import { setting as settings } from '../core/config';
+import { chatPorts } from './ports';
 import {
   dismissedRiskIds,
   isRisky,
@@ -598,7 +599,7 @@ export const appChat = {
     try {
       verdict = linkVerdict(await OV.api.linkCheck(address));
     } catch {}
-    fire(() => OV.pages.openLinkSafe?.(address, verdict.safe, verdict.reason), '[orvel] chat link page');
+    fire(() => chatPorts().pages.openLinkSafe(address, verdict.safe, verdict.reason), '[orvel] chat link page');
   },
 
   /** Test hook: forget pending redraws, timers, openings and asked history pages. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { OV } from '../core/ov';
@@ -10,6 +10,7 @@ import './emoji-panel';
 import { appSend } from './send';
 import { record } from './voice';
 import type { Message } from '../core/types';
+import { _resetChatPortsForTesting, wireChat, type ChatPagesPort } from './ports';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -18,7 +19,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let api: Record<string, ReturnType<typeof vi.fn>>;
 let app: Record<string, any>;
-let pages: Record<string, ReturnType<typeof vi.fn>>;
+let pages: { [K in keyof ChatPagesPort]: Mock<ChatPagesPort[K]> };
 
 function firstFace(): HTMLElement {
   return $('emoji-panel').querySelector('.emoji-grid .emoji-cell') as HTMLElement;
@@ -54,14 +55,16 @@ beforeEach(() => {
     currentQuote: appSend.currentQuote,
     sendMessage: vi.fn(async () => {}),
   };
-  pages = { pickEmojiFile: vi.fn() };
-  Object.assign(OV as any, { api, app, pages, emoji });
+  pages = { openStickerShop: vi.fn(), openLinkSafe: vi.fn(), pickEmojiFile: vi.fn(async () => {}) };
+  wireChat({ pages });
+  Object.assign(OV as any, { api, app, emoji });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   util.state.activeConvId = 0;
+  _resetChatPortsForTesting();
 });
 
 describe('panels open one at a time', () => {

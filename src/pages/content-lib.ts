@@ -10,9 +10,9 @@ import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
 import styles from '../styles/content.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
+import { CALL_BG_KEY, callBackground } from '../core/config';
 
 export const CHAT_BG_KEY = 'ov_chat_bg';
-export const CALL_BG_KEY = 'ov_call_bg';
 export const SOUND_KEY = 'ov_sound_on';
 export const SOUND_IDS = ['send', 'receive', 'pop', 'ring', 'ding', 'alert'] as const;
 
@@ -203,10 +203,6 @@ function chatBg(): string {
   return OV.config.setting.get(CHAT_BG_KEY) || '';
 }
 
-function callBg(): string {
-  return OV.config.setting.get(CALL_BG_KEY) || '';
-}
-
 function applyChatBg(): void {
   const el = OV.util.byId('chat-scroll');
   if (!el) return;
@@ -268,7 +264,7 @@ function openThemes(): Promise<void> {
 }
 
 function openCallBg(): Promise<void> {
-  return openBackdropPage('通话背景', loadCallBgs, callBg, 'callbg-pick', false);
+  return openBackdropPage('通话背景', loadCallBgs, callBackground, 'callbg-pick', false);
 }
 
 function themePick(el: HTMLElement): void {
@@ -421,7 +417,7 @@ Object.assign(OV.content, {
   openCallBg,
   applyChatBg,
   chatBg,
-  callBg,
+  callBg: callBackground,
   playSound,
   playReceive: () => playSound('receive', 0.8),
   soundEnabled,

@@ -9,6 +9,7 @@ import { currentTicket, pages, type PageAction, type PageTicket } from './pages'
 import { openableWebUrl, safetyDescription, shownHost } from './link-safety';
 import discoverCss from '../styles/discover.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
+import { openInApp } from '../core/shell';
 import { withCells } from '../core/ui/cells';
 
 const esc = (value: unknown): string => OV.util.esc(value);
@@ -144,7 +145,7 @@ function onLinkTap(ev: MouseEvent): void {
   if (!a) return;
   ev.preventDefault();
   const address = openableWebUrl(a.getAttribute('href'));
-  if (address) OV.app.openInApp(address);
+  if (address) openInApp(address);
 }
 
 async function openLinks(): Promise<void> {
@@ -271,7 +272,7 @@ const safeCancel: PageAction = (el) => {
 
 const safeContinue: PageAction = (el) => {
   const address = openableWebUrl(argText(el, 'url'));
-  if (address) OV.app.openInApp(address);
+  if (address) openInApp(address);
 };
 
 addChunkStyles('discover', discoverCss);

@@ -6,6 +6,7 @@ import { OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import { withChunk, type ChunkName } from './chunks';
 import { contacts } from '../core/state/contacts';
+import { pagesPorts } from './ports';
 
 export type Handler = (el: HTMLElement, ev: Event) => unknown;
 
@@ -90,15 +91,15 @@ export const TAB_OPEN: Record<string, { chunk?: ChunkName; open: () => unknown }
     { open: () => contacts.load() },
   ],
   discover: [{ chunk: 'discover', open: () => OV.pages.renderDiscover?.() }],
-  me: [{ chunk: 'me', open: () => OV.pages.renderMe?.() }, { open: () => OV.app.refreshMe?.() }],
+  me: [{ chunk: 'me', open: () => OV.pages.renderMe?.() }, { open: () => pagesPorts().session.refreshMe() }],
 };
 
 /** The action table of the pages module, registered at its load. */
 export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'open-user': { run: (el) => uidOf(el) && go('#/user/' + uidOf(el)) },
-  'open-new-friends': { chunk: 'contacts', run: () => OV.app.openRequests?.() },
-  'open-add-friend': { chunk: 'contacts', run: () => OV.app.openAddFriend?.() },
-  'open-create-group': { chunk: 'people', run: () => OV.app.openCreateGroup?.() },
+  'open-new-friends': { chunk: 'contacts', run: () => go('#/newfriends') },
+  'open-add-friend': { chunk: 'contacts', run: () => go('#/addfriend') },
+  'open-create-group': { chunk: 'people', run: () => go('#/creategroup') },
   'open-friend': { chunk: 'contacts', run: (el) => OV.app.openFriend?.(uidOf(el)) },
   'open-scan': { run: () => go('#/scan') },
   'scan-native': { chunk: 'contacts', run: (el, ev) => OV.pages.scanNative?.(el, ev) },
@@ -127,7 +128,7 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'cs-block': { chunk: 'people', run: (el, ev) => OV.pages.csBlock?.(el, ev) },
   'cs-unfriend': { chunk: 'people', run: (el, ev) => OV.pages.csUnfriend?.(el, ev) },
   'cs-clear': { chunk: 'people', run: (el, ev) => OV.pages.csClear?.(el, ev) },
-  'plus-scan': { run: () => OV.app.plusScan?.() },
+  'plus-scan': { run: () => pagesPorts().shell.plusScan() },
   'close-sheet': { run: () => OV.util.closeSheet() },
   'open-invite': { run: () => go('#/invite') },
   'open-moments': { run: () => go('#/moments') },

@@ -29,7 +29,7 @@ describe('contacts owner', () => {
     });
     const requests = vi.spyOn(api, 'friendRequests').mockImplementation(async () => {
       if (requestsFail) throw new Error('down');
-      return { items: [{ id: 9, from_uid: 2, status: 0 }, { id: 9 }] };
+      return { items: [{ id: 9, from_uid: 2, status: 0 }, { id: 9 }] } as never;
     });
     const notes: ContactsChange[] = [];
     const unfollow = contacts.subscribe((change) => notes.push(change));

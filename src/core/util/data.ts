@@ -1,7 +1,7 @@
 // The data half of `util`: the shared UI state, element look-up, identity of the user and of the
 // open chat, the customer-service account, optional components and hash navigation. Formatting,
 // icons and media helpers live beside this file and are joined here.
-import { OV } from '../ov';
+import { routeAgain } from '../navigation';
 import type {
   Announcement,
   Conversation,
@@ -274,7 +274,7 @@ export const utilData = {
       current = globalThis.location?.hash ?? '';
     } catch {}
     if (current === target || (target === '#' && current === '')) {
-      OV.app?.route();
+      routeAgain();
       return;
     }
     try {
