@@ -68,9 +68,7 @@ export const contacts = {
     }
   },
 
-  subscribe(fn: (change: ContactsChange) => void): () => void {
-    return changes.subscribe(fn);
-  },
+  subscribe: changes.subscribe,
 
   reset(): void {
     friendList = [];

@@ -108,9 +108,7 @@ export const conversations = {
   },
 
   /** `fn` runs after each change with the changed id, or none when the whole list changed. */
-  subscribe(fn: (change: ConversationChange) => void): () => void {
-    return changes.subscribe(fn);
-  },
+  subscribe: changes.subscribe,
 
   /** Signed out: no list and no known peers. The refresher and the subscribers stay. */
   reset(): void {

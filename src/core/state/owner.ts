@@ -1,7 +1,7 @@
 // What every state owner is made of: its subscribers, and for an owner of plain fields, the fields
 // with one typed read and write. A screen that throws while it follows a change must not stop the
 // write that caused it, nor the screens after it.
-import { reportFailure } from '../ov';
+import { fire } from '../failures';
 
 export interface Listeners<E> {
   subscribe(fn: (change: E) => void): () => void;
@@ -16,13 +16,7 @@ export function listeners<E>(tag: string): Listeners<E> {
       return () => void fns.delete(fn);
     },
     notify(change) {
-      for (const fn of [...fns]) {
-        try {
-          fn(change);
-        } catch (err) {
-          reportFailure(tag, err);
-        }
-      }
+      for (const fn of [...fns]) fire(() => fn(change), tag);
     },
   };
 }
