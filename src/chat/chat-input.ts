@@ -3,6 +3,7 @@
 // taps, long presses and context menus on messages, and loading older history at the top.
 import { fire, OV } from '../core/ov';
 import { claimHistoryPage } from './chat';
+import { endMultiSelect, multiSelection } from './message-actions';
 import { isCorrection } from './chat-scroll';
 import { chatPorts } from './ports';
 
@@ -222,7 +223,7 @@ export const appChatInput = {
     listen(byId('voice-toggle'), 'click', () => fire(() => OV.app.toggleVoiceMode(), '[orvel] chat input'));
     listen(byId('quote-bar-close'), 'click', () => fire(() => OV.app.clearQuote(), '[orvel] chat input'));
     listen(byId('multi-cancel'), 'click', () => {
-      OV.util.state.multi = null;
+      endMultiSelect();
       fire(() => OV.app.renderChat(true), '[orvel] chat input');
       fire(() => OV.app.renderMultiBar(), '[orvel] chat input');
     });
@@ -314,7 +315,7 @@ export const appChatInput = {
       list,
       'click',
       (ev: Event) => {
-        if (!OV.util.state.multi || onActionControl(ev.target)) return;
+        if (!multiSelection() || onActionControl(ev.target)) return;
         const key = messageRowKey(ev.target);
         if (!key) return;
         ev.preventDefault();

@@ -9,6 +9,7 @@ import { emoji, RECENT_KEY } from './emoji';
 import './emoji-panel';
 import { appSend } from './send';
 import { record } from './voice';
+import type { Message } from '../core/types';
 import { _resetChatPortsForTesting, wireChat, type ChatPagesPort } from './ports';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
@@ -42,7 +43,8 @@ beforeEach(() => {
   appChatInput._resetChatInputForTesting();
   localStorage.removeItem(RECENT_KEY);
   record.mode = 'text';
-  Object.assign(util.state, { activeConvId: 5, quote: null, emojis: [] });
+  Object.assign(util.state, { activeConvId: 5, emojis: [] });
+  appSend.clearQuote();
   api = {
     emojis: vi.fn(async () => util.state.emojis),
     deleteEmoji: vi.fn(async () => null),
@@ -141,7 +143,7 @@ describe('picking an emoji', () => {
 
   it('a custom emoji tapped while quoting is sent with the quote into the open chat, and the panels close', () => {
     util.state.emojis = [{ id: 1, url: '/uploads/e.png' }];
-    util.state.quote = { msg_id: '7', sender_id: 2, text: 'earlier', msg_type: 1, conv_id: 5 };
+    appSend.setQuote({ msg_id: '7', sender_id: 2, msg_type: 1, content: { text: 'earlier' }, conv_id: 5 } as Message);
     composer.toggleEmojiPanel();
     tapTab('自定义');
     ($('emoji-panel').querySelector('.emoji-custom') as HTMLElement).click();

@@ -5,6 +5,7 @@
 import { OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import { withChunk, type ChunkName } from './chunks';
+import { contacts } from '../core/state/contacts';
 import { pagesPorts } from './ports';
 
 export type Handler = (el: HTMLElement, ev: Event) => unknown;
@@ -87,7 +88,7 @@ export const SUB_PAGES: readonly string[] = Object.keys(SUB_PAGE_OPEN);
 export const TAB_OPEN: Record<string, { chunk?: ChunkName; open: () => unknown }[]> = {
   contacts: [
     { chunk: 'contacts', open: () => OV.pages.renderContacts?.() },
-    { open: () => OV.app.loadFriends?.() },
+    { open: () => contacts.load() },
   ],
   discover: [{ chunk: 'discover', open: () => OV.pages.renderDiscover?.() }],
   me: [{ chunk: 'me', open: () => OV.pages.renderMe?.() }, { open: () => pagesPorts().session.refreshMe() }],

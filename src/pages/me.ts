@@ -5,6 +5,7 @@ import { fire, OV } from '../core/ov';
 import { setting } from '../core/config';
 import { argNumber } from '../core/util/args';
 import type { UserProfile } from '../core/types';
+import { session } from '../core/state/session';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { decodesAsImage, NOT_AN_IMAGE, pickFiles, uploadedUrl } from './self';
 import { AVATAR_MAX_BYTES, checkOnboarding, checkProfile, NICKNAME_MAX, onboardingNumber, regionOptions, text, todayText, userNumber, type OnboardingForm } from './me-rules';
@@ -36,7 +37,7 @@ function replyUser(reply: unknown): UserProfile | null {
  */
 function storeUser(forUid: number, record: UserProfile): boolean {
   if (!forUid || OV.util.myUid() !== forUid) return false;
-  OV.util.state.user = record;
+  session.set('user', record);
   try {
     OV.config.user.set(record);
   } catch {}

@@ -7,6 +7,7 @@ import * as timeline from '../../chat/timeline';
 import { idOf, msgIdOf, seqOf, textOf } from '../../core/frames';
 import { patchPreview } from '../../core/conv-rows';
 import { isOpenChat, listed, warn } from './shared';
+import { conversations } from '../../core/state/conversations';
 
 /** An acknowledged send, and the key its row was drawn under while it was pending. */
 export interface SettledSend {
@@ -57,8 +58,11 @@ export const ackEvents = {
       timeline.settle(target, convId, msgId, seq);
       if (seq === undefined) delete target.seq;
       if (row) {
-        patchPreview(row, target);
-        row.unread = 0;
+        const sent = target;
+        conversations.update(convId, (read) => {
+          patchPreview(read, sent);
+          read.unread = 0;
+        });
       }
     }
     // The message under its server key, its outbox item gone and its row, in one transaction.
@@ -77,9 +81,8 @@ export const ackEvents = {
     if (!target) return null;
     if (!row) {
       await OV.app.touchConversation(convId, target);
-      const conv = listed(convId);
+      const conv = conversations.update(convId, (read) => void (read.unread = 0));
       if (conv) {
-        conv.unread = 0;
         try {
           await OV.store.saveConversation(conv);
         } catch (err) {

@@ -4,8 +4,9 @@ import { fire, OV } from '../../core/ov';
 import { shell } from '../../core/shell';
 import type { Message } from '../../core/types';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
-import { idOf, mergeNotices, msgIdOf, msgPreview, noticeFromFrame, rememberKey } from '../../core/frames';
-import { listed, myUid, state, warn } from './shared';
+import { idOf, msgIdOf, msgPreview, noticeFromFrame, rememberKey } from '../../core/frames';
+import { listed, myUid, warn } from './shared';
+import { takeNotice } from '../home';
 
 const announcedKeys = new Set<string>();
 
@@ -41,10 +42,7 @@ export const noticeEvents = {
   },
 
   onNotice(frame: Unchecked<ServerFrameOf<'notice.new'>>): void {
-    const notice = noticeFromFrame(frame ?? {});
-    const s = state();
-    s.notices = mergeNotices(s.notices, notice);
-    s.homeNotice = notice;
+    takeNotice(noticeFromFrame(frame ?? {}));
     fire(() => OV.app.renderHomeNotice?.(), '[events] renderHomeNotice');
   },
 };

@@ -6,7 +6,8 @@ import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { chatOnScreen } from '../../chat/on-screen';
 import { frameToMessage, idOf, msgIdOf, seqOf, textOf } from '../../core/frames';
-import { isOpenChat, listed, moveToListPlace, myUid, warn } from './shared';
+import { isOpenChat, myUid, warn } from './shared';
+import { conversations } from '../../core/state/conversations';
 import { noticeEvents } from './notices';
 
 // Pushes being stored, by key: a repeat that arrives while the first copy waits on the database
@@ -160,8 +161,8 @@ export const pushEvents = {
       OV.ws.recvAck(convId, msg.seq);
     }
 
-    const conv = listed(convId);
-    if (conv) {
+    // Moved to where the list's own order (pinned first, then newest) wants it.
+    const conv = conversations.update(convId, (conv) => {
       const lastSeq = Number(conv.last_seq) || 0;
       // A list fetched after the server stored this message already counts it as unread.
       const counted = msg.seq !== undefined && msg.seq <= lastSeq;
@@ -179,8 +180,7 @@ export const pushEvents = {
       conv.updated_at = msg.created_at;
       if (chatOnScreen(convId)) conv.unread = 0;
       else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
-      moveToListPlace(conv);
-    }
+    }, { move: true });
 
     if (OV.app.isConvHidden(convId)) {
       OV.app.unhideConv(convId);

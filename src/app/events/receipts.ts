@@ -2,7 +2,8 @@
 import { fire, OV } from '../../core/ov';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, msgIdOf, seqOf } from '../../core/frames';
-import { isOpenChat, state } from './shared';
+import { isOpenChat } from './shared';
+import * as timeline from '../../chat/timeline';
 
 export const receiptEvents = {
   onRead(frame: Unchecked<ServerFrameOf<'msg.read'>>): void {
@@ -10,11 +11,7 @@ export const receiptEvents = {
     const uid = idOf(frame?.uid);
     const seq = seqOf(frame?.seq);
     if (!convId || !uid || seq === undefined) return;
-    const s = state();
-    if (!s.receipts || typeof s.receipts !== 'object') s.receipts = {};
-    const map = (s.receipts[convId] ??= {});
-    if (seq <= (Number(map[uid]) || 0)) return;
-    map[uid] = seq;
+    if (!timeline.noteRead(convId, uid, seq)) return;
     if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
 

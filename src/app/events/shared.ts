@@ -1,7 +1,7 @@
 // What the event handlers of every domain read of the shared state, and their log tag.
 import { OV } from '../../core/ov';
 import type { Conversation } from '../../core/types';
-import { moveToPlace } from '../../core/conv-rows';
+import { conversations } from '../../core/state/conversations';
 
 export function state(): typeof OV.util.state {
   return OV.util.state;
@@ -20,16 +20,7 @@ export function isOpenChat(convId: number): boolean {
 }
 
 export function listed(convId: number): Conversation | undefined {
-  const list = state().conversations;
-  return Array.isArray(list) ? list.find((c) => c && Number(c.id) === convId) : undefined;
-}
-
-/**
- * Puts a just-patched row where the list's own order (pinned first, then newest) wants it, in
- * memory: the rest of the list is already in that order, so one removal and one insertion do.
- */
-export function moveToListPlace(conv: Conversation, list: Conversation[] = state().conversations): void {
-  if (Array.isArray(list)) moveToPlace(list, conv);
+  return conversations.get(convId);
 }
 
 export function warn(tag: string, err: unknown): void {

@@ -4,6 +4,7 @@ import { fire, OV } from '../../core/ov';
 import * as timeline from '../../chat/timeline';
 import { highestSeq, idOf } from '../../core/frames';
 import { state } from './shared';
+import { session } from '../../core/state/session';
 
 /**
  * After every authentication, previews and badges of the chats that moved while the socket was
@@ -21,7 +22,7 @@ function refreshListOnAuth(): void {
 export const statusEvents = {
   onStatus(value: unknown): void {
     if (typeof value !== 'string') return;
-    state().conn = value;
+    session.set('conn', value);
     if (value !== 'online') return;
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
