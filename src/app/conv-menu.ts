@@ -5,6 +5,9 @@ import { OV } from '../core/ov';
 import type { Conversation } from '../core/types';
 import { moveToPlace } from '../core/conv-rows';
 import { menuPosition, type ConvAction } from './conversations';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
 
 let menuEl: HTMLElement | null = null;
 let menuArmTimer: ReturnType<typeof setTimeout> | undefined;
@@ -15,7 +18,7 @@ function sameId(a: unknown, b: unknown): boolean {
 }
 
 function listed(convId: unknown): Conversation | undefined {
-  const list = OV.util.state.conversations as Conversation[];
+  const list = util.state.conversations as Conversation[];
   return (list || []).find((c) => sameId(c.id, convId));
 }
 
@@ -25,10 +28,10 @@ function listed(convId: unknown): Conversation | undefined {
  * the rest, and the start writes the rows as memory holds them.
  */
 async function saveRow(conv: Conversation): Promise<void> {
-  const list = OV.util.state.conversations as Conversation[] | undefined;
+  const list = util.state.conversations as Conversation[] | undefined;
   if (Array.isArray(list)) moveToPlace(list, conv);
   try {
-    await OV.store.saveConversation(conv);
+    await store.saveConversation(conv);
   } catch {
     // The server has taken the change and the list shows it; the next refresh stores it.
   }
@@ -68,7 +71,7 @@ export const appConvMenu = {
       void OV.app.handleConvAction(conv, item.dataset.convAct as ConvAction);
     });
 
-    (OV.util.byId('app') || document.body).appendChild(menu);
+    (util.byId('app') || document.body).appendChild(menu);
     menuEl = menu;
 
     // Layout size, not the box: the entrance animation scales the menu while it is measured.
@@ -114,7 +117,7 @@ export const appConvMenu = {
     try {
       switch (act) {
         case 'unread': {
-          await OV.api.updateConversation(id, { unread: 1 });
+          await api.updateConversation(id, { unread: 1 });
           conv.unread = 1;
           await saveRow(conv);
           OV.app.renderConversations();
@@ -123,7 +126,7 @@ export const appConvMenu = {
         }
         case 'pin': {
           const pin = !Number(conv.pinned);
-          await OV.api.updateConversation(id, { pinned: pin });
+          await api.updateConversation(id, { pinned: pin });
           conv.pinned = pin ? 1 : 0;
           await saveRow(conv);
           OV.app.renderConversations();
@@ -140,12 +143,12 @@ export const appConvMenu = {
         }
         case 'delete': {
           try {
-            await OV.api.deleteConversation(id);
+            await api.deleteConversation(id);
           } catch {}
           try {
-            await OV.store.deleteConversation(id);
+            await store.deleteConversation(id);
           } catch {}
-          const list = (OV.util.state.conversations as Conversation[]) || [];
+          const list = (util.state.conversations as Conversation[]) || [];
           const at = list.findIndex((c) => sameId(c.id, id));
           if (at >= 0) list.splice(at, 1);
           OV.app.renderConversations();

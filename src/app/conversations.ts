@@ -10,6 +10,9 @@ import { setting, type TextStorage } from '../core/config';
 import type { Conversation, Message } from '../core/types';
 import { chatOnScreen } from '../chat/on-screen';
 import { whenIdle } from '../core/chunk-loader';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
 const LONG_PRESS_MS = 550;
@@ -81,7 +84,7 @@ function sameId(a: unknown, b: unknown): boolean {
 }
 
 function listed(convId: unknown): Conversation | undefined {
-  const list = OV.util.state.conversations as Conversation[];
+  const list = util.state.conversations as Conversation[];
   return (list || []).find((c) => sameId(c.id, convId));
 }
 
@@ -90,12 +93,12 @@ function listed(convId: unknown): Conversation | undefined {
 let freshForRoute = false;
 
 async function readStoredList(): Promise<void> {
-  OV.util.state.conversations = await OV.store.getConversations();
+  util.state.conversations = await store.getConversations();
 }
 
 async function saveOrReread(reply: Conversation[]): Promise<void> {
   try {
-    await OV.store.saveConversations(reply);
+    await store.saveConversations(reply);
   } catch {
     // The write failed: the local copy is what stays.
   }
@@ -140,7 +143,7 @@ function afterPaint(): Promise<void> {
 
 /** A state without a view or tab (before the first route) counts as showing the list. */
 function listVisible(): boolean {
-  const state = OV.util.state as { view?: unknown; tab?: unknown };
+  const state = util.state as { view?: unknown; tab?: unknown };
   if (state.view !== undefined && state.view !== 'main') return false;
   return state.tab === undefined || state.tab === 'chats';
 }
@@ -167,11 +170,11 @@ export const appConversations = {
     // once and written afterwards, so the list never waits for its own write. The start reads
     // only the stored ids: when the reply names every one of them, the merge is the reply's
     // own list, and the records themselves are read for the write once the page is idle.
-    const storedIds = drawn ? OV.store.conversationIds().then(kept, () => null) : null;
-    const stored = drawn ? null : OV.store.getConversations().then(kept, () => null);
+    const storedIds = drawn ? store.conversationIds().then(kept, () => null) : null;
+    const stored = drawn ? null : store.getConversations().then(kept, () => null);
     let reply: Conversation[] | null = null;
     try {
-      reply = OV.util.pickItems(await (request ?? OV.api.conversations())) as Conversation[];
+      reply = util.pickItems(await (request ?? api.conversations())) as Conversation[];
     } catch {
       // The server failed: the local copy stays and is drawn below.
     }
@@ -181,18 +184,18 @@ export const appConversations = {
     else {
       const ids = await storedIds;
       readLater = reply !== null && ids !== null && namesAll(reply, ids);
-      local = readLater ? [] : await OV.store.getConversations().then(kept, () => null);
+      local = readLater ? [] : await store.getConversations().then(kept, () => null);
     }
     if (reply === null || local === null) {
       if (reply !== null) await saveOrReread(reply);
-      else if (local !== null) OV.util.state.conversations = local;
+      else if (local !== null) util.state.conversations = local;
       else await readStoredList();
       appConversations.renderConversations();
       appConversations.updateBadges();
       return;
     }
     const list = mergeConversations(local, reply);
-    OV.util.state.conversations = list;
+    util.state.conversations = list;
     appConversations.renderConversations();
     appConversations.updateBadges();
     drawn?.();
@@ -202,12 +205,12 @@ export const appConversations = {
     // memory holds them then, so a push that patched one meanwhile is not undone.
     await (drawn ? new Promise<void>((resolve) => whenIdle(resolve)) : afterPaint());
     // Unreadable records: every row of the reply is written.
-    if (readLater) local = await OV.store.getConversations().then(kept, () => []);
+    if (readLater) local = await store.getConversations().then(kept, () => []);
     const changed = changedRows(local, reply);
     if (changed.size === 0) return;
-    const rows = (OV.util.state.conversations as Conversation[]).filter((c) => c && changed.has(Number(c.id)));
+    const rows = (util.state.conversations as Conversation[]).filter((c) => c && changed.has(Number(c.id)));
     try {
-      await OV.store.saveConversations(rows);
+      await store.saveConversations(rows);
     } catch {
       // What is on screen was never stored: show what the database holds instead.
       await readStoredList();
@@ -235,11 +238,11 @@ export const appConversations = {
       appConversations.updateBadges();
       return;
     }
-    const box = OV.util.byId('conv-list');
+    const box = util.byId('conv-list');
     if (!box) return;
     const hidden = new Set(appConversations.hiddenConvIds());
     let markup = '';
-    for (const conv of (OV.util.state.conversations as Conversation[]) || []) {
+    for (const conv of (util.state.conversations as Conversation[]) || []) {
       if (!conv || hidden.has(Number(conv.id))) continue;
       try {
         markup += OV.ui.convItem(conv);
@@ -268,21 +271,21 @@ export const appConversations = {
   },
 
   updateBadges(): void {
-    const state = OV.util.state;
+    const state = util.state;
     const total = unreadTotal(state.conversations as Conversation[]);
     if (state.tab === 'chats') {
-      const title = OV.util.byId('main-title');
+      const title = util.byId('main-title');
       if (title) {
         title.textContent = chatsTitle(total);
         setHidden(title, false);
       }
     }
-    const chats = OV.util.byId('badge-chats');
+    const chats = util.byId('badge-chats');
     if (chats) {
       chats.textContent = total > 0 ? countText(total) : '';
       setHidden(chats, total === 0);
     }
-    const contacts = OV.util.byId('badge-contacts');
+    const contacts = util.byId('badge-contacts');
     if (contacts) {
       const requests = Array.isArray(state.requests) ? state.requests.length : 0;
       contacts.textContent = requests > 0 ? countText(requests) : '';
@@ -295,15 +298,15 @@ export const appConversations = {
     if (!msg || !(id > 0)) return;
     try {
       let conv: Conversation | null | undefined = listed(id);
-      if (!conv) conv = await OV.store.getConversation(id);
+      if (!conv) conv = await store.getConversation(id);
       if (!conv) {
         await appConversations.refreshConversations();
         // The refresh has just filled the list from the database; its object is the one drawn.
-        conv = listed(id) || (await OV.store.getConversation(id));
+        conv = listed(id) || (await store.getConversation(id));
       }
       if (!conv) return;
       patchPreview(conv, msg, msg.direction === 'in' && !chatOnScreen(id));
-      await OV.store.saveConversation(conv);
+      await store.saveConversation(conv);
     } catch {
       // A failing database leaves the in-memory row patched; the next refresh settles it.
     }
@@ -335,7 +338,7 @@ export const appConversations = {
 
   bindConvLongPress(): void {
     if (longPressBound || typeof window === 'undefined') return;
-    const list = OV.util.byId('conv-list');
+    const list = util.byId('conv-list');
     if (!list) return;
     longPressBound = true;
 

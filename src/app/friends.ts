@@ -2,6 +2,8 @@
 // their own chunk and are drawn through `OV.pages.renderContacts?.()`.
 import { OV, runGuarded } from '../core/ov';
 import type { Friend, FriendRequest } from '../core/types';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 /**
  * Entries whose key reads as a number other than 0, the first of each key kept: the server has
@@ -21,7 +23,6 @@ export function uniqueByNumber<T>(list: unknown[], key: string): T[] {
 export const appFriends = {
   /** Both lists into the shared state; a failed fetch keeps the list it would have replaced. */
   async loadFriends(_silent?: boolean): Promise<void> {
-    const { util, api } = OV;
     try {
       util.state.friends = uniqueByNumber<Friend>(util.pickItems(await api.friends()), 'uid');
       util.state.requests = uniqueByNumber<FriendRequest>(util.pickItems(await api.friendRequests()), 'id');

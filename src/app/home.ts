@@ -1,8 +1,11 @@
 // The notice card above the chats list, drawn by the start. The invite pop-up and the plus menu,
 // which the start does not draw, are in home-menus.ts.
 import '../styles/home.css';
-import { fire, OV } from '../core/ov';
+import { fire } from '../core/ov';
 import type { Announcement } from '../core/types';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { config } from '../core/config';
 
 const NOTICE_KEY = 'ov_home_notice';
 
@@ -26,7 +29,7 @@ export function readCachedNotice(text: string | null): Announcement | null {
 
 async function fetchNotices(limit: number): Promise<Announcement[]> {
   try {
-    return OV.util.pickItems<Announcement>(await OV.api.announcements(limit)).filter(isRecord) as Announcement[];
+    return util.pickItems<Announcement>(await api.announcements(limit)).filter(isRecord) as Announcement[];
   } catch {
     return [];
   }
@@ -34,7 +37,7 @@ async function fetchNotices(limit: number): Promise<Announcement[]> {
 
 /** The markup of the card for one notice (the container is shown or hidden by the caller). */
 export function noticeCardHtml(notice: Announcement): string {
-  const u = OV.util;
+  const u = util;
   const src = notice.image ? u.safeUrl(u.mediaUrl(notice.image), { image: true }) : '';
   const line = filled(notice.title) ? notice.title : filled(notice.content) ? notice.content : '';
   return (
@@ -50,8 +53,8 @@ export function noticeCardHtml(notice: Announcement): string {
 export const appHome = {
   /** Draws the cached notice now; the newest one is fetched in the background. */
   loadHomeNotice(): void {
-    const s = OV.util.state;
-    const cached = readCachedNotice(OV.config.setting.get(NOTICE_KEY));
+    const s = util.state;
+    const cached = readCachedNotice(config.setting.get(NOTICE_KEY));
     if (cached) {
       s.homeNotice = cached;
       appHome.renderHomeNotice();
@@ -61,7 +64,7 @@ export const appHome = {
       if (newest.length) {
         s.homeNotice = newest[0];
         try {
-          OV.config.setting.set(NOTICE_KEY, JSON.stringify(newest[0]));
+          config.setting.set(NOTICE_KEY, JSON.stringify(newest[0]));
         } catch {}
       } else if (!s.homeNotice) {
         const recent = await fetchNotices(5);
@@ -72,9 +75,9 @@ export const appHome = {
   },
 
   renderHomeNotice(): void {
-    const box = OV.util.byId('home-notice');
+    const box = util.byId('home-notice');
     if (!box) return;
-    const s = OV.util.state;
+    const s = util.state;
     const notice = s.homeNotice || (Array.isArray(s.notices) ? s.notices[0] : null);
     if (!isRecord(notice)) {
       box.hidden = true;

@@ -4,6 +4,10 @@
 import '../styles/shell.css';
 import { fire, OV } from '../core/ov';
 import { errorText, type ErrorLike } from '../core/api/errors';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
+import { ws } from '../core/ws';
 export { errorText };
 import { prefetchChunks, withChunk } from '../pages/chunks';
 import { ROUTES } from '../pages/manifest';
@@ -20,7 +24,7 @@ function afterFirstPaint(fn: () => void): void {
   }
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
-import { setting as settings } from '../core/config';
+import { setting as settings, config } from '../core/config';
 import { openInApp, shell } from '../core/shell';
 import type { UserProfile } from '../core/types';
 
@@ -72,7 +76,7 @@ function warn(tag: string, err: unknown): void {
 
 function signedIn(): boolean {
   try {
-    return !!OV.config.token.get();
+    return !!config.token.get();
   } catch {
     return false;
   }
@@ -95,7 +99,7 @@ export async function claimLocalDatabase(uid: number, adoptUnowned = false): Pro
     return;
   }
   try {
-    await OV.store.clearAll();
+    await store.clearAll();
   } catch (err) {
     // Not cleared: leave the owner unknown so the next claim tries again.
     warn('clear local database', err);
@@ -125,13 +129,13 @@ function recoverSocketSession(): Promise<void> {
     clearTimeout(socketRetryTimer);
     socketRetryTimer = null;
   }
-  const refreshAtStart = OV.config.token.getRefresh();
-  if (!OV.config.token.get() && !refreshAtStart) return Promise.resolve();
+  const refreshAtStart = config.token.getRefresh();
+  if (!config.token.get() && !refreshAtStart) return Promise.resolve();
   const run = (async (): Promise<void> => {
     try {
-      await OV.api.refreshAccessToken();
+      await api.refreshAccessToken();
     } catch (err) {
-      if (OV.config.token.getRefresh() !== refreshAtStart) return;
+      if (config.token.getRefresh() !== refreshAtStart) return;
       if ((err as ErrorLike)?.code === -2) {
         socketRetryDelay = socketRetryDelay ? Math.min(SOCKET_RETRY_MAX, socketRetryDelay * 2) : SOCKET_RETRY_FIRST;
         socketRetryTimer = setTimeout(() => {
@@ -145,8 +149,8 @@ function recoverSocketSession(): Promise<void> {
     }
     socketRetryDelay = 0;
     // A sign-out or another sign-in while the refresh was out: that session decides for itself.
-    if (!signedIn() || OV.config.token.getRefresh() !== refreshAtStart) return;
-    OV.ws.reconnect();
+    if (!signedIn() || config.token.getRefresh() !== refreshAtStart) return;
+    ws.reconnect();
   })();
   socketRecovery = run;
   const settle = (): void => {
@@ -161,7 +165,7 @@ function recoverSocketSession(): Promise<void> {
 function resetSignedOutState(): void {
   onboardingPending = false;
   fire(() => OV.moments.reset?.(), '[orvel] feed reset');
-  const state = OV.util.state;
+  const state = util.state;
   state.user = null;
   state.conversations = [];
   state.messages = {};
@@ -191,8 +195,8 @@ export function unwrapUser(reply: unknown): UserProfile | null {
 
 export const appStart = {
   /** The shared state of `util`, offered again by the app for the pages that read it. */
-  get state(): typeof OV.util.state {
-    return OV.util.state;
+  get state(): typeof util.state {
+    return util.state;
   },
 
   reload(): Promise<void> {
@@ -208,14 +212,13 @@ export const appStart = {
   boot(): void {
     if (booted) return;
     booted = true;
-    const { config, util, api } = OV;
     // The list request and the database's opening go first: the bindings below need neither,
     // and the start waits on both.
     if (signedIn()) {
       try {
         bootRequest = api.conversations();
         bootRequest.then(undefined, () => {});
-        OV.store.init().then(undefined, () => {});
+        store.init().then(undefined, () => {});
       } catch {}
     }
     fire(() => config.setDemo(false), '[orvel] demo flag');
@@ -242,19 +245,19 @@ export const appStart = {
   async restoreCookieSession(): Promise<void> {
     let reply: unknown;
     try {
-      reply = await OV.api.session();
+      reply = await api.session();
     } catch {
       appStart.showLogin();
       return;
     }
     try {
-      OV.config.saveAuth(reply as Parameters<typeof OV.config.saveAuth>[0]);
+      config.saveAuth(reply as Parameters<typeof config.saveAuth>[0]);
     } catch {}
     try {
       const user = reply && typeof reply === 'object' ? (reply as { user?: unknown }).user : undefined;
       if (user && typeof user === 'object') {
-        OV.config.user.set(user as UserProfile);
-        OV.util.state.user = user as UserProfile;
+        config.user.set(user as UserProfile);
+        util.state.user = user as UserProfile;
       }
     } catch {}
     cookieRestore = true;
@@ -263,13 +266,12 @@ export const appStart = {
 
   async loadAndRoute(): Promise<void> {
     onboardingPending = false;
-    const { util, api, ws } = OV;
     // The list is the first thing drawn: it is asked for at once, while the database opens.
     const listRequest = bootRequest ?? api.conversations();
     bootRequest = null;
     listRequest.then(undefined, () => {});
     try {
-      await OV.store.init();
+      await store.init();
     } catch {}
     let user = appStart.ensureUser();
     if (!user) {
@@ -277,7 +279,7 @@ export const appStart = {
         const reply = unwrapUser(await api.me());
         if (reply) {
           util.state.user = reply;
-          OV.config.user.set(reply);
+          config.user.set(reply);
           user = reply;
         }
       } catch {}
@@ -330,7 +332,7 @@ export const appStart = {
   bindSessionEvents(): void {
     if (sessionEventsBound) return;
     sessionEventsBound = true;
-    OV.ws.on('unauthorized', () => {
+    ws.on('unauthorized', () => {
       void recoverSocketSession();
     });
   },
@@ -363,7 +365,7 @@ export const appStart = {
       }
     } catch {}
     try {
-      OV.util.showView('login');
+      util.showView('login');
     } catch (err) {
       warn('login view', err);
     }
@@ -375,22 +377,22 @@ export const appStart = {
 
   logout(): void {
     // Started before the sign-in is cleared, so the request still carries the current token.
-    fire(() => OV.api.logout(), '[orvel] server logout');
-    fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
-    fire(() => OV.ws.close(), '[orvel] close socket');
+    fire(() => api.logout(), '[orvel] server logout');
+    fire(() => config.clearAuth(), '[orvel] clear sign-in');
+    fire(() => ws.close(), '[orvel] close socket');
     fire(resetSignedOutState, '[orvel] reset state');
     fire(() => OV.app.stopOutboxTimer(), '[orvel] outbox timer');
-    fire(() => OV.util.closeSheet(), '[orvel] close sheet');
+    fire(() => util.closeSheet(), '[orvel] close sheet');
     appStart.showLogin();
   },
 
   handleUnauthorized(): void {
-    fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
-    fire(() => OV.ws.close(), '[orvel] close socket');
+    fire(() => config.clearAuth(), '[orvel] clear sign-in');
+    fire(() => ws.close(), '[orvel] close socket');
     onboardingPending = false;
     fire(() => OV.moments.reset?.(), '[orvel] feed reset');
     fire(() => {
-      const state = OV.util.state;
+      const state = util.state;
       state.user = null;
       state.cs = null;
       state.peerUids = {};
@@ -400,14 +402,13 @@ export const appStart = {
 
   async loadCsProfile(): Promise<void> {
     try {
-      OV.util.setCsProfile(await OV.api.csProfile());
+      util.setCsProfile(await api.csProfile());
     } catch {}
     appStart.refreshOfficialUi();
   },
 
   refreshOfficialUi(): void {
     const app = OV.app;
-    const util = OV.util;
     fire(() => app.renderConversations(), '[orvel] list');
     fire(() => app.renderChatHeader(util.currentConv()), '[orvel] chat header');
     if (util.state.activeConvId) fire(() => app.renderChat(true), '[orvel] chat');
@@ -415,10 +416,10 @@ export const appStart = {
   },
 
   ensureUser(): UserProfile | null {
-    const state = OV.util.state;
+    const state = util.state;
     if (!state.user) {
       try {
-        state.user = OV.config.user.get();
+        state.user = config.user.get();
       } catch {}
     }
     return state.user;
@@ -429,7 +430,7 @@ export const appStart = {
   openInApp,
 
   go(hash: string): void {
-    OV.util.go(hash);
+    util.go(hash);
   },
 
   openChatFromPush(convId: unknown): void {
@@ -444,22 +445,22 @@ export const appStart = {
     try {
       const id = shellConvId(convId);
       if (!id) return;
-      OV.util.go('#/chat/' + id);
+      util.go('#/chat/' + id);
       const opening = OV.app.openChat(id);
       if (opening && typeof opening.then === 'function') opening.then(undefined, () => {});
     } catch {}
   },
 
   openRequests(): void {
-    OV.util.go('#/newfriends');
+    util.go('#/newfriends');
   },
 
   openAddFriend(): void {
-    OV.util.go('#/addfriend');
+    util.go('#/addfriend');
   },
 
   openCreateGroup(): void {
-    OV.util.go('#/creategroup');
+    util.go('#/creategroup');
   },
 
   /** Test hook: forget the boot and the session bindings of this page. */

@@ -5,6 +5,8 @@ import { fire, OV } from '../core/ov';
 import { claimHistoryPage } from './chat';
 import { isCorrection } from './chat-scroll';
 import { chatPorts } from './ports';
+import { util } from '../core/util';
+import { ws } from '../core/ws';
 
 /** Epoch milliseconds shared with the composer; 0 until first set. */
 export const inputGuards = {
@@ -142,7 +144,7 @@ export const appChatInput = {
     setTimeout(() => {
       focusWithoutScroll(box);
       try {
-        OV.util.scrollBottom(byId('chat-scroll'));
+        util.scrollBottom(byId('chat-scroll'));
       } catch {}
     }, REFOCUS_MS);
   },
@@ -191,10 +193,10 @@ export const appChatInput = {
       if (composing || ev.isComposing) return;
       fire(() => OV.app.autoGrow(), '[orvel] chat input');
       fire(() => OV.app.toggleSendButton(), '[orvel] chat input');
-      const id = Number(OV.util.state.activeConvId) || 0;
+      const id = Number(util.state.activeConvId) || 0;
       if (id) {
         try {
-          OV.ws.typing(id);
+          ws.typing(id);
         } catch {}
       }
     });
@@ -222,7 +224,7 @@ export const appChatInput = {
     listen(byId('voice-toggle'), 'click', () => fire(() => OV.app.toggleVoiceMode(), '[orvel] chat input'));
     listen(byId('quote-bar-close'), 'click', () => fire(() => OV.app.clearQuote(), '[orvel] chat input'));
     listen(byId('multi-cancel'), 'click', () => {
-      OV.util.state.multi = null;
+      util.state.multi = null;
       fire(() => OV.app.renderChat(true), '[orvel] chat input');
       fire(() => OV.app.renderMultiBar(), '[orvel] chat input');
     });
@@ -314,7 +316,7 @@ export const appChatInput = {
       list,
       'click',
       (ev: Event) => {
-        if (!OV.util.state.multi || onActionControl(ev.target)) return;
+        if (!util.state.multi || onActionControl(ev.target)) return;
         const key = messageRowKey(ev.target);
         if (!key) return;
         ev.preventDefault();
@@ -360,8 +362,8 @@ export const appChatInput = {
           fire(() => OV.app.hidePanels(), '[orvel] chat input');
         lastScrollTop = top;
         if (top >= TOP_LOAD_PX) return;
-        const id = Number(OV.util.state.activeConvId) || 0;
-        const first = (OV.util.state.messages[id] || [])[0];
+        const id = Number(util.state.activeConvId) || 0;
+        const first = (util.state.messages[id] || [])[0];
         const seq = Number(first?.seq) || 0;
         if (seq > 0 && claimHistoryPage(id, seq)) fire(() => OV.app.loadMore(), '[orvel] chat input');
       },

@@ -16,7 +16,7 @@ import { completeChat, historyEdge, newestKnownSeq } from './catch-up';
 import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
 import { bindReadOnReturn, chatOnScreen } from './on-screen';
 import { afterRedraw, atNewest, beforeRedraw, watchChatScroll, _resetChatScrollForTesting } from './chat-scroll';
-import { setting as settings } from '../core/config';
+import { setting as settings, config } from '../core/config';
 import { chatPorts } from './ports';
 import {
   dismissedRiskIds,
@@ -27,6 +27,10 @@ import {
   receiptMap,
   visibleMessages,
 } from './chat-rules';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
+import { ws } from '../core/ws';
 
 const RISK_DISMISSED_KEY = 'ov_risk_dismissed';
 const RISK_TEXT = '该聊天可能存在风险，请勿轻易转账或泄露验证码';
@@ -73,12 +77,12 @@ export interface HistoryPage {
   kept: number;
 }
 
-function state(): typeof OV.util.state {
-  return OV.util.state;
+function state(): typeof util.state {
+  return util.state;
 }
 
 function byId(id: string): HTMLElement | null {
-  return OV.util.byId(id);
+  return util.byId(id);
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -96,7 +100,7 @@ function activeId(): number {
 function openConv(): Conversation | null {
   const id = activeId();
   if (!id) return null;
-  const listed = OV.util.currentConv();
+  const listed = util.currentConv();
   if (listed) return listed;
   return headerConv && Number(headerConv.id) === id ? headerConv : null;
 }
@@ -107,7 +111,7 @@ async function readChat(
   id: number,
 ): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number; seenSeq?: number; gone: Gone }> {
   try {
-    const read = await OV.store.readChat(id);
+    const read = await store.readChat(id);
     const cursor = read.cursor;
     return {
       conversation: read.conversation,
@@ -129,7 +133,7 @@ function rowLook(): string {
 
 async function readMessages(id: number): Promise<Message[]> {
   try {
-    return await OV.store.getMessages(id);
+    return await store.getMessages(id);
   } catch {
     return [];
   }
@@ -142,7 +146,7 @@ function hideQuoteBar(): void {
 
 /** Merges the server's detail of a conversation into the local record and stores it. */
 async function mergeDetail(id: number, local: Conversation | null): Promise<Conversation | null> {
-  const reply = await OV.api.conversation(id);
+  const reply = await api.conversation(id);
   const r: Loose = isRecord(reply) ? reply : {};
   const detail = isRecord(r.conversation) ? r.conversation : r.id !== undefined ? r : null;
   if (!detail || !detail.id) return local;
@@ -171,7 +175,7 @@ async function mergeDetail(id: number, local: Conversation | null): Promise<Conv
   }
   // The stored record as the database hands it back, put in the list in memory where a re-read of
   // the list would put it, instead of reading all conversations again.
-  const row = (await OV.store.saveConversation(merged)) ?? normConversation(merged);
+  const row = (await store.saveConversation(merged)) ?? normConversation(merged);
   const list = Array.isArray(state().conversations) ? state().conversations : (state().conversations = []);
   const at = list.findIndex((c) => c && Number(c.id) === id);
   if (at >= 0) list[at] = row;
@@ -235,7 +239,7 @@ export const appChat = {
     const first = timeline.held(id) ?? read.messages;
     const firstLength = first.length;
     try {
-      OV.ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
+      ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
     } catch {}
     let drawn = '';
     if (current()) {
@@ -262,10 +266,10 @@ export const appChat = {
     const grown = messages !== first || messages.length !== firstLength;
     try {
       const top = Math.max(highestSeq(messages), read.cursorSeq);
-      OV.ws.setMaxSeq(id, top);
+      ws.setMaxSeq(id, top);
       // A chat opened empty that the server names no message of counts from nothing: a push or an
       // acknowledgement past number 1 then pulls what this device did not hear.
-      if (top === 0 && newestKnownSeq(id, conv) === 0) OV.ws.knowEmpty(id);
+      if (top === 0 && newestKnownSeq(id, conv) === 0) ws.knowEmpty(id);
     } catch {}
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
@@ -278,11 +282,10 @@ export const appChat = {
 
     if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
     void appChat.loadReceipts(id);
-    if (conv && OV.util.isGroup(conv)) void appChat.loadGroupMembers(id);
+    if (conv && util.isGroup(conv)) void appChat.loadGroupMembers(id);
   },
 
   renderChatHeader(conv?: Conversation | null): void {
-    const util = OV.util;
     const record = conv && typeof conv === 'object' ? conv : null;
     if (record && Number(record.id) === activeId()) headerConv = record;
     const title = byId('chat-title');
@@ -306,7 +309,7 @@ export const appChat = {
     const mine = ++riskSeq;
     let reply: unknown;
     try {
-      reply = await OV.api.conversationRisk(id);
+      reply = await api.conversationRisk(id);
     } catch {
       return;
     }
@@ -322,15 +325,14 @@ export const appChat = {
 
   updateQuickBar(): void {
     const bar = byId('quick-bar');
-    if (bar) bar.hidden = !(OV.util.isCsUser() && activeId() > 0);
+    if (bar) bar.hidden = !(util.isCsUser() && activeId() > 0);
   },
 
   async openQuickReplies(): Promise<void> {
     if (!activeId()) return;
-    const util = OV.util;
     let replies: unknown[] = [];
     try {
-      replies = util.pickItems(await OV.api.csReplies());
+      replies = util.pickItems(await api.csReplies());
     } catch {
       replies = [];
     }
@@ -410,8 +412,8 @@ export const appChat = {
     const receipts = s.receipts[id];
     const members = s.members[id];
     return {
-      uid: OV.util.myUid(),
-      group: OV.util.isGroup(conv),
+      uid: util.myUid(),
+      group: util.isGroup(conv),
       receipts: isRecord(receipts) ? receipts : {},
       members: Array.isArray(members) ? members : [],
       peerAvatar: conv && conv.avatar ? String(conv.avatar) : '',
@@ -426,10 +428,10 @@ export const appChat = {
     const s = state();
     const seq = highestSeq(s.messages[id]);
     try {
-      const cursor = (await OV.store.getCursor(id)) ?? { conv_id: id, max_seq: 0, last_read_seq: 0 };
+      const cursor = (await store.getCursor(id)) ?? { conv_id: id, max_seq: 0, last_read_seq: 0 };
       cursor.max_seq = Math.max(Number(cursor.max_seq) || 0, seq);
       cursor.last_read_seq = Math.max(Number(cursor.last_read_seq) || 0, seq);
-      await OV.store.saveCursor(cursor);
+      await store.saveCursor(cursor);
     } catch {}
     const listed = (s.conversations || []).find((c) => c && Number(c.id) === id);
     // The given record may be an older copy of the listed one: it is saved first, so the stored
@@ -437,23 +439,23 @@ export const appChat = {
     conv.unread = 0;
     if (conv !== listed) {
       try {
-        await OV.store.saveConversation(conv);
+        await store.saveConversation(conv);
       } catch {}
     }
     if (listed) {
       listed.unread = 0;
       listed.last_read_seq = Math.max(Number(listed.last_read_seq) || 0, seq);
       try {
-        await OV.store.saveConversation(listed);
+        await store.saveConversation(listed);
       } catch {}
     }
     fire(() => OV.app.scheduleConversations(), '[orvel] chat scheduleConversations');
     if (seq > 0) {
       try {
-        OV.ws.markRead(id, seq);
+        ws.markRead(id, seq);
       } catch {}
       try {
-        void OV.api.markConversationRead(id, seq).catch(() => {});
+        void api.markConversationRead(id, seq).catch(() => {});
       } catch {}
     }
     fire(() => OV.app.updateBadges(), '[orvel] chat updateBadges');
@@ -470,7 +472,7 @@ export const appChat = {
         if (left > 0) return arm(left);
         markReadTimer = null;
         if (!chatOnScreen()) return;
-        const conv = OV.util.currentConv();
+        const conv = util.currentConv();
         if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
       }, wait);
     };
@@ -485,12 +487,11 @@ export const appChat = {
     const id = Number(convId);
     const page: HistoryPage = { sent: 0, lowest: 0, kept: 0 };
     if (!(id > 0)) return page;
-    const store = OV.store;
     const { messages: local, gone } = await store.readHeld(id);
     const before = beforeSeq && beforeSeq > 0 ? beforeSeq : historyEdge(local, gone);
-    const reply = await OV.api.messages(id, before ?? null, limit && limit > 0 ? limit : HISTORY_PAGE);
-    const items = OV.util.pickItems(reply);
-    const me = OV.util.myUid();
+    const reply = await api.messages(id, before ?? null, limit && limit > 0 ? limit : HISTORY_PAGE);
+    const items = util.pickItems(reply);
+    const me = util.myUid();
     const fresh: Message[] = [];
     page.sent = items.length;
     for (let i = items.length - 1; i >= 0; i--) {
@@ -561,7 +562,7 @@ export const appChat = {
     if (receiptTimer) return;
     receiptTimer = setInterval(() => {
       try {
-        if (!OV.config.token.get()) return;
+        if (!config.token.get()) return;
         const id = activeId();
         if (!id) return;
         if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
@@ -574,7 +575,7 @@ export const appChat = {
     const id = Number(convId);
     if (!(id > 0)) return;
     try {
-      const items = OV.util.pickItems(await OV.api.receipts(id));
+      const items = util.pickItems(await api.receipts(id));
       state().receipts[id] = receiptMap(items);
     } catch {
       return;
@@ -586,7 +587,7 @@ export const appChat = {
     const id = Number(convId);
     if (!(id > 0)) return;
     try {
-      const reply = await OV.api.group(id);
+      const reply = await api.group(id);
       const members = isRecord(reply) ? reply.members : undefined;
       if (!Array.isArray(members)) return;
       state().members[id] = members as GroupMember[];
@@ -600,7 +601,7 @@ export const appChat = {
     const text = String(url ?? '').trim();
     const route = ownAppRoute(text, deploy.publicOrigin);
     if (route) {
-      OV.util.go(route);
+      util.go(route);
       return;
     }
     if (!text) return;
@@ -613,7 +614,7 @@ export const appChat = {
     if (!address) return;
     let verdict = { safe: false, reason: '' };
     try {
-      verdict = linkVerdict(await OV.api.linkCheck(address));
+      verdict = linkVerdict(await api.linkCheck(address));
     } catch {}
     fire(() => chatPorts().pages.openLinkSafe(address, verdict.safe, verdict.reason), '[orvel] chat link page');
   },

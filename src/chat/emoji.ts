@@ -2,11 +2,13 @@
 // device's recently used list, and the user's custom emoji on the server. The panel itself
 // (emoji-panel.ts) comes with the chat screen's part and fills in its operations here; the lists
 // are here from the start.
-import { attach, OV } from '../core/ov';
+import { attach } from '../core/ov';
 import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
 import { jsonList } from '../core/json';
 import { loadChatPart } from './parts';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 export const RECENT_KEY = 'ov_emoji_recent';
 export const RECENT_MAX = 24;
@@ -95,14 +97,14 @@ export const emoji = {
   },
 
   customList(): CustomEmoji[] {
-    const list = OV.util.state.emojis;
+    const list = util.state.emojis;
     return Array.isArray(list) ? list : [];
   },
 
   async loadCustom(): Promise<CustomEmoji[]> {
-    const state = OV.util.state;
+    const state = util.state;
     try {
-      state.emojis = OV.util.pickItems<CustomEmoji>(await OV.api.emojis());
+      state.emojis = util.pickItems<CustomEmoji>(await api.emojis());
     } catch {
       state.emojis = [];
     }
@@ -112,10 +114,10 @@ export const emoji = {
   /** Uploads an image and records it as the user's own; none when the upload gave no address. */
   async uploadCustom(file: Blob | null | undefined): Promise<string | null> {
     if (!file) return null;
-    const up = OV.api.uploadResultOf(await OV.api.upload(file));
+    const up = api.uploadResultOf(await api.upload(file));
     if (!up) return null;
     try {
-      await OV.api.addEmoji(up.url);
+      await api.addEmoji(up.url);
     } catch {}
     await emoji.loadCustom();
     return up.url;
@@ -123,7 +125,7 @@ export const emoji = {
 
   async deleteCustom(id: number | string | null | undefined): Promise<void> {
     if (id === null || id === undefined || id === '' || id === 0) return;
-    await OV.api.deleteEmoji(id);
+    await api.deleteEmoji(id);
     await emoji.loadCustom();
   },
 };

@@ -1,6 +1,7 @@
 // Whether the open chat is in front of the user: its view shown and the page visible. Only then
 // does a message count as read; the open chat stays the target of everything else.
 import { OV } from '../core/ov';
+import { util } from '../core/util';
 
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -8,7 +9,7 @@ function pageVisible(): boolean {
 
 /** The open chat (or the one given, when it is the open chat) is on screen. */
 export function chatOnScreen(convId?: number | string): boolean {
-  const s = OV.util.state;
+  const s = util.state;
   const open = Number(s.activeConvId);
   if (!(open > 0)) return false;
   if (convId !== undefined && Number(convId) !== open) return false;
@@ -23,7 +24,7 @@ export function bindReadOnReturn(): void {
   bound = true;
   document.addEventListener('visibilitychange', () => {
     try {
-      if (chatOnScreen()) OV.app.scheduleMarkRead(Number(OV.util.state.activeConvId));
+      if (chatOnScreen()) OV.app.scheduleMarkRead(Number(util.state.activeConvId));
     } catch {}
   });
 }

@@ -2,10 +2,11 @@
 // sync and history pages, deletes and recalls all change those lists: they do it here, so that
 // placing a pending message, settling our own send under the server's id and the rule for when a
 // send counts as failed each exist once.
-import { OV } from '../core/ov';
 import type { Message } from '../core/types';
 import { compareMessages, hasServerId } from '../core/store/records';
 import { msgIdOf } from '../core/frames';
+import { util } from '../core/util';
+import { store } from '../core/store';
 
 // The server ids of each conversation's list in memory, for telling repeats apart without a scan
 // per push. Trusted only while it describes the very list in memory at its current length: a
@@ -13,14 +14,14 @@ import { msgIdOf } from '../core/frames';
 const knownIds = new Map<number, { list: Message[]; length: number; ids: Set<string> }>();
 
 function lists(): Record<number, Message[]> {
-  const state = OV.util.state;
+  const state = util.state;
   if (!state.messages || typeof state.messages !== 'object') state.messages = {};
   return state.messages;
 }
 
 /** The conversation's list in memory; none while it is not held. */
 export function held(convId: number): Message[] | undefined {
-  const list = OV.util.state.messages?.[convId];
+  const list = util.state.messages?.[convId];
   return Array.isArray(list) ? list : undefined;
 }
 
@@ -138,7 +139,7 @@ export function replaceWithRead(convId: number, read: Message[]): void {
 
 /** Reads the conversation back from the database into memory. */
 export async function reload(convId: number): Promise<void> {
-  replaceWithRead(convId, await OV.store.getMessages(convId));
+  replaceWithRead(convId, await store.getMessages(convId));
 }
 
 /** Drops the messages of these keys from the held list. */
@@ -266,7 +267,7 @@ export function settle(msg: Message, convId: number, msgId: string, seq: number 
   if (msgId) msg.msg_id = msgId;
   if (seq !== undefined) msg.seq = seq;
   msg.local_status = 'sent';
-  msg.key = OV.store.messageKey(convId, msg);
+  msg.key = store.messageKey(convId, msg);
   rememberSettled(convId, msg);
 }
 

@@ -8,6 +8,8 @@ import { detailPeer, num } from './people-rules';
 import { forgetConversation, refreshList, setSwitch, switchButton } from './people-shared';
 import { blockUser, once, unfriendUser } from './user';
 import { optimistic } from './errors';
+import { api } from '../core/api';
+import { store } from '../core/store';
 
 const u = () => OV.util;
 
@@ -19,7 +21,7 @@ async function peerOf(conv: Conversation): Promise<number> {
   const known = num(conv.peer_uid) || num(u().state.peerUids[num(conv.id)]);
   if (known || u().isGroup(conv)) return known;
   try {
-    return detailPeer(await OV.api.conversation(conv.id));
+    return detailPeer(await api.conversation(conv.id));
   } catch {
     return 0;
   }
@@ -68,7 +70,7 @@ async function openChatSettingsPage(convId: number): Promise<void> {
   let conv = listed(convId);
   if (!conv && convId) {
     try {
-      const reply = (await OV.api.conversation(convId)) as Record<string, unknown> | null;
+      const reply = (await api.conversation(convId)) as Record<string, unknown> | null;
       const inner = reply && typeof reply.conversation === 'object' && reply.conversation ? reply.conversation : reply;
       if (inner && typeof inner === 'object') {
         conv = { ...(inner as Conversation), id: convId };
@@ -101,7 +103,7 @@ const csToggle: PageAction = async (el) => {
     if (now) now[key] = value;
     setSwitch(el, num(value) === 1);
   };
-  await optimistic({ apply: () => show(next), undo: () => show(before) }, () => OV.api.updateConversation(convId, { [key]: next }));
+  await optimistic({ apply: () => show(next), undo: () => show(before) }, () => api.updateConversation(convId, { [key]: next }));
   await refreshList();
 };
 
@@ -146,7 +148,7 @@ const csUnfriend: PageAction = (el) =>
     if (!ok || !(await unfriendUser(found.peer))) return;
     const id = num(found.conv.id);
     try {
-      await OV.api.deleteConversation(id);
+      await api.deleteConversation(id);
     } catch {}
     await forgetConversation(id);
     await refreshList();
@@ -161,7 +163,7 @@ const csClear: PageAction = async (el) => {
   const ok = await util.confirmSheet({ title: '清空聊天记录', message: '只删除本机记录，不影响服务器', okText: '清空', cancelText: '取消' });
   if (!ok) return;
   try {
-    await OV.store.clearConversation(convId);
+    await store.clearConversation(convId);
   } catch {}
   util.state.messages[convId] = [];
   util.go('#/chats');

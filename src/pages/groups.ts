@@ -5,6 +5,7 @@ import { currentTicket, pages, type PageAction } from './pages';
 import { friendName, GROUP_NAME_MAX, groupName, num } from './people-rules';
 import { refreshList } from './people-shared';
 import { errorText } from './errors';
+import { api } from '../core/api';
 
 const u = () => OV.util;
 
@@ -64,13 +65,13 @@ const createGroupPage: PageAction = async (el) => {
   try {
     let reply: unknown;
     try {
-      reply = await OV.api.createGroup(name, uids);
+      reply = await api.createGroup(name, uids);
     } catch (err) {
       const msg = err instanceof Error && err.message ? err.message : '';
       info('创建失败', msg || '请稍后重试');
       return;
     }
-    const id = OV.api.convIdOf(reply);
+    const id = api.convIdOf(reply);
     if (!id) return;
     await refreshList();
     util.go('#/chat/' + id);
@@ -110,7 +111,7 @@ async function inviteSubmit(): Promise<void> {
   if (!uids.length) return;
   const convId = num(conv.id);
   try {
-    await OV.api.addGroupMembers(convId, uids);
+    await api.addGroupMembers(convId, uids);
   } catch (err) {
     // The sheet stays with its ticks, so the user sees nobody joined and can try again.
     util.toast(errorText(err));
@@ -138,7 +139,7 @@ async function openCsChat(): Promise<void> {
   if (!conv) {
     let id = 0;
     try {
-      id = OV.api.convIdOf(await OV.api.ensureCustomerService());
+      id = api.convIdOf(await api.ensureCustomerService());
     } catch {}
     if (id > 0) {
       await refreshList();

@@ -4,6 +4,7 @@ import { argNumber, argText } from '../core/util/args';
 import { currentTicket, pages, type PageAction } from './pages';
 import { num, REPORT_IMAGE_BYTES, REPORT_IMAGES, REPORT_MAX, REPORT_REASONS, reportProblem } from './people-rules';
 import { imageSrc } from './people-shared';
+import { api } from '../core/api';
 
 export interface ReportImage {
   url: string;
@@ -112,7 +113,7 @@ export async function addReportImages(files: readonly File[], state: ReportPageS
     }
     let result: { url: string; thumb?: string } | null = null;
     try {
-      result = OV.api.uploadResultOf(await OV.api.upload(file));
+      result = api.uploadResultOf(await api.upload(file));
     } catch {
       note('图片上传失败，请重试', state);
       continue;
@@ -153,7 +154,7 @@ const rpSubmit: PageAction = async (el) => {
   submitting = true;
   note('提交中…', state);
   try {
-    await OV.api.createReport({ target_uid: uid, conv_id: convId, reason: state.reason, description: desc, images: state.images.map((i) => i.url) });
+    await api.createReport({ target_uid: uid, conv_id: convId, reason: state.reason, description: desc, images: state.images.map((i) => i.url) });
   } catch (err) {
     submitting = false;
     const msg = err instanceof Error && err.message ? err.message : '';

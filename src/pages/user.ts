@@ -18,6 +18,7 @@ import {
   singleConvWith,
   switchButton,
 } from './people-shared';
+import { api } from '../core/api';
 
 const u = () => OV.util;
 
@@ -41,7 +42,7 @@ function row(title: string, act: string, uid: number, value = '', inner = ''): s
 
 async function friendEntry(uid: number): Promise<Friend | null> {
   try {
-    const list = u().pickItems<Friend>(await OV.api.friends());
+    const list = u().pickItems<Friend>(await api.friends());
     return list.find((f) => f && num(f.uid) === uid) ?? null;
   } catch {
     return null;
@@ -145,7 +146,7 @@ const viewAvatar: PageAction = (el) => {
 
 async function openSingle(uid: number): Promise<number> {
   try {
-    return OV.api.convIdOf(await OV.api.createSingle(uid));
+    return api.convIdOf(await api.createSingle(uid));
   } catch {
     return 0;
   }
@@ -165,7 +166,7 @@ const userCall: PageAction = async (el) => {
   if (!uid) return;
   let profile: UserProfile | null;
   try {
-    profile = profileOf(await OV.api.userProfile(uid));
+    profile = profileOf(await api.userProfile(uid));
   } catch {
     return;
   }
@@ -220,7 +221,7 @@ const uaReport: PageAction = (el) => {
 /** Blocks `uid`; true only when the server accepted (the error is toasted otherwise). */
 export async function blockUser(uid: number): Promise<boolean> {
   try {
-    await OV.api.blockFriend(uid, true);
+    await api.blockFriend(uid, true);
     return true;
   } catch (err) {
     u().toast(errorNote(err));
@@ -231,7 +232,7 @@ export async function blockUser(uid: number): Promise<boolean> {
 /** Deletes the friendship `uid`; true only when the server accepted (the error is toasted otherwise). */
 export async function unfriendUser(uid: number): Promise<boolean> {
   try {
-    await OV.api.deleteFriend(uid);
+    await api.deleteFriend(uid);
     return true;
   } catch (err) {
     u().toast(errorNote(err));
@@ -287,7 +288,7 @@ const uaDelete: PageAction = (el) => {
     if (conv) {
       const id = num(conv.id);
       try {
-        await OV.api.deleteConversation(id);
+        await api.deleteConversation(id);
       } catch {}
       await forgetConversation(id);
     }
@@ -330,7 +331,7 @@ const remarkSave: PageAction = async (el) => {
   const uid = argNumber(el, 'uid');
   if (!uid) return;
   try {
-    await OV.api.updateFriend(uid, { remark: text });
+    await api.updateFriend(uid, { remark: text });
   } catch {
     u().toast('保存失败，请重试');
     return;
@@ -373,7 +374,7 @@ const permToggle: PageAction = async (el) => {
   if (!uid || (key !== 'hide_moments' && key !== 'hide_my_moments')) return;
   const next = el.classList.contains('on') ? 0 : 1;
   try {
-    await OV.api.updateFriend(uid, { [key]: next });
+    await api.updateFriend(uid, { [key]: next });
   } catch {
     u().toast('保存失败，请重试');
     return;

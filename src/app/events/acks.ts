@@ -7,6 +7,8 @@ import * as timeline from '../../chat/timeline';
 import { idOf, msgIdOf, seqOf, textOf } from '../../core/frames';
 import { patchPreview } from '../../core/conv-rows';
 import { isOpenChat, listed, warn } from './shared';
+import { store } from '../../core/store';
+import { ws } from '../../core/ws';
 
 /** An acknowledged send, and the key its row was drawn under while it was pending. */
 export interface SettledSend {
@@ -44,7 +46,7 @@ export const ackEvents = {
 
     const matches = (m: Message | undefined): boolean => !!m && m.client_msg_id === clientId && m.direction === 'out';
     let target = timeline.heldSend(convId, clientId);
-    if (!target) target = (await OV.store.getMessages(convId)).find(matches);
+    if (!target) target = (await store.getMessages(convId)).find(matches);
 
     let shownKey = '';
     // The listed row takes the message as its preview and is read; a row not listed is found or
@@ -63,7 +65,7 @@ export const ackEvents = {
     }
     // The message under its server key, its outbox item gone and its row, in one transaction.
     try {
-      await OV.store.saveAcknowledged(target ?? null, clientId, row);
+      await store.saveAcknowledged(target ?? null, clientId, row);
     } catch (err) {
       reportFailure('[events] ack save', err);
     }
@@ -72,7 +74,7 @@ export const ackEvents = {
       const now = timeline.heldSend(convId, clientId);
       if (now && now !== target) timeline.settle(now, convId, msgId, seq);
     }
-    if (seq !== undefined) OV.ws.setMaxSeq(convId, seq);
+    if (seq !== undefined) ws.setMaxSeq(convId, seq);
 
     if (!target) return null;
     if (!row) {
@@ -81,7 +83,7 @@ export const ackEvents = {
       if (conv) {
         conv.unread = 0;
         try {
-          await OV.store.saveConversation(conv);
+          await store.saveConversation(conv);
         } catch (err) {
           reportFailure('[events] conversation save', err);
         }
@@ -89,7 +91,7 @@ export const ackEvents = {
     }
     if (seq !== undefined) {
       try {
-        OV.ws.markRead(convId, seq);
+        ws.markRead(convId, seq);
       } catch {}
     }
     OV.app.updateBadges();
