@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import '../core/util';
-import '../core/api';
-import { OV } from '../core/ov';
+import { util } from '../core/util';
+import { api } from '../core/api';
 import { appFriends, uniqueByNumber } from './friends';
 
 describe('friend lists', () => {
@@ -19,14 +18,14 @@ describe('friend lists', () => {
     ['the request list fails: new friends, old requests', false, true, [2, 3], [8]],
   ];
   it.each(failures)('%s', async (_name, friendsFail, requestsFail, friendUids, requestIds) => {
-    const state = OV.util.state;
+    const state = util.state;
     state.friends = [{ uid: 1 }];
     state.requests = [{ id: 8, from_uid: 1, status: 0 }];
-    vi.spyOn(OV.api, 'friends').mockImplementation(async () => {
+    vi.spyOn(api, 'friends').mockImplementation(async () => {
       if (friendsFail) throw new Error('down');
       return [{ uid: 2 }, { uid: 3 }, { uid: 2 }];
     });
-    const requests = vi.spyOn(OV.api, 'friendRequests').mockImplementation(async () => {
+    const requests = vi.spyOn(api, 'friendRequests').mockImplementation(async () => {
       if (requestsFail) throw new Error('down');
       return { items: [{ id: 9, from_uid: 2, status: 0 }, { id: 9 }] } as never;
     });

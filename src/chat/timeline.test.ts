@@ -1,6 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { OV } from '../core/ov';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { store } from '../core/store';
+import { util } from '../core/util';
 import type { Message } from '../core/types';
+import { restoreStubs, stubModule, stubModuleLoosely } from '../testing/stubs';
 import * as timeline from './timeline';
 
 const msg = (conv: number, id: string): Message => ({ key: conv + '|M' + id, conv_id: conv, msg_id: id, seq: Number(id), msg_type: 1, content: {}, direction: 'in', local_status: 'sent' }) as Message;
@@ -9,9 +11,11 @@ let state: { messages: Record<number, Message[]>; activeConvId: number };
 
 beforeEach(() => {
   state = { messages: {}, activeConvId: 0 };
-  (OV as any).util = { state };
+  stubModuleLoosely(util, { state });
   timeline._resetTimelineForTesting();
 });
+
+afterEach(restoreStubs);
 
 describe('conversations held in memory', () => {
   it('are the open chat and the ones opened just before it; older ones and those never opened leave at the next opening', () => {
@@ -65,7 +69,7 @@ describe('conversations held in memory', () => {
   });
 
   it('a read taken before a send was settled is held with that send settled, in its place, once', () => {
-    (OV as any).store = { messageKey: (conv: number, m: Message) => (m.msg_id ? conv + '|M' + m.msg_id : conv + '|C' + m.client_msg_id) };
+    stubModule(store, { messageKey: (conv: number, m: Message) => (m.msg_id ? conv + '|M' + m.msg_id : conv + '|C' + m.client_msg_id) });
     const pendingCopy = (conv: number): Message =>
       ({ key: conv + '|Cc1', conv_id: conv, msg_id: 0, client_msg_id: 'c1', msg_type: 1, content: {}, direction: 'out', local_status: 'pending' }) as unknown as Message;
     // The acknowledgement settles the copy it finds (here one read from the database, nothing held).
