@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
 import type { Conversation } from '../core/types';
+import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { appConversations } from './conversations';
 import { appConvMenu } from './conv-menu';
 
@@ -45,7 +47,7 @@ function entries(): string[] {
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><div id="conv-list" class="conv-list"></div><button id="elsewhere">x</button></div>';
   state = { conversations: [record(1), record(2, { pinned: 1 })], requests: [], tab: 'chats', activeConvId: 0 };
-  (OV as any).util = { state, byId: (id: string) => document.getElementById(id) };
+  stubModuleLoosely(util, { state, byId: (id: string) => document.getElementById(id) });
   (OV as any).app = conv;
   (OV as any).ui = { convItem: (c: Conversation) => `<div class="conv-item" data-conv-id="${c.id}"><span class="conv-name">${c.name}</span></div>` };
   conv._resetConversationsForTesting({ storage: null });
@@ -61,6 +63,7 @@ afterEach(() => {
   document.removeEventListener('click', onRowTap);
   vi.useRealTimers();
   vi.restoreAllMocks();
+  restoreStubs();
 });
 
 describe('long press on a row', () => {

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
-import { OV } from '../core/ov';
+import { api as apiModule } from '../core/api';
 import { util } from '../core/util';
 import { config } from '../core/config';
 import '../core/ui';
 import { pages } from './pages';
 import './me';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { _resetPagesPortsForTesting, wirePages, type SessionPort } from './ports';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
@@ -43,7 +44,7 @@ beforeEach(() => {
     showInvitePopupOnce: vi.fn(),
   };
   wirePages({ session, shell: { plusScan: vi.fn() } });
-  Object.assign(OV as any, { api });
+  stubModuleLoosely(apiModule, api);
   stored = vi.spyOn(config.user, 'set').mockImplementation(() => {});
   vi.spyOn(util, 'go').mockImplementation(() => {});
 });
@@ -51,6 +52,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   _resetPagesPortsForTesting();
+  restoreStubs();
 });
 
 describe('account saves whose reply comes late', () => {
