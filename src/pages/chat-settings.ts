@@ -1,6 +1,5 @@
 // The chat settings page of one conversation: switches, background, group rows, block, unfriend,
 // and clearing the local history.
-import { OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import type { Conversation } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
@@ -9,17 +8,16 @@ import { forgetConversation, refreshList, setSwitch, switchButton } from './peop
 import { blockUser, once, unfriendUser } from './user';
 import { optimistic } from './errors';
 import { api } from '../core/api';
+import { util } from '../core/util';
 import { store } from '../core/store';
 
-const u = () => OV.util;
-
 function listed(convId: number): Conversation | null {
-  return u().state.conversations.find((c) => c && num(c.id) === convId) ?? null;
+  return util.state.conversations.find((c) => c && num(c.id) === convId) ?? null;
 }
 
 async function peerOf(conv: Conversation): Promise<number> {
-  const known = num(conv.peer_uid) || num(u().state.peerUids[num(conv.id)]);
-  if (known || u().isGroup(conv)) return known;
+  const known = num(conv.peer_uid) || num(util.state.peerUids[num(conv.id)]);
+  if (known || util.isGroup(conv)) return known;
   try {
     return detailPeer(await api.conversation(conv.id));
   } catch {
@@ -28,7 +26,6 @@ async function peerOf(conv: Conversation): Promise<number> {
 }
 
 function settingsRow(title: string, act: string, convId: number, danger = false): string {
-  const util = u();
   return (
     `<div class="cell${danger ? ' danger' : ''}" role="button" tabindex="0" data-act="${act}" data-conv="${convId}">` +
     `<span class="cell-title">${util.esc(title)}</span><span class="cell-arrow">${util.icon('arrow', 15)}</span></div>`
@@ -36,7 +33,6 @@ function settingsRow(title: string, act: string, convId: number, danger = false)
 }
 
 export function chatSettingsMarkup(conv: Conversation, peer: number): string {
-  const util = u();
   const esc = util.esc;
   const id = num(conv.id);
   const name = util.convName(conv);
@@ -64,7 +60,6 @@ export function chatSettingsMarkup(conv: Conversation, peer: number): string {
 
 async function openChatSettingsPage(convId: number): Promise<void> {
   const t = currentTicket();
-  const util = u();
   util.setPageTitle('聊天设置');
   pages.setPage(`<div class="page-empty">${util.esc('加载中…')}</div>`, t);
   let conv = listed(convId);
@@ -107,7 +102,7 @@ const csToggle: PageAction = async (el) => {
   await refreshList();
 };
 
-const csChatBg: PageAction = () => u().go('#/themes');
+const csChatBg: PageAction = () => util.go('#/themes');
 
 async function target(el: HTMLElement): Promise<{ conv: Conversation; peer: number } | null> {
   const conv = listed(argNumber(el, 'conv'));
@@ -120,7 +115,6 @@ const csBlock: PageAction = (el) =>
   once('block', async () => {
     const found = await target(el);
     if (!found) return;
-    const util = u();
     const ok = await util.confirmSheet({
       title: '加入黑名单',
       message: '确定将「' + util.convName(found.conv) + '」加入黑名单吗？拉黑后对方无法给你发送消息，聊天记录会保留。',
@@ -137,7 +131,6 @@ const csUnfriend: PageAction = (el) =>
   once('delete', async () => {
     const found = await target(el);
     if (!found) return;
-    const util = u();
     const name = util.convName(found.conv);
     const ok = await util.confirmSheet({
       title: '删除好友',
@@ -159,7 +152,6 @@ const csUnfriend: PageAction = (el) =>
 const csClear: PageAction = async (el) => {
   const convId = argNumber(el, 'conv');
   if (!convId) return;
-  const util = u();
   const ok = await util.confirmSheet({ title: '清空聊天记录', message: '只删除本机记录，不影响服务器', okText: '清空', cancelText: '取消' });
   if (!ok) return;
   try {
