@@ -50,6 +50,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   _resetPagesPortsForTesting();
   restoreStubs();
@@ -71,7 +72,9 @@ describe('account saves whose reply comes late', () => {
     expect($('#ov-toast')?.textContent ?? '').not.toContain('资料已保存');
   });
 
-  it('a profile save for the user still signed in stores the merged record', async () => {
+  it('a profile save for the user still signed in stores the merged record, and its way back to the profile ends with the test', async () => {
+    // The way back is a timer: left running, it would land in whichever test runs next.
+    vi.useFakeTimers();
     api.updateMe.mockResolvedValueOnce({ user: { uid: 5, nickname: '新名字', signature: '服务器的' } });
     pages.beginPage();
     pages.openProfile!();
@@ -79,6 +82,8 @@ describe('account saves whose reply comes late', () => {
     await run('saveProfile');
     expect(util.state.user).toMatchObject({ uid: 5, nickname: '新名字', signature: '服务器的', region: '', gender: 0 });
     expect(stored).toHaveBeenCalledTimes(1);
+    vi.runOnlyPendingTimers();
+    expect(util.go).toHaveBeenCalledWith('#/me');
   });
 
   it('an onboarding finish answered after the user left stores the record but neither navigates nor starts the session again', async () => {
