@@ -4,6 +4,9 @@ import { fire, OV } from '../core/ov';
 import { errorText } from '../core/api/errors';
 import { unwrapUser } from './start';
 import { session } from '../core/state/session';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { config } from '../core/config';
 
 let deleteBusy = false;
 
@@ -19,13 +22,12 @@ function sheetButtonsHtml(): string {
 export const appAccount = {
   doLogout(): void {
     fire(async () => {
-      const ok = await OV.util.confirmSheet({ title: '退出登录', message: '退出后需要重新登录', okText: '退出' });
+      const ok = await util.confirmSheet({ title: '退出登录', message: '退出后需要重新登录', okText: '退出' });
       if (ok) OV.app.logout();
     }, '[orvel] logout confirm');
   },
 
   async refreshMe(): Promise<void> {
-    const { util, api, config } = OV;
     try {
       const user = unwrapUser(await api.me());
       session.set('user', user);
@@ -46,14 +48,13 @@ export const appAccount = {
   },
 
   openDeleteAccount(): void {
-    const util = OV.util;
     util.action('delete-account-confirm', () => {
       const password = util.sheetValue();
       if (!password || deleteBusy) return;
       deleteBusy = true;
       void (async () => {
         try {
-          await OV.api.deleteMe(password);
+          await api.deleteMe(password);
           util.closeSheet();
           OV.app.logout();
         } catch (err) {

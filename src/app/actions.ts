@@ -2,6 +2,7 @@
 // kept for the page's life, so every later sign-in on the page is served by the same handlers.
 import { fire, OV } from '../core/ov';
 import { APP_PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
+import { util } from '../core/util';
 
 type Handler = (el: HTMLElement, ev: Event) => unknown;
 
@@ -18,7 +19,7 @@ function warn(err: unknown): void {
 }
 
 function go(hash: string): void {
-  OV.util.go(hash);
+  util.go(hash);
 }
 
 function closeInvitePopup(): void {
@@ -28,7 +29,6 @@ function closeInvitePopup(): void {
 }
 
 function reportCurrentConversation(): void {
-  const util = OV.util;
   util.closeSheet();
   const conv = util.currentConv();
   if (!conv) return;
@@ -55,7 +55,6 @@ export const appActions = {
   registerChatActions(): void {
     if (actionsRegistered) return;
     actionsRegistered = true;
-    const util = OV.util;
     const table: Record<string, Handler> = {
       'close-sheet': () => util.closeSheet(),
       'open-invite': () => {
@@ -100,7 +99,6 @@ export const appActions = {
   bindGlobal(): void {
     if (globalBound || typeof document === 'undefined') return;
     globalBound = true;
-    const util = OV.util;
 
     window.addEventListener('hashchange', () => OV.app.onHashChange());
 

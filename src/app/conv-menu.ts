@@ -6,6 +6,9 @@ import type { Conversation } from '../core/types';
 import { conversations } from '../core/state/conversations';
 import { forgetConversation } from '../chat/forget';
 import { menuPosition, type ConvAction } from './conversations';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
 
 let menuEl: HTMLElement | null = null;
 let menuArmTimer: ReturnType<typeof setTimeout> | undefined;
@@ -28,7 +31,7 @@ async function saveRow(id: number, target: Conversation, patch: (row: Conversati
     row = target;
   }
   try {
-    await OV.store.saveConversation(row);
+    await store.saveConversation(row);
   } catch {
     // The server has taken the change and the list shows it; the next refresh stores it.
   }
@@ -68,7 +71,7 @@ export const appConvMenu = {
       void OV.app.handleConvAction(conv, item.dataset.convAct as ConvAction);
     });
 
-    (OV.util.byId('app') || document.body).appendChild(menu);
+    (util.byId('app') || document.body).appendChild(menu);
     menuEl = menu;
 
     // Layout size, not the box: the entrance animation scales the menu while it is measured.
@@ -114,7 +117,7 @@ export const appConvMenu = {
     try {
       switch (act) {
         case 'unread': {
-          await OV.api.updateConversation(id, { unread: 1 });
+          await api.updateConversation(id, { unread: 1 });
           await saveRow(id, conv, (row) => void (row.unread = 1));
           OV.app.renderConversations();
           OV.app.updateBadges();
@@ -122,7 +125,7 @@ export const appConvMenu = {
         }
         case 'pin': {
           const pin = !Number(conv.pinned);
-          await OV.api.updateConversation(id, { pinned: pin });
+          await api.updateConversation(id, { pinned: pin });
           await saveRow(id, conv, (row) => void (row.pinned = pin ? 1 : 0));
           OV.app.renderConversations();
           break;
@@ -138,7 +141,7 @@ export const appConvMenu = {
         }
         case 'delete': {
           try {
-            await OV.api.deleteConversation(id);
+            await api.deleteConversation(id);
           } catch {}
           // Only the record goes: its messages, unsent messages and cursor stay stored.
           await forgetConversation(id, { history: false });

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
 import type { Conversation } from '../core/types';
+import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { appConversations } from './conversations';
 import { appConvMenu } from './conv-menu';
 import { utilData } from '../core/util/data';
@@ -50,7 +52,7 @@ beforeEach(() => {
   // The shared state reads and writes its fields through their owners.
   state = utilData.state;
   Object.assign(state, { conversations: [record(1), record(2, { pinned: 1 })], tab: 'chats', view: undefined, activeConvId: 0 });
-  (OV as any).util = { state, byId: (id: string) => document.getElementById(id) };
+  stubModuleLoosely(util, { byId: (id: string) => document.getElementById(id) });
   (OV as any).app = conv;
   (OV as any).ui = { convItem: (c: Conversation) => `<div class="conv-item" data-conv-id="${c.id}"><span class="conv-name">${c.name}</span></div>` };
   conv._resetConversationsForTesting({ storage: null });
@@ -66,6 +68,7 @@ afterEach(() => {
   document.removeEventListener('click', onRowTap);
   vi.useRealTimers();
   vi.restoreAllMocks();
+  restoreStubs();
 });
 
 describe('long press on a row', () => {

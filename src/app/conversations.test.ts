@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api as apiModule } from '../core/api';
 import { OV } from '../core/ov';
+import { store as storeModule } from '../core/store';
 import type { Conversation } from '../core/types';
+import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import {
   appConversations,
   chatsTitle,
@@ -110,14 +114,15 @@ beforeEach(() => {
     deleteConversation: vi.fn(async () => null),
   };
   const o = OV as any;
-  o.util = {
+  stubModuleLoosely(util, {
     state,
     byId: (id: string) => els[id] ?? null,
     pickItems: (d: any) => (Array.isArray(d) ? d : Array.isArray(d?.items) ? d.items : []),
-  };
+  });
   o.ui = { convItem: (c: Conversation) => `<div data-conv-id="${c.id}">${c.name}|${c.unread}</div>` };
-  o.store = store;
-  o.api = api;
+  const { saveConversations, getConversations, conversationIds, getConversation, saveConversation, deleteConversation } = store;
+  stubModuleLoosely(storeModule, { saveConversations, getConversations, conversationIds, getConversation, saveConversation, deleteConversation });
+  stubModuleLoosely(apiModule, api);
   o.app = conv;
   conv._resetConversationsForTesting({ storage: null });
 });
@@ -125,6 +130,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  restoreStubs();
 });
 
 const ids = () => (state.conversations as Conversation[]).map((c) => c.id);

@@ -12,6 +12,9 @@ import { chatOnScreen } from '../chat/on-screen';
 import { whenIdle } from '../core/chunk-loader';
 import { conversations, unreadTotal } from '../core/state/conversations';
 import { contacts } from '../core/state/contacts';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
 const LONG_PRESS_MS = 550;
@@ -86,12 +89,12 @@ function sameId(a: unknown, b: unknown): boolean {
 let freshForRoute = false;
 
 async function readStoredList(): Promise<void> {
-  conversations.setAll(await OV.store.getConversations());
+  conversations.setAll(await store.getConversations());
 }
 
 async function saveOrReread(reply: Conversation[]): Promise<void> {
   try {
-    await OV.store.saveConversations(reply);
+    await store.saveConversations(reply);
   } catch {
     // The write failed: the local copy is what stays.
   }
@@ -136,7 +139,7 @@ function afterPaint(): Promise<void> {
 
 /** A state without a view or tab (before the first route) counts as showing the list. */
 function listVisible(): boolean {
-  const state = OV.util.state as { view?: unknown; tab?: unknown };
+  const state = util.state as { view?: unknown; tab?: unknown };
   if (state.view !== undefined && state.view !== 'main') return false;
   return state.tab === undefined || state.tab === 'chats';
 }
@@ -163,11 +166,11 @@ export const appConversations = {
     // once and written afterwards, so the list never waits for its own write. The start reads
     // only the stored ids: when the reply names every one of them, the merge is the reply's
     // own list, and the records themselves are read for the write once the page is idle.
-    const storedIds = drawn ? OV.store.conversationIds().then(kept, () => null) : null;
-    const stored = drawn ? null : OV.store.getConversations().then(kept, () => null);
+    const storedIds = drawn ? store.conversationIds().then(kept, () => null) : null;
+    const stored = drawn ? null : store.getConversations().then(kept, () => null);
     let reply: Conversation[] | null = null;
     try {
-      reply = OV.util.pickItems(await (request ?? OV.api.conversations())) as Conversation[];
+      reply = util.pickItems(await (request ?? api.conversations())) as Conversation[];
     } catch {
       // The server failed: the local copy stays and is drawn below.
     }
@@ -177,7 +180,7 @@ export const appConversations = {
     else {
       const ids = await storedIds;
       readLater = reply !== null && ids !== null && namesAll(reply, ids);
-      local = readLater ? [] : await OV.store.getConversations().then(kept, () => null);
+      local = readLater ? [] : await store.getConversations().then(kept, () => null);
     }
     if (reply === null || local === null) {
       if (reply !== null) await saveOrReread(reply);
@@ -197,12 +200,12 @@ export const appConversations = {
     // memory holds them then, so a push that patched one meanwhile is not undone.
     await (drawn ? new Promise<void>((resolve) => whenIdle(resolve)) : afterPaint());
     // Unreadable records: every row of the reply is written.
-    if (readLater) local = await OV.store.getConversations().then(kept, () => []);
+    if (readLater) local = await store.getConversations().then(kept, () => []);
     const changed = changedRows(local, reply);
     if (changed.size === 0) return;
     const rows = conversations.list().filter((c) => c && changed.has(Number(c.id)));
     try {
-      await OV.store.saveConversations(rows);
+      await store.saveConversations(rows);
     } catch {
       // What is on screen was never stored: show what the database holds instead.
       await readStoredList();
@@ -231,7 +234,7 @@ export const appConversations = {
       appConversations.updateBadges();
       return;
     }
-    const box = OV.util.byId('conv-list');
+    const box = util.byId('conv-list');
     if (!box) return;
     const hidden = new Set(appConversations.hiddenConvIds());
     let markup = '';
@@ -266,19 +269,19 @@ export const appConversations = {
 
   updateBadges(): void {
     const total = unreadTotal(conversations.list());
-    if (OV.util.state.tab === 'chats') {
-      const title = OV.util.byId('main-title');
+    if (util.state.tab === 'chats') {
+      const title = util.byId('main-title');
       if (title) {
         title.textContent = chatsTitle(total);
         setHidden(title, false);
       }
     }
-    const chats = OV.util.byId('badge-chats');
+    const chats = util.byId('badge-chats');
     if (chats) {
       chats.textContent = total > 0 ? countText(total) : '';
       setHidden(chats, total === 0);
     }
-    const requestBadge = OV.util.byId('badge-contacts');
+    const requestBadge = util.byId('badge-contacts');
     if (requestBadge) {
       const requests = contacts.requests().length;
       requestBadge.textContent = requests > 0 ? countText(requests) : '';
@@ -298,11 +301,11 @@ export const appConversations = {
     try {
       let conv = conversations.update(id, touch, { move: true });
       if (!conv) {
-        let stored = await OV.store.getConversation(id);
+        let stored = await store.getConversation(id);
         if (!stored) {
           await appConversations.refreshConversations();
           conv = conversations.update(id, touch, { move: true });
-          if (!conv) stored = await OV.store.getConversation(id);
+          if (!conv) stored = await store.getConversation(id);
         }
         if (!conv && stored) {
           touch(stored);
@@ -310,7 +313,7 @@ export const appConversations = {
         }
       }
       if (!conv) return null;
-      return (await OV.store.saveConversation(conv)) ?? conv;
+      return (await store.saveConversation(conv)) ?? conv;
     } catch {
       // A failing database leaves the in-memory row patched; the next refresh settles it.
       return null;
@@ -343,7 +346,7 @@ export const appConversations = {
 
   bindConvLongPress(): void {
     if (longPressBound || typeof window === 'undefined') return;
-    const list = OV.util.byId('conv-list');
+    const list = util.byId('conv-list');
     if (!list) return;
     longPressBound = true;
 

@@ -1,7 +1,8 @@
 // The chats tab's invite pop-up, shown once per user, and the plus menu with its shortcuts. Not
 // drawn at start, so they come with the shell's extras (parts.ts).
 import '../styles/home-menus.css';
-import { OV } from '../core/ov';
+import { util } from '../core/util';
+import { config } from '../core/config';
 
 const POPUP_KEY = 'ov_invite_popup_';
 
@@ -19,12 +20,12 @@ const PLUS_ENTRIES: readonly [label: string, icon: string, act: string][] = [
 export const appHomeMenus = {
   showInvitePopupOnce(): void {
     if (typeof document === 'undefined' || !document.body) return;
-    const key = POPUP_KEY + OV.util.myUid();
+    const key = POPUP_KEY + util.myUid();
     try {
-      if (OV.config.setting.get(key) === '1') return;
+      if (config.setting.get(key) === '1') return;
     } catch {}
     try {
-      OV.config.setting.set(key, '1');
+      config.setting.set(key, '1');
     } catch {}
     document.getElementById('inv-modal-root')?.remove();
     const root = document.createElement('div');
@@ -46,7 +47,7 @@ export const appHomeMenus = {
   },
 
   openPlusMenu(): void {
-    const u = OV.util;
+    const u = util;
     const cells = PLUS_ENTRIES.map(
       ([label, icon, act]) =>
         `<button type="button" class="plus-item" data-act="${act}"><span class="plus-icon">${u.icon(icon, 26)}</span><span class="plus-label">${u.esc(label)}</span></button>`,
@@ -55,7 +56,7 @@ export const appHomeMenus = {
   },
 
   plusScan(): void {
-    const u = OV.util;
+    const u = util;
     u.openSheet(
       u.sheetTitle('扫一扫') +
         `<div class="plus-scan-box">${u.icon('scan', 40)}</div>` +

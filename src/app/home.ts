@@ -1,10 +1,13 @@
 // The notice card above the chats list, drawn by the start. The invite pop-up and the plus menu,
 // which the start does not draw, are in home-menus.ts.
 import '../styles/home.css';
-import { fire, OV } from '../core/ov';
+import { fire } from '../core/ov';
 import type { Announcement } from '../core/types';
 import { mergeNotices } from '../core/frames';
 import { ownStateField } from '../core/util/data';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { config } from '../core/config';
 
 const NOTICE_KEY = 'ov_home_notice';
 
@@ -47,7 +50,7 @@ export function readCachedNotice(text: string | null): Announcement | null {
 
 async function fetchNotices(limit: number): Promise<Announcement[]> {
   try {
-    return OV.util.pickItems<Announcement>(await OV.api.announcements(limit)).filter(isRecord) as Announcement[];
+    return util.pickItems<Announcement>(await api.announcements(limit)).filter(isRecord) as Announcement[];
   } catch {
     return [];
   }
@@ -55,7 +58,7 @@ async function fetchNotices(limit: number): Promise<Announcement[]> {
 
 /** The markup of the card for one notice (the container is shown or hidden by the caller). */
 export function noticeCardHtml(notice: Announcement): string {
-  const u = OV.util;
+  const u = util;
   const src = notice.image ? u.safeUrl(u.mediaUrl(notice.image), { image: true }) : '';
   const line = filled(notice.title) ? notice.title : filled(notice.content) ? notice.content : '';
   return (
@@ -71,7 +74,7 @@ export function noticeCardHtml(notice: Announcement): string {
 export const appHome = {
   /** Draws the cached notice now; the newest one is fetched in the background. */
   loadHomeNotice(): void {
-    const cached = readCachedNotice(OV.config.setting.get(NOTICE_KEY));
+    const cached = readCachedNotice(config.setting.get(NOTICE_KEY));
     if (cached) {
       homeNotice = cached;
       appHome.renderHomeNotice();
@@ -81,7 +84,7 @@ export const appHome = {
       if (newest.length) {
         homeNotice = newest[0];
         try {
-          OV.config.setting.set(NOTICE_KEY, JSON.stringify(newest[0]));
+          config.setting.set(NOTICE_KEY, JSON.stringify(newest[0]));
         } catch {}
       } else if (!homeNotice) {
         const recent = await fetchNotices(5);
@@ -92,7 +95,7 @@ export const appHome = {
   },
 
   renderHomeNotice(): void {
-    const box = OV.util.byId('home-notice');
+    const box = util.byId('home-notice');
     if (!box) return;
     const notice = homeNotice || notices[0] || null;
     if (!isRecord(notice)) {

@@ -1,9 +1,11 @@
 // Sign-in and registration form: one form, two modes.
 import { OV } from '../core/ov';
 import type { AuthResult } from '../core/types';
-import { setting as settings } from '../core/config';
+import { setting as settings, config } from '../core/config';
 import { claimLocalDatabase, errorText, KEY_REF, resetSignedIn, uidOf } from './start';
 import { session } from '../core/state/session';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 export type LoginMode = 'login' | 'register';
 
@@ -34,7 +36,7 @@ export function submitText(mode: LoginMode): string {
 }
 
 function currentMode(): LoginMode {
-  return OV.util.state.loginMode === 'register' ? 'register' : 'login';
+  return util.state.loginMode === 'register' ? 'register' : 'login';
 }
 
 function inputValue(id: string): string {
@@ -90,7 +92,6 @@ export const appLogin = {
       submit.textContent = '请稍候…';
     }
     try {
-      const { api, config, util } = OV;
       let reply: AuthResult;
       if (mode === 'register') {
         let ref: string | null = null;

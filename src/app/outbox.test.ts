@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api as apiModule } from '../core/api';
+import { config } from '../core/config';
 import { OV } from '../core/ov';
+import { store } from '../core/store';
 import type { Message, OutboxItem } from '../core/types';
+import { util } from '../core/util';
+import { ws as wsModule } from '../core/ws';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { appOutbox as outbox, flushStep, highestSeq, nextDelay, reachedLimit, requestToastText } from './outbox';
 import { utilData } from '../core/util/data';
 import { conversations } from '../core/state/conversations';
@@ -158,17 +164,17 @@ beforeEach(() => {
   };
   app = { renderChat: vi.fn(), refreshConversations: vi.fn(async () => {}), updateBadges: vi.fn() };
   api = { friendRequests: vi.fn(async () => [] as unknown[]) };
-  const o = OV as any;
-  o.store = db;
-  o.ws = ws;
-  o.app = app;
-  o.api = api;
-  o.config = { token: { get: () => token } };
-  o.util = {
+  const { getOutbox, updateOutbox, removeOutbox, getMessages, saveMessage } = db;
+  stubModuleLoosely(store, { getOutbox, updateOutbox, removeOutbox, getMessages, saveMessage });
+  stubModuleLoosely(wsModule, ws);
+  (OV as any).app = app;
+  stubModuleLoosely(apiModule, api);
+  stubModuleLoosely(config, { token: { get: () => token } });
+  stubModuleLoosely(util, {
     state,
     toast: vi.fn(),
     pickItems: (d: any) => (Array.isArray(d) ? d : Array.isArray(d?.items) ? d.items : []),
-  };
+  });
   outbox._resetOutboxForTesting({
     platform: {
       visibility: () => visibility,
@@ -183,6 +189,7 @@ afterEach(() => {
   outbox._resetOutboxForTesting();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  restoreStubs();
 });
 
 function becomeVisible(): void {
@@ -475,15 +482,15 @@ describe('friend-request poll', () => {
     api.friendRequests.mockResolvedValueOnce([{ id: 1 }, { id: 2, status: 1 }]);
     await vi.advanceTimersByTimeAsync(30000);
     expect(api.friendRequests).toHaveBeenCalledTimes(1);
-    expect(OV.util.toast).toHaveBeenCalledTimes(1);
-    expect(OV.util.toast).toHaveBeenCalledWith('有人 请求添加你为好友');
+    expect(util.toast).toHaveBeenCalledTimes(1);
+    expect(util.toast).toHaveBeenCalledWith('有人 请求添加你为好友');
     expect(vibrate).toHaveBeenCalledWith(60);
     expect(state.requests).toEqual([{ id: 1 }, { id: 2, status: 1 }]);
 
     api.friendRequests.mockResolvedValueOnce({ items: [{ id: 2 }, { id: 3, nickname: '阿三' }, { id: 4, nickname: '阿四' }] });
     await vi.advanceTimersByTimeAsync(30000);
-    expect(OV.util.toast).toHaveBeenCalledTimes(2);
-    expect(OV.util.toast).toHaveBeenLastCalledWith('阿三 请求添加你为好友');
+    expect(util.toast).toHaveBeenCalledTimes(2);
+    expect(util.toast).toHaveBeenLastCalledWith('阿三 请求添加你为好友');
     expect(app.updateBadges).toHaveBeenCalledTimes(2);
   });
 
@@ -493,7 +500,7 @@ describe('friend-request poll', () => {
     api.friendRequests.mockRejectedValueOnce(new Error('offline'));
     await vi.advanceTimersByTimeAsync(30000);
     expect(state.requests).toEqual([{ id: 1 }]);
-    expect(OV.util.toast).not.toHaveBeenCalled();
+    expect(util.toast).not.toHaveBeenCalled();
     visibility = 'hidden';
     await vi.advanceTimersByTimeAsync(30000);
     expect(api.friendRequests).toHaveBeenCalledTimes(1);

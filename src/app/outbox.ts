@@ -9,6 +9,11 @@ import { compareTimes } from '../core/store/records';
 import * as timeline from '../chat/timeline';
 import { highestSeq } from '../core/frames';
 import { contacts } from '../core/state/contacts';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
+import { ws } from '../core/ws';
+import { config } from '../core/config';
 
 export { highestSeq };
 
@@ -94,7 +99,7 @@ const knownRequestIds = new Set<string>();
 
 function signedIn(): boolean {
   try {
-    return !!OV.config.token.get();
+    return !!config.token.get();
   } catch {
     return false;
   }
@@ -110,7 +115,7 @@ function visible(): boolean {
 
 function socketOnline(): boolean {
   try {
-    return OV.ws.isOnline();
+    return ws.isOnline();
   } catch {
     return false;
   }
@@ -121,7 +126,7 @@ function refreshList(): void {
 }
 
 function activeConvId(): number {
-  const id = Number(OV.util.state.activeConvId);
+  const id = Number(util.state.activeConvId);
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
 }
 
@@ -133,14 +138,14 @@ function requestIdOf(request: unknown): string | null {
 // ---- failing a message ---------------------------------------------------------------------------
 
 async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
-  const stored = await OV.store.getMessages(convId);
+  const stored = await store.getMessages(convId);
   const found = stored.find((m) => m.client_msg_id === clientMsgId);
   if (found) {
     // A late acknowledgement may have landed while the item was still being resent; the message
     // reached the server and must not be shown as failed.
     const failed = { ...found };
     if (!timeline.markFailed(failed)) return true;
-    await OV.store.saveMessage(failed);
+    await store.saveMessage(failed);
     await timeline.reload(convId);
   } else {
     // Held in memory only, when its save had failed: it still must not stay "pending" forever.
@@ -148,7 +153,7 @@ async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
     if (!held) return false;
     if (!timeline.markFailed(held)) return true;
     try {
-      await OV.store.saveMessage(held);
+      await store.saveMessage(held);
     } catch (err) {
       reportFailure('[orvel] outbox fail save', err);
     }
@@ -190,21 +195,21 @@ export const appOutbox = {
     if (!socketOnline()) return;
     // Taken before the read, so a pass keeps the time of the tick that started it.
     const now = platform.now();
-    const items = writtenOrder(await OV.store.getOutbox());
+    const items = writtenOrder(await store.getOutbox());
     if (items.length === 0) return;
     for (const item of items) {
       const clientMsgId = item.client_msg_id;
       const step = flushStep(item, now, force === true);
       if (step.kind === 'give-up') {
         await appOutbox.markSendFailed(clientMsgId, item.conv_id);
-        await OV.store.removeOutbox(clientMsgId);
+        await store.removeOutbox(clientMsgId);
         continue;
       }
       if (step.kind === 'wait') continue;
       // The socket may have dropped at one of the waits above; nothing is counted while it is down.
       if (!socketOnline()) return;
-      await OV.store.updateOutbox({ ...item, attempts: step.attempts, next_at: step.next_at });
-      OV.ws.sendMsg(item.conv_id, clientMsgId, item.msg_type, item.content);
+      await store.updateOutbox({ ...item, attempts: step.attempts, next_at: step.next_at });
+      ws.sendMsg(item.conv_id, clientMsgId, item.msg_type, item.content);
     }
   },
 
@@ -217,7 +222,7 @@ export const appOutbox = {
     const hinted = Number(convId);
     const order: number[] = [];
     if (Number.isSafeInteger(hinted) && hinted > 0) order.push(hinted);
-    for (const conv of OV.util.state.conversations.slice()) {
+    for (const conv of util.state.conversations.slice()) {
       const id = Number(conv?.id);
       if (Number.isSafeInteger(id) && id > 0 && !order.includes(id)) order.push(id);
     }
@@ -234,16 +239,16 @@ export const appOutbox = {
         if (!signedIn() || !visible() || socketOnline()) return;
         const convId = activeConvId();
         if (!convId) return;
-        const from = Math.max(highestSeq(OV.util.state.messages[convId]), OV.ws.knownSeq(convId));
-        OV.ws.syncPull(convId, from > 0 ? from + 1 : 1);
+        const from = Math.max(highestSeq(util.state.messages[convId]), ws.knownSeq(convId));
+        ws.syncPull(convId, from > 0 ? from + 1 : 1);
       } catch {}
     }, CHAT_POLL_PERIOD);
     platform.onVisible(() => {
       if (!signedIn()) return;
-      if (!socketOnline()) runGuarded(() => OV.ws.connect());
+      if (!socketOnline()) runGuarded(() => ws.connect());
       runGuarded(() => {
         const convId = activeConvId();
-        if (convId) OV.ws.syncPull(convId, highestSeq(OV.util.state.messages[convId]) + 1);
+        if (convId) ws.syncPull(convId, highestSeq(util.state.messages[convId]) + 1);
       });
       refreshList();
     });
@@ -255,7 +260,7 @@ export const appOutbox = {
     listPollTimer = setInterval(() => {
       try {
         if (!signedIn() || !visible() || socketOnline()) return;
-        const tab = OV.util.state.tab;
+        const tab = util.state.tab;
         if (tab && tab !== 'chats') return;
         refreshList();
       } catch {}
@@ -285,7 +290,7 @@ export const appOutbox = {
         const id = requestIdOf(request);
         if (id !== null) knownRequestIds.add(id);
       }
-      const list = OV.util.pickItems<FriendRequest>(await OV.api.friendRequests());
+      const list = util.pickItems<FriendRequest>(await api.friendRequests());
       const fresh = list.filter((r) => {
         const id = requestIdOf(r);
         return id !== null && !knownRequestIds.has(id);
@@ -296,7 +301,7 @@ export const appOutbox = {
       }
       contacts.setRequests(list);
       if (fresh.length > 0) {
-        runGuarded(() => OV.util.toast(requestToastText(fresh[0])));
+        runGuarded(() => util.toast(requestToastText(fresh[0])));
         runGuarded(() => shell.vibrate(60));
       }
       runGuarded(() => OV.app.updateBadges());
@@ -314,14 +319,14 @@ export const appOutbox = {
       () => {
         if (!signedIn()) return;
         // Drops even the socket the socket client has just started itself, so the backoff starts over.
-        runGuarded(() => OV.ws.reconnect());
+        runGuarded(() => ws.reconnect());
         void appOutbox.flushOutbox(true);
       },
       () => {},
     );
     platform.onVisible(() => {
       if (!signedIn()) return;
-      if (!socketOnline()) runGuarded(() => OV.ws.connect());
+      if (!socketOnline()) runGuarded(() => ws.connect());
       void appOutbox.flushOutbox(true);
     });
   },

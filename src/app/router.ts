@@ -3,6 +3,8 @@
 import { fire, OV } from '../core/ov';
 import { ROUTES, SUB_PAGES, TAB_OPEN, routeNumber, type RouteArgs, type RouteEntry } from '../pages/manifest';
 import { withChunk } from '../pages/chunks';
+import { util } from '../core/util';
+import { config } from '../core/config';
 
 export interface ParsedHash {
   name: string;
@@ -55,8 +57,8 @@ function warn(err: unknown): void {
 }
 
 function pageView(title?: string): void {
-  OV.util.showView('page');
-  if (title !== undefined) OV.util.setPageTitle(title);
+  util.showView('page');
+  if (title !== undefined) util.setPageTitle(title);
 }
 
 /**
@@ -77,7 +79,7 @@ function openRoute(entry: RouteEntry, args: RouteArgs): void {
 
 function signedIn(): boolean {
   try {
-    return !!OV.config.token.get();
+    return !!config.token.get();
   } catch {
     return false;
   }
@@ -134,7 +136,6 @@ export const appRouter = {
 
   /** The route table, tried in order; the first rule that matches ends the routing. */
   routeTo(name: string, arg: string, query: Record<string, string>): void {
-    const util = OV.util;
     const fresh = OV.app.takeListFresh?.() ?? false;
     const num = routeNumber(arg);
     const entry = ROUTES[name + '/' + arg] ?? ROUTES[name];

@@ -1,7 +1,12 @@
 // The socket's session-end listener, driven with stand-ins for the modules it calls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api } from '../core/api';
 import { OV } from '../core/ov';
-import { setting as settings } from '../core/config';
+import { config, setting as settings } from '../core/config';
+import { store } from '../core/store';
+import { util } from '../core/util';
+import { ws } from '../core/ws';
+import { restoreStubs, stubModule, stubModuleLoosely } from '../testing/stubs';
 import { appStart, claimLocalDatabase, KEY_DB_OWNER } from './start';
 
 type Listener = (frame: unknown) => void;
@@ -10,33 +15,36 @@ function setup(refresh: () => Promise<string>) {
   const tokens = { access: 'old-access', refresh: 'refresh-1' };
   const calls: string[] = [];
   const listeners: Record<string, Listener[]> = {};
-  const ns = OV as unknown as Record<string, unknown>;
-  ns.config = {
+  stubModule(config, {
     token: { get: () => tokens.access, getRefresh: () => tokens.refresh, set: (v: string) => (tokens.access = v) },
     clearAuth: () => {
       calls.push('clearAuth');
       tokens.access = '';
       tokens.refresh = '';
     },
-  };
-  ns.api = { refreshAccessToken: vi.fn(refresh) };
-  ns.ws = {
+  });
+  const refreshAccessToken = vi.fn(refresh);
+  stubModule(api, { refreshAccessToken });
+  stubModuleLoosely(ws, {
     on: (event: string, fn: Listener) => (listeners[event] ??= []).push(fn),
     reconnect: () => calls.push('reconnect'),
     close: () => calls.push('close'),
-  };
-  ns.util = { state: { user: { uid: 1 }, cs: null, peerUids: {} }, showView: (v: string) => calls.push('view:' + v) };
-  ns.app = {};
+  });
+  stubModuleLoosely(util, { state: { user: { uid: 1 }, cs: null, peerUids: {} }, showView: (v: string) => calls.push('view:' + v) });
+  (OV as unknown as Record<string, unknown>).app = {};
   appStart.bindSessionEvents();
   const unauthorized = () => listeners.unauthorized?.forEach((fn) => fn({ cmd: 'error', code: 4001 }));
-  return { tokens, calls, unauthorized, api: ns.api as { refreshAccessToken: ReturnType<typeof vi.fn> } };
+  return { tokens, calls, unauthorized, api: { refreshAccessToken } };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
 describe('socket refused the access token', () => {
   beforeEach(() => appStart._resetForTesting());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    restoreStubs();
+  });
 
   it('binds its listener once however often load-and-route runs', () => {
     const s = setup(async () => 'new');
@@ -116,6 +124,7 @@ describe('socket refused the access token', () => {
 
 describe('whose the local database is', () => {
   beforeEach(() => appStart._resetForTesting());
+  afterEach(restoreStubs);
 
   it.each<[string, string | null, number, boolean, boolean, string | null]>([
     // case, recorded owner, signing-in uid, adopt unowned, cleared, owner after
@@ -127,7 +136,7 @@ describe('whose the local database is', () => {
     ['an unknown user decides nothing', '7', 0, false, false, '7'],
   ])('%s', async (_name, owner, uid, adopt, cleared, after) => {
     let clears = 0;
-    (OV as unknown as Record<string, unknown>).store = { clearAll: async () => void clears++ };
+    stubModule(store, { clearAll: async () => void clears++ });
     settings.set(KEY_DB_OWNER, owner);
     await claimLocalDatabase(uid, adopt);
     expect(clears).toBe(cleared ? 1 : 0);
@@ -135,11 +144,11 @@ describe('whose the local database is', () => {
   });
 
   it('a database that fails to clear is not handed to the new user', async () => {
-    (OV as unknown as Record<string, unknown>).store = {
+    stubModule(store, {
       clearAll: async () => {
         throw new Error('blocked');
       },
-    };
+    });
     settings.set(KEY_DB_OWNER, '7');
     await claimLocalDatabase(8);
     expect(settings.get(KEY_DB_OWNER)).toBeNull();

@@ -4,6 +4,10 @@
 import '../styles/shell.css';
 import { fire, OV } from '../core/ov';
 import { errorText, type ErrorLike } from '../core/api/errors';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
+import { ws } from '../core/ws';
 export { errorText };
 import { prefetchChunks, withChunk } from '../pages/chunks';
 import { ROUTES } from '../pages/manifest';
@@ -20,7 +24,7 @@ function afterFirstPaint(fn: () => void): void {
   }
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
-import { setting as settings } from '../core/config';
+import { setting as settings, config } from '../core/config';
 import { openInApp, shell } from '../core/shell';
 import type { UserProfile } from '../core/types';
 import { session } from '../core/state/session';
@@ -80,7 +84,7 @@ function warn(tag: string, err: unknown): void {
 
 function signedIn(): boolean {
   try {
-    return !!OV.config.token.get();
+    return !!config.token.get();
   } catch {
     return false;
   }
@@ -103,7 +107,7 @@ export async function claimLocalDatabase(uid: number, adoptUnowned = false): Pro
     return;
   }
   try {
-    await OV.store.clearAll();
+    await store.clearAll();
   } catch (err) {
     // Not cleared: leave the owner unknown so the next claim tries again.
     warn('clear local database', err);
@@ -133,13 +137,13 @@ function recoverSocketSession(): Promise<void> {
     clearTimeout(socketRetryTimer);
     socketRetryTimer = null;
   }
-  const refreshAtStart = OV.config.token.getRefresh();
-  if (!OV.config.token.get() && !refreshAtStart) return Promise.resolve();
+  const refreshAtStart = config.token.getRefresh();
+  if (!config.token.get() && !refreshAtStart) return Promise.resolve();
   const run = (async (): Promise<void> => {
     try {
-      await OV.api.refreshAccessToken();
+      await api.refreshAccessToken();
     } catch (err) {
-      if (OV.config.token.getRefresh() !== refreshAtStart) return;
+      if (config.token.getRefresh() !== refreshAtStart) return;
       if ((err as ErrorLike)?.code === -2) {
         socketRetryDelay = socketRetryDelay ? Math.min(SOCKET_RETRY_MAX, socketRetryDelay * 2) : SOCKET_RETRY_FIRST;
         socketRetryTimer = setTimeout(() => {
@@ -153,8 +157,8 @@ function recoverSocketSession(): Promise<void> {
     }
     socketRetryDelay = 0;
     // A sign-out or another sign-in while the refresh was out: that session decides for itself.
-    if (!signedIn() || OV.config.token.getRefresh() !== refreshAtStart) return;
-    OV.ws.reconnect();
+    if (!signedIn() || config.token.getRefresh() !== refreshAtStart) return;
+    ws.reconnect();
   })();
   socketRecovery = run;
   const settle = (): void => {
@@ -212,14 +216,13 @@ export const appStart = {
     if (booted) return;
     booted = true;
     appConversations.followListOwners();
-    const { config, util, api } = OV;
     // The list request and the database's opening go first: the bindings below need neither,
     // and the start waits on both.
     if (signedIn()) {
       try {
         bootRequest = api.conversations();
         bootRequest.then(undefined, () => {});
-        OV.store.init().then(undefined, () => {});
+        store.init().then(undefined, () => {});
       } catch {}
     }
     fire(() => config.setDemo(false), '[orvel] demo flag');
@@ -244,18 +247,18 @@ export const appStart = {
   async restoreCookieSession(): Promise<void> {
     let reply: unknown;
     try {
-      reply = await OV.api.session();
+      reply = await api.session();
     } catch {
       appStart.showLogin();
       return;
     }
     try {
-      OV.config.saveAuth(reply as Parameters<typeof OV.config.saveAuth>[0]);
+      config.saveAuth(reply as Parameters<typeof config.saveAuth>[0]);
     } catch {}
     try {
       const user = reply && typeof reply === 'object' ? (reply as { user?: unknown }).user : undefined;
       if (user && typeof user === 'object') {
-        OV.config.user.set(user as UserProfile);
+        config.user.set(user as UserProfile);
         session.set('user', user as UserProfile);
       }
     } catch {}
@@ -265,13 +268,12 @@ export const appStart = {
 
   async loadAndRoute(): Promise<void> {
     onboardingPending = false;
-    const { util, api, ws } = OV;
     // The list is the first thing drawn: it is asked for at once, while the database opens.
     const listRequest = bootRequest ?? api.conversations();
     bootRequest = null;
     listRequest.then(undefined, () => {});
     try {
-      await OV.store.init();
+      await store.init();
     } catch {}
     let user = appStart.ensureUser();
     if (!user) {
@@ -279,7 +281,7 @@ export const appStart = {
         const reply = unwrapUser(await api.me());
         if (reply) {
           session.set('user', reply);
-          OV.config.user.set(reply);
+          config.user.set(reply);
           user = reply;
         }
       } catch {}
@@ -332,7 +334,7 @@ export const appStart = {
   bindSessionEvents(): void {
     if (sessionEventsBound) return;
     sessionEventsBound = true;
-    OV.ws.on('unauthorized', () => {
+    ws.on('unauthorized', () => {
       void recoverSocketSession();
     });
   },
@@ -365,7 +367,7 @@ export const appStart = {
       }
     } catch {}
     try {
-      OV.util.showView('login');
+      util.showView('login');
     } catch (err) {
       warn('login view', err);
     }
@@ -377,32 +379,31 @@ export const appStart = {
 
   logout(): void {
     // Started before the sign-in is cleared, so the request still carries the current token.
-    fire(() => OV.api.logout(), '[orvel] server logout');
-    fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
-    fire(() => OV.ws.close(), '[orvel] close socket');
+    fire(() => api.logout(), '[orvel] server logout');
+    fire(() => config.clearAuth(), '[orvel] clear sign-in');
+    fire(() => ws.close(), '[orvel] close socket');
     fire(resetSignedIn, '[orvel] reset state');
     fire(() => OV.app.stopOutboxTimer(), '[orvel] outbox timer');
-    fire(() => OV.util.closeSheet(), '[orvel] close sheet');
+    fire(() => util.closeSheet(), '[orvel] close sheet');
     appStart.showLogin();
   },
 
   handleUnauthorized(): void {
-    fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
-    fire(() => OV.ws.close(), '[orvel] close socket');
+    fire(() => config.clearAuth(), '[orvel] clear sign-in');
+    fire(() => ws.close(), '[orvel] close socket');
     fire(resetSignedIn, '[orvel] reset state');
     appStart.showLogin();
   },
 
   async loadCsProfile(): Promise<void> {
     try {
-      OV.util.setCsProfile(await OV.api.csProfile());
+      util.setCsProfile(await api.csProfile());
     } catch {}
     appStart.refreshOfficialUi();
   },
 
   refreshOfficialUi(): void {
     const app = OV.app;
-    const util = OV.util;
     fire(() => app.renderConversations(), '[orvel] list');
     fire(() => app.renderChatHeader(util.currentConv()), '[orvel] chat header');
     if (util.state.activeConvId) fire(() => app.renderChat(true), '[orvel] chat');
@@ -412,7 +413,7 @@ export const appStart = {
   ensureUser(): UserProfile | null {
     if (!session.get('user')) {
       try {
-        session.set('user', OV.config.user.get());
+        session.set('user', config.user.get());
       } catch {}
     }
     return session.get('user');
@@ -423,7 +424,7 @@ export const appStart = {
   openInApp,
 
   go(hash: string): void {
-    OV.util.go(hash);
+    util.go(hash);
   },
 
   openChatFromPush(convId: unknown): void {
@@ -438,22 +439,22 @@ export const appStart = {
     try {
       const id = shellConvId(convId);
       if (!id) return;
-      OV.util.go('#/chat/' + id);
+      util.go('#/chat/' + id);
       const opening = OV.app.openChat(id);
       if (opening && typeof opening.then === 'function') opening.then(undefined, () => {});
     } catch {}
   },
 
   openRequests(): void {
-    OV.util.go('#/newfriends');
+    util.go('#/newfriends');
   },
 
   openAddFriend(): void {
-    OV.util.go('#/addfriend');
+    util.go('#/addfriend');
   },
 
   openCreateGroup(): void {
-    OV.util.go('#/creategroup');
+    util.go('#/creategroup');
   },
 
   /** Test hook: forget the boot and the session bindings of this page. */

@@ -1,7 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { OV } from '../core/ov';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { store } from '../core/store';
+import { util } from '../core/util';
+import { ws } from '../core/ws';
 import type { Message } from '../core/types';
 import type { Gone } from '../core/store/tombstones';
+import { restoreStubs, stubModule, stubModuleLoosely } from '../testing/stubs';
 import { completeChat, highestMissing, historyEdge } from './catch-up';
 
 const stored = (...seqs: number[]): Message[] =>
@@ -36,9 +39,10 @@ describe('historyEdge', () => {
 describe('completing a chat at opening counts what was deleted here as held', () => {
   let known = 0;
   beforeEach(() => {
-    (OV as any).util = { state: { conversations: [] } };
-    (OV as any).ws = { knownSeq: () => known };
+    stubModuleLoosely(util, { state: { conversations: [] } });
+    stubModule(ws, { knownSeq: () => known });
   });
+  afterEach(restoreStubs);
 
   // Each case: what the chat holds and what the server names as newest; the pages asked for, as
   // (before, limit), when every page brings nothing new.
@@ -52,7 +56,7 @@ describe('completing a chat at opening counts what was deleted here as held', ()
     ['deleted in the middle, a newer one named: one fill ending at it', stored(1, 4), gone([2, 3]), 5, 4, [[6, 100]]],
   ])('%s', async (_name, messages, deleted, top, seen, expected) => {
     known = top;
-    (OV as any).store = { readHeld: async () => ({ messages, gone: deleted }) };
+    stubModule(store, { readHeld: async () => ({ messages, gone: deleted }) });
     const asked: unknown[][] = [];
     await completeChat(1, null, messages, async (...args) => void asked.push(args.filter((a) => a !== undefined)), seen, deleted);
     expect(asked).toEqual(expected);

@@ -3,9 +3,11 @@
 // no number of, a list that moved on while this device was away, a push that landed in an empty
 // chat. Opening fills those holes from the history endpoint, so that every message shows once.
 // A message deleted on this device is no hole: it counts as held, and so does a cleared history.
-import { OV } from '../core/ov';
 import type { Conversation, Message } from '../core/types';
 import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
+import { util } from '../core/util';
+import { store } from '../core/store';
+import { ws } from '../core/ws';
 
 /** The page the server's history endpoint gives at most; holes are filled with pages this big. */
 const FILL_PAGE = 100;
@@ -51,10 +53,10 @@ function seqOf(value: unknown): number {
 /** The newest sequence number the server has named for the chat: the list, the detail, the socket. */
 export function newestKnownSeq(convId: number, conv: Conversation | null | undefined): number {
   let top = seqOf(conv?.last_seq);
-  const listed = OV.util.state.conversations.find((c) => c && Number(c.id) === convId);
+  const listed = util.state.conversations.find((c) => c && Number(c.id) === convId);
   top = Math.max(top, seqOf(listed?.last_seq));
   try {
-    top = Math.max(top, seqOf(OV.ws.knownSeq(convId)));
+    top = Math.max(top, seqOf(ws.knownSeq(convId)));
   } catch {}
   return top;
 }
@@ -78,7 +80,7 @@ export function highestMissing(seqs: readonly number[], top: number, floor: numb
 
 async function readSeen(convId: number): Promise<number> {
   try {
-    return seqOf((await OV.store.getCursor(convId))?.last_read_seq);
+    return seqOf((await store.getCursor(convId))?.last_read_seq);
   } catch {
     return 0;
   }
@@ -103,7 +105,7 @@ export async function completeChat(
   let gone = deleted;
   const reread = async (): Promise<void> => {
     loaded = true;
-    ({ messages: list, gone } = await OV.store.readHeld(convId));
+    ({ messages: list, gone } = await store.readHeld(convId));
   };
   try {
     if (list.length === 0 && gone.seqs.length === 0 && gone.floor === 0) {

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api } from '../core/api';
 import { OV } from '../core/ov';
+import { store } from '../core/store';
+import { util } from '../core/util';
+import { ws } from '../core/ws';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { appChatInput as input, inputGuards } from './chat-input';
 import { appChat } from './chat';
 import { endMultiSelect, startMultiSelect } from './message-actions';
@@ -58,8 +63,8 @@ beforeEach(() => {
   endMultiSelect();
   state = utilData.state;
   Object.assign(state, { activeConvId: 1, messages: { 1: [{ key: '1|M41', seq: 41 }] } });
-  (OV as any).util = { state, byId: (id: string) => document.getElementById(id), scrollBottom: vi.fn() };
-  (OV as any).ws = { typing: vi.fn() };
+  stubModuleLoosely(util, { byId: (id: string) => document.getElementById(id), scrollBottom: vi.fn() });
+  stubModuleLoosely(ws, { typing: vi.fn() });
   app = {};
   for (const name of [
     'sendText',
@@ -83,6 +88,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
+  restoreStubs();
 });
 
 describe('send button', () => {
@@ -127,12 +133,12 @@ describe('text box', () => {
     expect(inputGuards.sendToggleGuardUntil).toBe(clock + 400);
     typeInto(box, 'n', true);
     typeInto(box, 'ni', true);
-    expect(OV.ws.typing).not.toHaveBeenCalled();
+    expect(ws.typing).not.toHaveBeenCalled();
     expect(app.toggleSendButton).not.toHaveBeenCalled();
     fire(box, new CompositionEvent('compositionend', { bubbles: true, data: '你' }));
     expect(app.toggleSendButton).toHaveBeenCalledTimes(1);
     typeInto(box, '你好');
-    expect(OV.ws.typing).toHaveBeenCalledWith(1);
+    expect(ws.typing).toHaveBeenCalledWith(1);
   });
 
   it.each([
@@ -179,15 +185,15 @@ describe('scrolling the messages', () => {
 
   it('asks again for the same oldest message after the load failed', async () => {
     app.loadMore.mockImplementation(() => appChat.loadMore());
-    (OV as any).api = { messages: vi.fn().mockRejectedValue(new Error('offline')) };
-    (OV as any).store = { readHeld: vi.fn().mockResolvedValue({ messages: [{ key: '1|M41', seq: 41 }], gone: { seqs: [], floor: 0 } }) };
+    stubModuleLoosely(api, { messages: vi.fn().mockRejectedValue(new Error('offline')) });
+    stubModuleLoosely(store, { readHeld: vi.fn().mockResolvedValue({ messages: [{ key: '1|M41', seq: 41 }], gone: { seqs: [], floor: 0 } }) });
     scrollTo(500);
     scrollTo(0);
-    await vi.waitFor(() => expect(OV.api.messages).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(api.messages).toHaveBeenCalledTimes(1));
     await new Promise((r) => setTimeout(r, 0));
     scrollTo(500);
     scrollTo(0);
-    await vi.waitFor(() => expect(OV.api.messages).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(api.messages).toHaveBeenCalledTimes(2));
   });
 
   it('keeps the panels open while scrolling down within 600 ms of opening one, closes them after', () => {

@@ -6,6 +6,8 @@ import { claimHistoryPage } from './chat';
 import { endMultiSelect, multiSelection } from './message-actions';
 import { isCorrection } from './chat-scroll';
 import { chatPorts } from './ports';
+import { util } from '../core/util';
+import { ws } from '../core/ws';
 
 /** Epoch milliseconds shared with the composer; 0 until first set. */
 export const inputGuards = {
@@ -143,7 +145,7 @@ export const appChatInput = {
     setTimeout(() => {
       focusWithoutScroll(box);
       try {
-        OV.util.scrollBottom(byId('chat-scroll'));
+        util.scrollBottom(byId('chat-scroll'));
       } catch {}
     }, REFOCUS_MS);
   },
@@ -192,10 +194,10 @@ export const appChatInput = {
       if (composing || ev.isComposing) return;
       fire(() => OV.app.autoGrow(), '[orvel] chat input');
       fire(() => OV.app.toggleSendButton(), '[orvel] chat input');
-      const id = Number(OV.util.state.activeConvId) || 0;
+      const id = Number(util.state.activeConvId) || 0;
       if (id) {
         try {
-          OV.ws.typing(id);
+          ws.typing(id);
         } catch {}
       }
     });
@@ -361,8 +363,8 @@ export const appChatInput = {
           fire(() => OV.app.hidePanels(), '[orvel] chat input');
         lastScrollTop = top;
         if (top >= TOP_LOAD_PX) return;
-        const id = Number(OV.util.state.activeConvId) || 0;
-        const first = (OV.util.state.messages[id] || [])[0];
+        const id = Number(util.state.activeConvId) || 0;
+        const first = (util.state.messages[id] || [])[0];
         const seq = Number(first?.seq) || 0;
         if (seq > 0 && claimHistoryPage(id, seq)) fire(() => OV.app.loadMore(), '[orvel] chat input');
       },

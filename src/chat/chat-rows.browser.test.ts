@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
-import '../core/util';
+import { util } from '../core/util';
 import '../core/ui';
 import type { Message } from '../core/types';
 import { appChat as chat } from './chat';
@@ -64,7 +64,7 @@ function redrawn(): string {
 }
 
 function hold(messages: Message[]): void {
-  OV.util.state.messages[CONV] = messages;
+  util.state.messages[CONV] = messages;
   chat.renderChat(false);
 }
 
@@ -74,7 +74,7 @@ beforeEach(() => {
   document.body.innerHTML =
     '<div id="chat-scroll" style="height:300px;overflow-y:auto"><div id="chat-list"></div></div><div id="chat-title"></div>';
   chat._resetChatForTesting();
-  Object.assign(OV.util.state, { user: { uid: 1 }, conversations: [], messages: {}, receipts: {}, members: {}, activeConvId: CONV, multi: null });
+  Object.assign(util.state, { user: { uid: 1 }, conversations: [], messages: {}, receipts: {}, members: {}, activeConvId: CONV, multi: null });
   (OV as any).app = {};
   inserts = 0;
   const insert = Element.prototype.insertAdjacentHTML;
@@ -99,7 +99,7 @@ describe("the user's own send", () => {
     hold(shown.slice());
     inserts = 0;
     const mine = pending('a', created);
-    OV.util.state.messages[CONV].push(mine);
+    util.state.messages[CONV].push(mine);
     chat.showSending(mine);
     expect(drawn()).toBe(redrawn());
     expect(inserts).toBe(1);
@@ -108,18 +108,18 @@ describe("the user's own send", () => {
   it('after pushes appended without dividers, or sorting before the last row, is the full redraw', () => {
     hold([message(1, 0)]);
     const pushed = message(2, 30);
-    OV.util.state.messages[CONV].push(pushed);
+    util.state.messages[CONV].push(pushed);
     chat.appendChatMessage(pushed);
     return nextFrame().then(() => {
       expect(list().querySelectorAll('.msg-divider')).toHaveLength(1);
       const mine = pending('b', at(31));
-      OV.util.state.messages[CONV].push(mine);
+      util.state.messages[CONV].push(mine);
       chat.showSending(mine);
       expect(drawn()).toBe(redrawn());
       expect(list().querySelectorAll('.msg-divider')).toHaveLength(2);
 
       const early = pending('c', '2020-01-01 00:00:00');
-      OV.util.state.messages[CONV].push(early);
+      util.state.messages[CONV].push(early);
       chat.showSending(early);
       expect(drawn()).toBe(redrawn());
       expect(list().lastElementChild!.textContent).toContain('mine b');
@@ -130,7 +130,7 @@ describe("the user's own send", () => {
     hold(Array.from({ length: 60 }, (_, i) => message(i + 1, i % 50)));
     scroller().scrollTop = 0;
     const mine = pending('d', '2024-05-01 11:00:00');
-    OV.util.state.messages[CONV].push(mine);
+    util.state.messages[CONV].push(mine);
     chat.showSending(mine);
     await nextFrame();
     const box = scroller();
@@ -188,7 +188,7 @@ describe('a send acknowledged before its write has committed', () => {
     const first = list().firstElementChild;
     inserts = 0;
     const mine = pending('a', at(2));
-    OV.util.state.messages[CONV].push(mine);
+    util.state.messages[CONV].push(mine);
     bubbleComing(mine);
     const before = list().innerHTML;
     const shownKey = mine.key;
@@ -207,7 +207,7 @@ describe('a send acknowledged before its write has committed', () => {
   it('drawn already by a redraw while the write was out, is not drawn again', () => {
     hold([message(1, 0)]);
     const mine = pending('b', at(1));
-    OV.util.state.messages[CONV].push(mine);
+    util.state.messages[CONV].push(mine);
     bubbleComing(mine);
     chat.renderChat(false);
     const row = list().lastElementChild;
@@ -223,7 +223,7 @@ describe('a send acknowledged before its write has committed', () => {
     hold([message(1, 0)]);
     const mine = pending('c', at(1));
     const read = settle({ ...mine }, 2);
-    OV.util.state.messages[CONV].push(read);
+    util.state.messages[CONV].push(read);
     bubbleComing(mine);
     chat.showSettled(read, mine.key);
     chat.showSending(mine);
@@ -238,7 +238,7 @@ describe('a send acknowledged before its write has committed', () => {
     const mine = pending('d', at(1));
     bubbleComing(mine);
     bubbleDone(mine);
-    OV.util.state.messages[CONV].push(settle(mine, 2));
+    util.state.messages[CONV].push(settle(mine, 2));
     chat.showSettled(mine, CONV + '|Cd');
     expect(drawn()).toBe(redrawn());
     expect(list().querySelectorAll('.msg-row')).toHaveLength(2);
@@ -251,7 +251,7 @@ describe('a burst of pushes', () => {
     inserts = 0;
     for (let seq = 2; seq <= 301; seq++) {
       const pushed = message(seq, 1);
-      OV.util.state.messages[CONV].push(pushed);
+      util.state.messages[CONV].push(pushed);
       chat.appendChatMessage(pushed);
     }
     expect(inserts).toBe(0);
@@ -264,7 +264,7 @@ describe('a burst of pushes', () => {
   it('waiting for its frame is dropped by a full redraw, which draws it already', async () => {
     hold([message(1, 0)]);
     const pushed = message(2, 1);
-    OV.util.state.messages[CONV].push(pushed);
+    util.state.messages[CONV].push(pushed);
     chat.appendChatMessage(pushed);
     chat.renderChat(false);
     await nextFrame();

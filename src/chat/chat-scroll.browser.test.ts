@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
-import '../core/util';
+import { util } from '../core/util';
 import '../core/ui';
 import type { Message } from '../core/types';
 import { appChat as chat } from './chat';
@@ -31,7 +31,7 @@ function message(seq: number, text = 'm' + seq): Message {
 }
 
 function show(messages: Message[]): void {
-  OV.util.state.messages[CONV] = messages;
+  util.state.messages[CONV] = messages;
   chat.renderChat(false);
 }
 
@@ -49,7 +49,7 @@ beforeEach(() => {
     '<div id="chat-scroll" class="chat-scroll" style="height:300px;overflow-y:auto"><div id="chat-list"></div></div><div id="chat-title"></div>';
   chat._resetChatForTesting();
   input._resetChatInputForTesting();
-  Object.assign(OV.util.state, { user: { uid: 1 }, conversations: [], messages: {}, receipts: {}, members: {}, activeConvId: CONV, multi: null });
+  Object.assign(util.state, { user: { uid: 1 }, conversations: [], messages: {}, receipts: {}, members: {}, activeConvId: CONV, multi: null });
   hidePanels = vi.fn();
   (OV as any).app = { hidePanels, loadMore: vi.fn() };
   input.bindScrollBehavior();

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api as apiModule } from '../core/api';
 import { OV } from '../core/ov';
-import '../core/util';
+import { util } from '../core/util';
 import '../core/ui';
 import { store } from '../core/store';
+import { ws as wsModule } from '../core/ws';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import type { Conversation, Message } from '../core/types';
 import { appChat as chat } from './chat';
 
@@ -30,7 +33,7 @@ function message(seq: number, fields: Partial<Message> = {}): Message {
 
 let ws: { setMaxSeq: ReturnType<typeof vi.fn>; markRead: ReturnType<typeof vi.fn> };
 let api: Record<string, ReturnType<typeof vi.fn>>;
-const state = () => OV.util.state;
+const state = () => util.state;
 const scroller = () => document.getElementById('chat-scroll')!;
 const nextFrame = () => new Promise((r) => requestAnimationFrame(() => r(null)));
 
@@ -59,13 +62,14 @@ beforeEach(async () => {
     markConversationRead: vi.fn().mockResolvedValue(null),
     group: vi.fn().mockResolvedValue({ members: [] }),
   };
-  (OV as any).ws = ws;
-  (OV as any).api = api;
+  stubModuleLoosely(wsModule, ws);
+  stubModuleLoosely(apiModule, api);
   (OV as any).app = {};
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  restoreStubs();
 });
 
 describe('opening a chat', () => {

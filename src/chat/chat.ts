@@ -18,7 +18,7 @@ import { activeChat, bindReadOnReturn, chatOnScreen, setActiveChat } from './on-
 import { appSend } from './send';
 import { endMultiSelect, multiSelection } from './message-actions';
 import { afterRedraw, atNewest, beforeRedraw, watchChatScroll, _resetChatScrollForTesting } from './chat-scroll';
-import { setting as settings } from '../core/config';
+import { setting as settings, config } from '../core/config';
 import { chatPorts } from './ports';
 import {
   dismissedRiskIds,
@@ -29,6 +29,10 @@ import {
   receiptMap,
   visibleMessages,
 } from './chat-rules';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
+import { ws } from '../core/ws';
 
 const RISK_DISMISSED_KEY = 'ov_risk_dismissed';
 const RISK_TEXT = '该聊天可能存在风险，请勿轻易转账或泄露验证码';
@@ -76,7 +80,7 @@ export interface HistoryPage {
 }
 
 function byId(id: string): HTMLElement | null {
-  return OV.util.byId(id);
+  return util.byId(id);
 }
 
 function isRecord(value: unknown): value is Loose {
@@ -94,7 +98,7 @@ function activeId(): number {
 function openConv(): Conversation | null {
   const id = activeId();
   if (!id) return null;
-  const listed = OV.util.currentConv();
+  const listed = util.currentConv();
   if (listed) return listed;
   return headerConv && Number(headerConv.id) === id ? headerConv : null;
 }
@@ -105,7 +109,7 @@ async function readChat(
   id: number,
 ): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number; seenSeq?: number; gone: Gone }> {
   try {
-    const read = await OV.store.readChat(id);
+    const read = await store.readChat(id);
     const cursor = read.cursor;
     return {
       conversation: read.conversation,
@@ -127,7 +131,7 @@ function rowLook(): string {
 
 async function readMessages(id: number): Promise<Message[]> {
   try {
-    return await OV.store.getMessages(id);
+    return await store.getMessages(id);
   } catch {
     return [];
   }
@@ -135,7 +139,7 @@ async function readMessages(id: number): Promise<Message[]> {
 
 /** Merges the server's detail of a conversation into the local record and stores it. */
 async function mergeDetail(id: number, local: Conversation | null): Promise<Conversation | null> {
-  const reply = await OV.api.conversation(id);
+  const reply = await api.conversation(id);
   const r: Loose = isRecord(reply) ? reply : {};
   const detail = isRecord(r.conversation) ? r.conversation : r.id !== undefined ? r : null;
   if (!detail || !detail.id) return local;
@@ -164,7 +168,7 @@ async function mergeDetail(id: number, local: Conversation | null): Promise<Conv
   }
   // The stored record as the database hands it back, put in the list in memory where a re-read of
   // the list would put it, instead of reading all conversations again.
-  const row = (await OV.store.saveConversation(merged)) ?? normConversation(merged);
+  const row = (await store.saveConversation(merged)) ?? normConversation(merged);
   conversations.upsert(row);
   return row;
 }
@@ -221,7 +225,7 @@ export const appChat = {
     const first = timeline.held(id) ?? read.messages;
     const firstLength = first.length;
     try {
-      OV.ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
+      ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
     } catch {}
     let drawn = '';
     if (current()) {
@@ -248,10 +252,10 @@ export const appChat = {
     const grown = messages !== first || messages.length !== firstLength;
     try {
       const top = Math.max(highestSeq(messages), read.cursorSeq);
-      OV.ws.setMaxSeq(id, top);
+      ws.setMaxSeq(id, top);
       // A chat opened empty that the server names no message of counts from nothing: a push or an
       // acknowledgement past number 1 then pulls what this device did not hear.
-      if (top === 0 && newestKnownSeq(id, conv) === 0) OV.ws.knowEmpty(id);
+      if (top === 0 && newestKnownSeq(id, conv) === 0) ws.knowEmpty(id);
     } catch {}
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
@@ -264,11 +268,10 @@ export const appChat = {
 
     if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
     void appChat.loadReceipts(id);
-    if (conv && OV.util.isGroup(conv)) void appChat.loadGroupMembers(id);
+    if (conv && util.isGroup(conv)) void appChat.loadGroupMembers(id);
   },
 
   renderChatHeader(conv?: Conversation | null): void {
-    const util = OV.util;
     const record = conv && typeof conv === 'object' ? conv : null;
     if (record && Number(record.id) === activeId()) headerConv = record;
     const title = byId('chat-title');
@@ -292,7 +295,7 @@ export const appChat = {
     const mine = ++riskSeq;
     let reply: unknown;
     try {
-      reply = await OV.api.conversationRisk(id);
+      reply = await api.conversationRisk(id);
     } catch {
       return;
     }
@@ -308,15 +311,14 @@ export const appChat = {
 
   updateQuickBar(): void {
     const bar = byId('quick-bar');
-    if (bar) bar.hidden = !(OV.util.isCsUser() && activeId() > 0);
+    if (bar) bar.hidden = !(util.isCsUser() && activeId() > 0);
   },
 
   async openQuickReplies(): Promise<void> {
     if (!activeId()) return;
-    const util = OV.util;
     let replies: unknown[] = [];
     try {
-      replies = util.pickItems(await OV.api.csReplies());
+      replies = util.pickItems(await api.csReplies());
     } catch {
       replies = [];
     }
@@ -395,8 +397,8 @@ export const appChat = {
     const receipts = timeline.receiptsOf(id);
     const members = timeline.membersOf(id);
     return {
-      uid: OV.util.myUid(),
-      group: OV.util.isGroup(conv),
+      uid: util.myUid(),
+      group: util.isGroup(conv),
       receipts: isRecord(receipts) ? receipts : {},
       members: Array.isArray(members) ? members : [],
       peerAvatar: conv && conv.avatar ? String(conv.avatar) : '',
@@ -410,10 +412,10 @@ export const appChat = {
     if (!(id > 0)) return;
     const seq = highestSeq(timeline.held(id));
     try {
-      const cursor = (await OV.store.getCursor(id)) ?? { conv_id: id, max_seq: 0, last_read_seq: 0 };
+      const cursor = (await store.getCursor(id)) ?? { conv_id: id, max_seq: 0, last_read_seq: 0 };
       cursor.max_seq = Math.max(Number(cursor.max_seq) || 0, seq);
       cursor.last_read_seq = Math.max(Number(cursor.last_read_seq) || 0, seq);
-      await OV.store.saveCursor(cursor);
+      await store.saveCursor(cursor);
     } catch {}
     const listed = conversations.get(id);
     // The given record may be an older copy of the listed one: it is saved first, so the stored
@@ -421,7 +423,7 @@ export const appChat = {
     if (conv !== listed) {
       conv.unread = 0;
       try {
-        await OV.store.saveConversation(conv);
+        await store.saveConversation(conv);
       } catch {}
     }
     const read = conversations.update(id, (row) => {
@@ -430,15 +432,15 @@ export const appChat = {
     });
     if (read) {
       try {
-        await OV.store.saveConversation(read);
+        await store.saveConversation(read);
       } catch {}
     }
     if (seq > 0) {
       try {
-        OV.ws.markRead(id, seq);
+        ws.markRead(id, seq);
       } catch {}
       try {
-        void OV.api.markConversationRead(id, seq).catch(() => {});
+        void api.markConversationRead(id, seq).catch(() => {});
       } catch {}
     }
   },
@@ -454,7 +456,7 @@ export const appChat = {
         if (left > 0) return arm(left);
         markReadTimer = null;
         if (!chatOnScreen()) return;
-        const conv = OV.util.currentConv();
+        const conv = util.currentConv();
         if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));
       }, wait);
     };
@@ -469,12 +471,11 @@ export const appChat = {
     const id = Number(convId);
     const page: HistoryPage = { sent: 0, lowest: 0, kept: 0 };
     if (!(id > 0)) return page;
-    const store = OV.store;
     const { messages: local, gone } = await store.readHeld(id);
     const before = beforeSeq && beforeSeq > 0 ? beforeSeq : historyEdge(local, gone);
-    const reply = await OV.api.messages(id, before ?? null, limit && limit > 0 ? limit : HISTORY_PAGE);
-    const items = OV.util.pickItems(reply);
-    const me = OV.util.myUid();
+    const reply = await api.messages(id, before ?? null, limit && limit > 0 ? limit : HISTORY_PAGE);
+    const items = util.pickItems(reply);
+    const me = util.myUid();
     const fresh: Message[] = [];
     page.sent = items.length;
     for (let i = items.length - 1; i >= 0; i--) {
@@ -545,7 +546,7 @@ export const appChat = {
     if (receiptTimer) return;
     receiptTimer = setInterval(() => {
       try {
-        if (!OV.config.token.get()) return;
+        if (!config.token.get()) return;
         const id = activeId();
         if (!id) return;
         if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
@@ -558,7 +559,7 @@ export const appChat = {
     const id = Number(convId);
     if (!(id > 0)) return;
     try {
-      const items = OV.util.pickItems(await OV.api.receipts(id));
+      const items = util.pickItems(await api.receipts(id));
       timeline.setReceipts(id, receiptMap(items));
     } catch {
       return;
@@ -570,7 +571,7 @@ export const appChat = {
     const id = Number(convId);
     if (!(id > 0)) return;
     try {
-      const reply = await OV.api.group(id);
+      const reply = await api.group(id);
       const members = isRecord(reply) ? reply.members : undefined;
       if (!Array.isArray(members)) return;
       timeline.setMembers(id, members as GroupMember[]);
@@ -584,7 +585,7 @@ export const appChat = {
     const text = String(url ?? '').trim();
     const route = ownAppRoute(text, deploy.publicOrigin);
     if (route) {
-      OV.util.go(route);
+      util.go(route);
       return;
     }
     if (!text) return;
@@ -597,7 +598,7 @@ export const appChat = {
     if (!address) return;
     let verdict = { safe: false, reason: '' };
     try {
-      verdict = linkVerdict(await OV.api.linkCheck(address));
+      verdict = linkVerdict(await api.linkCheck(address));
     } catch {}
     fire(() => chatPorts().pages.openLinkSafe(address, verdict.safe, verdict.reason), '[orvel] chat link page');
   },

@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
+import { api as apiModule } from '../core/api';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { appChatInput, inputGuards } from './chat-input';
 import { appComposer as composer } from './composer';
 import { emoji, RECENT_KEY } from './emoji';
@@ -57,7 +59,8 @@ beforeEach(() => {
   };
   pages = { openStickerShop: vi.fn(), openLinkSafe: vi.fn(), pickEmojiFile: vi.fn(async () => {}) };
   wireChat({ pages });
-  Object.assign(OV as any, { api, app, emoji });
+  stubModuleLoosely(apiModule, api);
+  Object.assign(OV as any, { app, emoji });
 });
 
 afterEach(() => {
@@ -65,6 +68,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   util.state.activeConvId = 0;
   _resetChatPortsForTesting();
+  restoreStubs();
 });
 
 describe('panels open one at a time', () => {

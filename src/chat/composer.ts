@@ -5,6 +5,7 @@ import { MSG } from '../core/types';
 import { inputGuards } from './chat-input';
 import { record } from './voice';
 import { chatPorts } from './ports';
+import { util } from '../core/util';
 
 export const SEND_TOGGLE_DEBOUNCE_MS = 60;
 export const PANEL_GUARD_MS = 600;
@@ -14,7 +15,7 @@ let sendToggleTimer: ReturnType<typeof setTimeout> | null = null;
 let emptyHeight = '';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return OV.util.byId(id) as T | null;
+  return util.byId(id) as T | null;
 }
 
 function warn(err: unknown): void {
@@ -30,7 +31,7 @@ function textBox(): HTMLTextAreaElement | null {
 }
 
 function activeChat(): number {
-  const id = Number(OV.util.state.activeConvId);
+  const id = Number(util.state.activeConvId);
   return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
@@ -78,7 +79,6 @@ function redrawEmojiPanel(): void {
 }
 
 function managerTile(item: unknown): string {
-  const util = OV.util;
   if (!item || typeof item !== 'object') return '';
   const { id, url } = item as { id?: unknown; url?: unknown };
   const src = util.safeUrl(util.mediaUrl(url), { image: true });
@@ -183,7 +183,6 @@ export const appComposer = {
   },
 
   async openEmojiManager(): Promise<void> {
-    const util = OV.util;
     util.action('manage-emoji-add', () => {
       quietly(() => chatPorts().pages.pickEmojiFile());
     });
@@ -203,7 +202,6 @@ export const appComposer = {
   },
 
   renderEmojiManager(force?: boolean): void {
-    const util = OV.util;
     if (!force && !util.isSheetOpen()) return;
     const list = OV.emoji.customList();
     const tiles = list.map(managerTile).join('');

@@ -2,8 +2,8 @@
 // into the composer's panel. Part of the chat screen's part; it fills in the panel operations of
 // `emoji` when it arrives.
 import '../styles/emoji.css';
-import { OV } from '../core/ov';
 import { emoji, fillPanel, type EmojiGroup, type EmojiHandlers, type EmojiPanel } from './emoji';
+import { util } from '../core/util';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -68,14 +68,14 @@ function run(fn: () => void): void {
 }
 
 function gridOf(tab: string): string {
-  const esc = OV.util.esc;
+  const esc = util.esc;
   if (tab === 'custom') {
     let cells = '';
     for (const item of emoji.customList()) {
       if (!isRecord(item)) continue;
       const stored = item.url === null || item.url === undefined ? '' : String(item.url);
       if (!stored) continue;
-      const src = OV.util.safeUrl(OV.util.mediaUrl(stored), { image: true });
+      const src = util.safeUrl(util.mediaUrl(stored), { image: true });
       cells +=
         `<button type="button" class="emoji-cell emoji-custom" data-emoji-url="${esc(stored)}">` +
         (src ? `<img src="${esc(src)}" alt="表情" loading="lazy" decoding="async">` : '') +
@@ -92,7 +92,7 @@ function gridOf(tab: string): string {
 }
 
 function draw(container: HTMLElement): void {
-  const esc = OV.util.esc;
+  const esc = util.esc;
   let tabs = '';
   for (const tab of TABS) {
     const on = tab.key === selectedTab;
@@ -162,7 +162,7 @@ export const panel: EmojiPanel = {
 
   setTab(tab) {
     selectedTab = tab ? String(tab) : 'recent';
-    const el = OV.util.byId('emoji-panel');
+    const el = util.byId('emoji-panel');
     if (el) draw(el);
   },
 

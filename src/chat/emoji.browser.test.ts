@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OV } from '../core/ov';
+import { api as apiModule } from '../core/api';
 import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { emoji, RECENT_KEY } from './emoji';
 import './emoji-panel';
 
@@ -33,11 +34,12 @@ beforeEach(() => {
     deleteEmoji: vi.fn(async () => null),
     uploadResultOf: vi.fn((r: any) => (r && typeof r.url === 'string' && r.url ? r : null)),
   };
-  (OV as any).api = api;
+  stubModuleLoosely(apiModule, api);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  restoreStubs();
 });
 
 describe('the panel', () => {

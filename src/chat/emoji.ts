@@ -2,12 +2,14 @@
 // device's recently used list, and the user's custom emoji on the server. The panel itself
 // (emoji-panel.ts) comes with the chat screen's part and fills in its operations here; the lists
 // are here from the start.
-import { attach, OV } from '../core/ov';
+import { attach } from '../core/ov';
 import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
 import { jsonList } from '../core/json';
 import { serverSettings } from '../core/state/settings';
 import { loadChatPart } from './parts';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 export const RECENT_KEY = 'ov_emoji_recent';
 export const RECENT_MAX = 24;
@@ -101,7 +103,7 @@ export const emoji = {
 
   async loadCustom(): Promise<CustomEmoji[]> {
     try {
-      serverSettings.set('emojis', OV.util.pickItems<CustomEmoji>(await OV.api.emojis()));
+      serverSettings.set('emojis', util.pickItems<CustomEmoji>(await api.emojis()));
     } catch {
       serverSettings.set('emojis', []);
     }
@@ -111,10 +113,10 @@ export const emoji = {
   /** Uploads an image and records it as the user's own; none when the upload gave no address. */
   async uploadCustom(file: Blob | null | undefined): Promise<string | null> {
     if (!file) return null;
-    const up = OV.api.uploadResultOf(await OV.api.upload(file));
+    const up = api.uploadResultOf(await api.upload(file));
     if (!up) return null;
     try {
-      await OV.api.addEmoji(up.url);
+      await api.addEmoji(up.url);
     } catch {}
     await emoji.loadCustom();
     return up.url;
@@ -122,7 +124,7 @@ export const emoji = {
 
   async deleteCustom(id: number | string | null | undefined): Promise<void> {
     if (id === null || id === undefined || id === '' || id === 0) return;
-    await OV.api.deleteEmoji(id);
+    await api.deleteEmoji(id);
     await emoji.loadCustom();
   },
 };

@@ -1,8 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
+import { api as apiModule } from '../core/api';
 import { OV } from '../core/ov';
+import { store as storeModule } from '../core/store';
 import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import type { Conversation } from '../core/types';
 import { appMembers, memberName, roleTag } from './members';
 import { conversations } from '../core/state/conversations';
@@ -42,7 +45,9 @@ beforeEach(() => {
   app = {
     errorText: vi.fn((e: { message?: string }) => e?.message || '操作失败'),
   };
-  Object.assign(OV as any, { api, store, app });
+  stubModuleLoosely(apiModule, api);
+  stubModuleLoosely(storeModule, store);
+  Object.assign(OV as any, { app });
   go = vi.spyOn(util, 'go').mockImplementation(() => {});
 });
 
@@ -51,6 +56,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   util.state.activeConvId = 0;
   util.state.conversations = [];
+  restoreStubs();
 });
 
 describe('names and tags', () => {

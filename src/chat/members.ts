@@ -5,6 +5,8 @@ import * as timeline from './timeline';
 import { forgetConversation } from './forget';
 import { conversations } from '../core/state/conversations';
 import type { GroupMember } from '../core/types';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 /** A member as the sheet names it: the viewer's remark, else the nickname, else "用户" + uid. */
 export function memberName(member: Partial<GroupMember> | null | undefined): string {
@@ -24,7 +26,6 @@ export function roleTag(role: unknown): string {
 }
 
 function memberRow(member: Partial<GroupMember>): string {
-  const util = OV.util;
   const name = memberName(member);
   const tag = roleTag(member?.role);
   const tagHtml = tag
@@ -43,13 +44,12 @@ function errorText(err: unknown): string {
 
 export const appMembers = {
   openChatMore(): void {
-    const conv = OV.util.currentConv();
+    const conv = util.currentConv();
     if (!conv) return;
-    OV.util.go('#/chatsettings/' + conv.id);
+    util.go('#/chatsettings/' + conv.id);
   },
 
   async showGroupMembers(): Promise<void> {
-    const util = OV.util;
     const conv = util.currentConv();
     if (!conv) return;
     const convId = Number(conv.id);
@@ -59,7 +59,7 @@ export const appMembers = {
       list = known;
     } else {
       try {
-        const reply = (await OV.api.group(convId)) as { members?: unknown } | null;
+        const reply = (await api.group(convId)) as { members?: unknown } | null;
         list = reply && Array.isArray(reply.members) ? (reply.members as GroupMember[]) : [];
         timeline.setMembers(convId, list);
       } catch {
@@ -81,7 +81,6 @@ export const appMembers = {
   },
 
   async leaveGroup(): Promise<void> {
-    const util = OV.util;
     const conv = util.currentConv();
     if (!conv) return;
     const convId = Number(conv.id);
@@ -93,7 +92,7 @@ export const appMembers = {
     });
     if (!confirmed) return;
     try {
-      await OV.api.leaveGroup(convId);
+      await api.leaveGroup(convId);
     } catch (err) {
       // Still a member on the server: wiping the local history and the unsent messages now
       // would lose them for a group that comes straight back at the next list refresh.

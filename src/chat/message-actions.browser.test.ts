@@ -3,10 +3,11 @@ import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import '../core/ui';
 import { uiMessages } from '../core/ui/messages';
 import { store } from '../core/store';
-import { ApiError } from '../core/api';
+import { ApiError, api as apiModule } from '../core/api';
 import type { Conversation, Message } from '../core/types';
 import { errorText } from '../app/start';
 import { appActions } from '../app/actions';
@@ -73,7 +74,8 @@ beforeEach(async () => {
     sendMessage: vi.fn(async () => {}),
     setQuote: vi.fn(),
   };
-  Object.assign(OV as any, { api, store, app });
+  stubModuleLoosely(apiModule, api);
+  Object.assign(OV as any, { app });
   appActions.registerChatActions();
   registerMessageMenuActions();
 });
@@ -82,6 +84,7 @@ afterEach(() => {
   actions._resetMessageActionsForTesting();
   vi.restoreAllMocks();
   util.state.activeConvId = 0;
+  restoreStubs();
 });
 
 describe('recall waits for the server', () => {

@@ -7,6 +7,9 @@ import { MSG } from '../core/types';
 import { hasServerId, pendingKey } from '../core/store/records';
 import * as timeline from './timeline';
 import { argNumber, argText } from '../core/util/args';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
 
 export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 const MENU_ICON_PX = 19;
@@ -213,8 +216,8 @@ export function endMultiSelect(): void {
   selection = null;
 }
 
-function state(): typeof OV.util.state {
-  return OV.util.state;
+function state(): typeof util.state {
+  return util.state;
 }
 
 function activeChat(): number {
@@ -238,13 +241,13 @@ function errorText(err: unknown): string {
 
 function toast(text: string): void {
   try {
-    OV.util.toast(text);
+    util.toast(text);
   } catch {}
 }
 
 async function readMessages(convId: number): Promise<Message[] | null> {
   try {
-    return await OV.store.getMessages(convId);
+    return await store.getMessages(convId);
   } catch {
     return null;
   }
@@ -322,8 +325,8 @@ async function removeStored(convId: number, keys: string[]): Promise<void> {
     if (twin) all.add(twin);
   }
   try {
-    if (convId) return await OV.store.deleteMessages(convId, [...all]);
-    for (const key of all) await OV.store.deleteMessage(key);
+    if (convId) return await store.deleteMessages(convId, [...all]);
+    for (const key of all) await store.deleteMessage(key);
   } catch {}
 }
 
@@ -356,7 +359,6 @@ export const appMessageActions = {
   openMessageActions(key: string): void {
     const msg = appMessageActions.findMessageByKey(key);
     if (!msg) return;
-    const util = OV.util;
     const entries = menuEntries(msg, appMessageActions.canRecall(msg));
     appMessageActions.closeMsgMenu();
 
@@ -413,7 +415,6 @@ export const appMessageActions = {
   },
 
   canRecall(msg: Message | null | undefined): boolean {
-    const util = OV.util;
     return recallableAt(msg, util.myUid(), util.now(), util.parseDate);
   },
 
@@ -423,19 +424,19 @@ export const appMessageActions = {
     const convId = Number(msg.conv_id) || activeChat();
     const msgId = String(msg.msg_id);
     try {
-      await OV.api.recall(msgId);
+      await api.recall(msgId);
     } catch (err) {
       toast(errorText(err));
       return;
     }
-    await appMessageActions.markRecalled(convId, msgId, OV.util.myUid());
+    await appMessageActions.markRecalled(convId, msgId, util.myUid());
   },
 
   async markRecalled(convId: number | string, msgId: string | number, byUid: number | string): Promise<void> {
     const id = Number(convId);
     const target = msgId === null || msgId === undefined ? '' : String(msgId);
     if (!(id > 0) || !hasServerId(target)) return;
-    const me = OV.util.myUid();
+    const me = util.myUid();
     const tip = me > 0 && Number(byUid) === me ? OWN_RECALL_TIP : PEER_RECALL_TIP;
     const mark = (m: Message): Message => {
       m.status = 1;
@@ -447,7 +448,7 @@ export const appMessageActions = {
     const hits = (stored || []).filter((m) => hasServerId(m.msg_id) && String(m.msg_id) === target).map(mark);
     if (hits.length) {
       try {
-        await OV.store.saveMessages(hits);
+        await store.saveMessages(hits);
       } catch (err) {
         warn(err);
       }
@@ -476,14 +477,14 @@ export const appMessageActions = {
   },
 
   renderMultiBar(): void {
-    const bar = OV.util.byId('multibar');
+    const bar = util.byId('multibar');
     if (!bar) return;
     const selected = selection;
     if (!selected) {
       bar.hidden = true;
       return;
     }
-    const text = OV.util.byId('multibar-text');
+    const text = util.byId('multibar-text');
     if (text) text.textContent = '已选 ' + Object.keys(selected).length + ' 条';
     bar.hidden = false;
   },
@@ -509,7 +510,6 @@ export const appMessageActions = {
   },
 
   openForwardPicker(key: string): void {
-    const util = OV.util;
     const list: Conversation[] = Array.isArray(state().conversations) ? state().conversations : [];
     let rows = '';
     for (const conv of list) {
@@ -537,7 +537,6 @@ export const appMessageActions = {
   showReadDetail(key: string): void {
     const msg = appMessageActions.findMessageByKey(key);
     if (!msg) return;
-    const util = OV.util;
     const id = activeChat();
     const members = Array.isArray(state().members[id]) ? state().members[id] : [];
     const rows = readRows(members, state().receipts[id], util.myUid(), Number(msg.seq) || 0);
@@ -566,7 +565,7 @@ export const appMessageActions = {
 function withMessage(el: HTMLElement, fn: (msg: Message, key: string) => unknown): void {
   const key = argText(el, 'key');
   OV.app.closeMsgMenu();
-  OV.util.closeSheet();
+  util.closeSheet();
   if (!key) return;
   const msg = OV.app.findMessageByKey?.(key);
   if (!msg) return;
@@ -582,7 +581,7 @@ export function registerMessageMenuActions(): void {
     'msg-copy': (el) =>
       withMessage(el, (msg) => {
         const text = (msg as { content?: { text?: unknown } }).content?.text;
-        if (typeof text === 'string' && text) OV.util.copyText(text);
+        if (typeof text === 'string' && text) util.copyText(text);
       }),
     'msg-forward': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.openForwardPicker(key), '[orvel] action')),
     'msg-quote': (el) => withMessage(el, (msg) => fire(() => OV.app.setQuote(msg), '[orvel] action')),
@@ -597,11 +596,11 @@ export function registerMessageMenuActions(): void {
     'msg-forward-to': (el) => {
       const key = argText(el, 'key');
       const conv = argNumber(el, 'conv');
-      OV.util.closeSheet();
+      util.closeSheet();
       OV.app.closeMsgMenu();
       if (key && conv) fire(() => OV.app.forwardMessage(key, conv), '[orvel] action');
     },
     'read-detail': (el) => fire(() => OV.app.showReadDetail(argText(el, 'key')), '[orvel] action'),
   };
-  for (const [name, handler] of Object.entries(table)) OV.util.action(name, handler);
+  for (const [name, handler] of Object.entries(table)) util.action(name, handler);
 }

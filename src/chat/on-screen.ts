@@ -2,6 +2,7 @@
 // then does a message count as read; the open chat stays the target of everything else.
 import { OV } from '../core/ov';
 import { ownStateField } from '../core/util/data';
+import { util } from '../core/util';
 
 let openId = 0;
 
@@ -26,7 +27,7 @@ export function chatOnScreen(convId?: number | string): boolean {
   const open = openId;
   if (!(open > 0)) return false;
   if (convId !== undefined && Number(convId) !== open) return false;
-  return OV.util.state.view === 'chat' && pageVisible();
+  return util.state.view === 'chat' && pageVisible();
 }
 
 let bound = false;

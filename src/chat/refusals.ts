@@ -6,23 +6,26 @@ import type { Message } from '../core/types';
 import { idOf, textOf } from '../core/frames';
 import { localIsoNow } from '../core/util/format';
 import * as timeline from './timeline';
+import { util } from '../core/util';
+import { store } from '../core/store';
+import { config } from '../core/config';
 
 function isOpenChat(convId: number): boolean {
-  return convId > 0 && Number(OV.util.state.activeConvId) === convId;
+  return convId > 0 && Number(util.state.activeConvId) === convId;
 }
 
 export const appRefusals = {
   async failPendingMessages(convId: number | string): Promise<void> {
     const id = idOf(convId);
     if (!id) return;
-    const pending = (await OV.store.getMessages(id)).filter((m) => m.local_status === 'pending' && timeline.mayFail(m));
+    const pending = (await store.getMessages(id)).filter((m) => m.local_status === 'pending' && timeline.mayFail(m));
     if (pending.length === 0) return;
     for (const m of pending) timeline.markFailed(m);
-    await OV.store.saveMessages(pending);
+    await store.saveMessages(pending);
     for (const m of pending) {
       if (!m.client_msg_id) continue;
       try {
-        await OV.store.removeOutbox(m.client_msg_id);
+        await store.removeOutbox(m.client_msg_id);
       } catch (err) {
         reportFailure('[orvel] outbox remove', err);
       }
@@ -36,15 +39,15 @@ export const appRefusals = {
     const id = idOf(convId);
     const tip = textOf(text);
     if (!id || !tip) return;
-    const list = timeline.held(id) ?? (await OV.store.getMessages(id));
+    const list = timeline.held(id) ?? (await store.getMessages(id));
     const last = list.length > 0 ? list[list.length - 1] : undefined;
     if (last && Number(last.msg_type) === 6 && textOf(last.content?.text) === tip) {
       if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[orvel] renderChat');
       return;
     }
-    const clientId = OV.config.randomId();
+    const clientId = config.randomId();
     const msg: Message = {
-      key: OV.store.messageKey(id, { client_msg_id: clientId }),
+      key: store.messageKey(id, { client_msg_id: clientId }),
       conv_id: id,
       msg_id: '',
       sender_id: 0,
@@ -59,7 +62,7 @@ export const appRefusals = {
       local_status: 'sent',
       extra: {},
     };
-    await OV.store.saveMessage(msg);
+    await store.saveMessage(msg);
     await timeline.reload(id);
     if (isOpenChat(id)) fire(() => OV.app.renderChat(false), '[orvel] renderChat');
   },

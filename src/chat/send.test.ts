@@ -1,9 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api as apiModule } from '../core/api';
 import { OV } from '../core/ov';
 import { store } from '../core/store';
-import { config } from '../core/config';
 import { uploadResultOf } from '../core/api/readers';
 import type { Message } from '../core/types';
+import { util } from '../core/util';
+import { ws as wsModule } from '../core/ws';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 
 // The probes need a real browser; here they answer what each case sets.
 const probes = vi.hoisted(() => ({
@@ -119,8 +122,7 @@ beforeEach(async () => {
     hidePanels: vi.fn(),
     errorText: (err: any) => (err && err.message) || '操作失败',
   };
-  const o = OV as any;
-  o.util = {
+  stubModuleLoosely(util, {
     state,
     byId: (id: string) => els[id] ?? null,
     myUid: () => Number(state.user?.uid) || 0,
@@ -130,12 +132,10 @@ beforeEach(async () => {
     closeSheet: vi.fn(),
     toast: vi.fn(),
     fmtCallText: (status: string, duration: number) => `通话 ${status} ${duration}`,
-  };
-  o.ws = ws;
-  o.api = api;
-  o.app = app;
-  o.store = store;
-  o.config = config;
+  });
+  stubModuleLoosely(wsModule, ws);
+  stubModuleLoosely(apiModule, api);
+  (OV as any).app = app;
   send.clearQuote();
   probes.image = { w: 40, h: 30 };
   probes.video = { duration: 3, w: 640, h: 360, poster: null };
@@ -145,6 +145,7 @@ afterEach(() => {
   unfollow();
   vi.useRealTimers();
   vi.unstubAllGlobals();
+  restoreStubs();
 });
 
 // ---- link patterns -------------------------------------------------------------------------
@@ -614,7 +615,7 @@ describe('sendImageFiles', () => {
     expect(frames().map((f) => f[3])).toEqual([
       { url: '/uploads/3.png', thumb: '/uploads/3.thumb.png', w: 40, h: 30, size: 7 },
     ]);
-    expect((OV as any).util.toast.mock.calls).toEqual([['500'], ['操作失败']]);
+    expect(vi.mocked(util.toast).mock.calls).toEqual([['500'], ['操作失败']]);
   });
 
   it.each([
@@ -626,7 +627,7 @@ describe('sendImageFiles', () => {
     await pick();
     expect(frames()).toEqual([]);
     expect(await store.getMessages(CHAT)).toEqual([]);
-    expect((OV as any).util.toast.mock.calls).toEqual([['文件过大']]);
+    expect(vi.mocked(util.toast).mock.calls).toEqual([['文件过大']]);
   });
 
   it('goes to the chat it was picked in when another chat opens during the upload', async () => {
@@ -812,14 +813,14 @@ describe('quick replies and stickers', () => {
   it('a quick reply closes the sheet and goes without the quote, ending it', async () => {
     send.setQuote(quotedMessage());
     await send.sendQuickReply('您好，请问有什么可以帮您？');
-    expect(OV.util.closeSheet).toHaveBeenCalled();
+    expect(util.closeSheet).toHaveBeenCalled();
     expect(frames()[0].slice(2)).toEqual([1, { text: '您好，请问有什么可以帮您？' }]);
     expect(send.currentQuote()).toBeNull();
   });
 
   it('an empty quick reply sends nothing and leaves the sheet', async () => {
     await send.sendQuickReply('');
-    expect(OV.util.closeSheet).not.toHaveBeenCalled();
+    expect(util.closeSheet).not.toHaveBeenCalled();
     expect(frames()).toEqual([]);
   });
 
@@ -827,7 +828,7 @@ describe('quick replies and stickers', () => {
     send.setQuote(quotedMessage());
     await send.sendStickerUrl('/assets/stickers/1.png');
     expect(frames()[0].slice(2)).toEqual([9, { url: '/assets/stickers/1.png' }]);
-    expect(OV.util.closeSheet).toHaveBeenCalled();
+    expect(util.closeSheet).toHaveBeenCalled();
     expect(api.addEmoji).not.toHaveBeenCalled();
   });
 
@@ -835,10 +836,10 @@ describe('quick replies and stickers', () => {
     state.activeConvId = 0;
     await send.sendStickerUrl('/assets/stickers/2.png');
     expect(api.addEmoji).toHaveBeenCalledWith('/assets/stickers/2.png');
-    expect(OV.util.closeSheet).toHaveBeenCalledTimes(1);
+    expect(util.closeSheet).toHaveBeenCalledTimes(1);
     api.addEmoji.mockRejectedValueOnce(new Error('full'));
     await send.sendStickerUrl('/assets/stickers/3.png');
-    expect(OV.util.closeSheet).toHaveBeenCalledTimes(1);
+    expect(util.closeSheet).toHaveBeenCalledTimes(1);
     await send.sendStickerUrl('');
     expect(api.addEmoji).toHaveBeenCalledTimes(2);
     expect(frames()).toEqual([]);

@@ -24,6 +24,11 @@ import {
   type ImageSize,
   type VideoMeta,
 } from './media';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
+import { ws } from '../core/ws';
+import { config } from '../core/config';
 
 export const PULL_AFTER_MS = 2500;
 export const RESEND_AFTER_MS = 8000;
@@ -134,16 +139,16 @@ function quoteBelongsTo(q: ComposedQuote, convId: number | undefined): boolean {
 
 function quoteBar(): { bar: HTMLElement | null; name: HTMLElement | null; text: HTMLElement | null } {
   return {
-    bar: OV.util.byId('quote-bar'),
-    name: OV.util.byId('quote-bar-name'),
-    text: OV.util.byId('quote-bar-text'),
+    bar: util.byId('quote-bar'),
+    name: util.byId('quote-bar-name'),
+    text: util.byId('quote-bar-text'),
   };
 }
 
 // ---- the send road -------------------------------------------------------------------------------
 
 function activeChat(): number {
-  const id = Number(OV.util.state.activeConvId);
+  const id = Number(util.state.activeConvId);
   return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
@@ -154,13 +159,13 @@ function activeChat(): number {
 async function uploadOrToast(file: Blob): Promise<UploadResult | null> {
   let err: unknown = null;
   try {
-    const up = OV.api.uploadResultOf(await OV.api.upload(file));
+    const up = api.uploadResultOf(await api.upload(file));
     if (up) return up;
   } catch (e) {
     err = e;
   }
   try {
-    OV.util.toast(errorText(err));
+    util.toast(errorText(err));
   } catch {}
   return null;
 }
@@ -176,7 +181,7 @@ let lastWrittenMs = 0;
  * the outbox goes out in the order of these times, so they must tell every write apart.
  */
 function nowIso(): string {
-  const ms = Math.max(OV.util.now(), lastWrittenMs + 1);
+  const ms = Math.max(util.now(), lastWrittenMs + 1);
   lastWrittenMs = ms;
   return localIsoNow(new Date(ms));
 }
@@ -210,12 +215,12 @@ async function touchUnlisted(convId: number, msg: Message): Promise<void> {
 }
 
 function sendFrame(convId: number, clientMsgId: string, msgType: number, content: MessageContent): void {
-  runGuarded(() => OV.ws.sendMsg(convId, clientMsgId, msgType, content));
+  runGuarded(() => ws.sendMsg(convId, clientMsgId, msgType, content));
 }
 
 /** Whether the stored copy of a message already carries the server's id. */
 async function storedAsSent(convId: number, clientMsgId: string): Promise<boolean> {
-  const stored = await OV.store.getMessages(convId);
+  const stored = await store.getMessages(convId);
   const found = stored.find((m) => m.client_msg_id === clientMsgId);
   return !!found && !timeline.mayFail(found);
 }
@@ -226,7 +231,7 @@ function markFailed(convId: number, clientMsgId: string): void {
   // An acknowledgement applied to the database but not yet to memory must not be undone by
   // writing the pending record back beside its acknowledged twin.
   void storedAsSent(convId, clientMsgId)
-    .then((sent) => (sent ? undefined : OV.store.saveMessage(msg)))
+    .then((sent) => (sent ? undefined : store.saveMessage(msg)))
     .catch(() => {});
   if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.scheduleChatRender());
 }
@@ -251,7 +256,7 @@ export const appSend = {
   async sendMessage(convId: number | string, msgType?: number, content?: MessageContent): Promise<void> {
     const conv = Number(convId);
     if (!Number.isFinite(conv) || conv <= 0) return;
-    const clientMsgId = OV.config.randomId();
+    const clientMsgId = config.randomId();
     const type = Number(msgType) || MSG.TEXT;
     const body: MessageContent = content && typeof content === 'object' ? content : {};
     const createdAt = nowIso();
@@ -260,7 +265,7 @@ export const appSend = {
       conv_id: conv,
       // The number 0 until the server assigns an id, as stored records have always had it.
       msg_id: 0 as unknown as string,
-      sender_id: OV.util.myUid(),
+      sender_id: util.myUid(),
       client_msg_id: clientMsgId,
       msg_type: type,
       content: body,
@@ -293,7 +298,7 @@ export const appSend = {
     // the next sync as sent.
     let handedOver: () => void = () => {};
     const begun = new Promise<void>((resolve) => (handedOver = resolve));
-    const saved = OV.store.saveSend(pending, outboxItem, row, handedOver);
+    const saved = store.saveSend(pending, outboxItem, row, handedOver);
     // Its acknowledgement may come before the bubble is drawn (while the database is still being
     // opened). Held, it settles this very record, and the bubble draws it as it is by then.
     if (wasHeld) bubbleComing(pending);
@@ -328,10 +333,10 @@ export const appSend = {
     setTimeout(() => {
       if (!stillPending(conv, clientMsgId)) return;
       runGuarded(() => {
-        const known = Number(OV.ws.knownSeq(conv));
+        const known = Number(ws.knownSeq(conv));
         // From the known number itself, not the one after it: the pull then always returns at
         // least one item, even when nothing newer exists.
-        OV.ws.syncPull(conv, known > 0 ? known : 1);
+        ws.syncPull(conv, known > 0 ? known : 1);
       });
     }, PULL_AFTER_MS);
     setTimeout(() => {
@@ -348,21 +353,21 @@ export const appSend = {
     if (!conv || typeof key !== 'string' || !key) return;
     let found: Message | undefined;
     try {
-      found = (await OV.store.getMessages(conv)).find((m) => m.key === key);
+      found = (await store.getMessages(conv)).find((m) => m.key === key);
     } catch {}
     // A record whose save had failed lives only in memory.
-    if (!found) found = (OV.util.state.messages[conv] || []).find((m) => m && m.key === key);
+    if (!found) found = (util.state.messages[conv] || []).find((m) => m && m.key === key);
     if (!found) return;
     const clientMsgId = textOf(found.client_msg_id);
     if (!clientMsgId) return;
     const msg: Message = { ...found, local_status: 'pending' };
     try {
-      await OV.store.saveMessage(msg);
+      await store.saveMessage(msg);
     } catch (err) {
       reportFailure('[orvel] send save', err);
     }
     try {
-      await OV.store.addOutbox({
+      await store.addOutbox({
         client_msg_id: clientMsgId,
         conv_id: conv,
         msg_type: typeOf(msg),
@@ -405,7 +410,7 @@ export const appSend = {
     if (!link) return false;
     let card = defaultCard(link);
     try {
-      card = cardFromPreview(await OV.api.linkPreview(link), link);
+      card = cardFromPreview(await api.linkPreview(link), link);
     } catch {}
     await appSend.sendMessage(convId, MSG.LINK, card);
     return true;
@@ -445,7 +450,7 @@ export const appSend = {
         const content = appSend.withQuote(
           {
             url: up.url,
-            thumb: up.thumb || OV.util.thumbUrl(up.url) || '',
+            thumb: up.thumb || util.thumbUrl(up.url) || '',
             w: size.w,
             h: size.h,
             size: up.size ?? bytes,
@@ -472,7 +477,7 @@ export const appSend = {
       let thumb = '';
       if (meta.poster) {
         try {
-          thumb = OV.api.uploadResultOf(await OV.api.upload(posterFile(meta.poster)))?.url ?? '';
+          thumb = api.uploadResultOf(await api.upload(posterFile(meta.poster)))?.url ?? '';
         } catch {}
       }
       const content = appSend.withQuote(
@@ -545,7 +550,7 @@ export const appSend = {
     const file = result?.file;
     if (!file || !conv) return;
     try {
-      const up = OV.api.uploadResultOf(await OV.api.upload(file));
+      const up = api.uploadResultOf(await api.upload(file));
       if (!up) return;
       const recorded = Number(result.size);
       const content = appSend.withQuote(
@@ -565,7 +570,7 @@ export const appSend = {
     const text = textOf(content);
     const conv = activeChat();
     if (!text.trim() || !conv) return;
-    runGuarded(() => OV.util.closeSheet());
+    runGuarded(() => util.closeSheet());
     await appSend.sendMessage(conv, MSG.TEXT, { text });
   },
 
@@ -576,15 +581,15 @@ export const appSend = {
     const conv = activeChat();
     if (conv) {
       await appSend.sendMessage(conv, MSG.EMOJI, { url: address });
-      runGuarded(() => OV.util.closeSheet());
+      runGuarded(() => util.closeSheet());
       return;
     }
     try {
-      await OV.api.addEmoji(address);
+      await api.addEmoji(address);
     } catch {
       return;
     }
-    runGuarded(() => OV.util.closeSheet());
+    runGuarded(() => util.closeSheet());
   },
 
   // ---- quoting ----------------------------------------------------------------------------------
@@ -613,17 +618,17 @@ export const appSend = {
     const label = MSG_LABELS[type];
     if (label) return label;
     const c = contentOf(msg);
-    if (type === MSG.CALL) return textOf(OV.util.fmtCallText(c.status, c.duration));
+    if (type === MSG.CALL) return textOf(util.fmtCallText(c.status, c.duration));
     return textOf(c.text);
   },
 
   resolveSenderName(msg: Partial<Message> | null | undefined): string {
     const uid = Number(msg?.sender_id) || 0;
-    const me = OV.util.myUid();
+    const me = util.myUid();
     if (me > 0 && uid === me) return '我';
     const nickname = msg?.extra && typeof msg.extra === 'object' ? msg.extra.sender_nickname : undefined;
     if (nickname !== undefined && nickname !== null && nickname !== '') return String(nickname);
-    const members = OV.util.state.members[activeChat()];
+    const members = util.state.members[activeChat()];
     const member = Array.isArray(members) ? members.find((m) => m && Number(m.uid) === uid) : undefined;
     if (member) return member.nickname ? String(member.nickname) : '用户' + uid;
     return '对方';

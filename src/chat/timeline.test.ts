@@ -1,6 +1,7 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { OV } from '../core/ov';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { store } from '../core/store';
 import type { Message } from '../core/types';
+import { restoreStubs, stubModule } from '../testing/stubs';
 import * as timeline from './timeline';
 
 const msg = (conv: number, id: string): Message => ({ key: conv + '|M' + id, conv_id: conv, msg_id: id, seq: Number(id), msg_type: 1, content: {}, direction: 'in', local_status: 'sent' }) as Message;
@@ -10,6 +11,8 @@ const heldIds = (): number[] => [1, 2, 3, 4, 5, 9].filter((id) => timeline.held(
 beforeEach(() => {
   timeline.reset();
 });
+
+afterEach(restoreStubs);
 
 describe('conversations held in memory', () => {
   it('are the open chat and the ones opened just before it; older ones and those never opened leave at the next opening', () => {
@@ -63,7 +66,7 @@ describe('conversations held in memory', () => {
   });
 
   it('a read taken before a send was settled is held with that send settled, in its place, once', () => {
-    (OV as any).store = { messageKey: (conv: number, m: Message) => (m.msg_id ? conv + '|M' + m.msg_id : conv + '|C' + m.client_msg_id) };
+    stubModule(store, { messageKey: (conv: number, m: Message) => (m.msg_id ? conv + '|M' + m.msg_id : conv + '|C' + m.client_msg_id) });
     const pendingCopy = (conv: number): Message =>
       ({ key: conv + '|Cc1', conv_id: conv, msg_id: 0, client_msg_id: 'c1', msg_type: 1, content: {}, direction: 'out', local_status: 'pending' }) as unknown as Message;
     // The acknowledgement settles the copy it finds (here one read from the database, nothing held).

@@ -2,11 +2,11 @@
 // receipts and the group members. Sends, acknowledgements, echoes, sync and history pages, deletes
 // and recalls all change those lists: they do it here, so that placing a pending message, settling
 // our own send under the server's id and the rule for when a send counts as failed each exist once.
-import { OV } from '../core/ov';
 import type { GroupMember, Message } from '../core/types';
 import { compareMessages, hasServerId } from '../core/store/records';
 import { msgIdOf } from '../core/frames';
 import { ownStateField, type ByConv } from '../core/util/data';
+import { store } from '../core/store';
 
 let lists: ByConv<Message[]> = {};
 let receipts: ByConv<Record<number, number>> = {};
@@ -136,7 +136,7 @@ export function replaceWithRead(convId: number, read: Message[]): void {
 
 /** Reads the conversation back from the database into memory. */
 export async function reload(convId: number): Promise<void> {
-  replaceWithRead(convId, await OV.store.getMessages(convId));
+  replaceWithRead(convId, await store.getMessages(convId));
 }
 
 /** Drops the messages of these keys from the held list. */
@@ -264,7 +264,7 @@ export function settle(msg: Message, convId: number, msgId: string, seq: number 
   if (msgId) msg.msg_id = msgId;
   if (seq !== undefined) msg.seq = seq;
   msg.local_status = 'sent';
-  msg.key = OV.store.messageKey(convId, msg);
+  msg.key = store.messageKey(convId, msg);
   rememberSettled(convId, msg);
 }
 

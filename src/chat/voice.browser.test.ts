@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
+import { api } from '../core/api';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { recorder, type VoiceClip } from './recorder';
 import { appVoice, record } from './voice';
 import { silentWavBlob } from '../testing/wav';
@@ -71,6 +73,7 @@ afterEach(() => {
   vi.useRealTimers();
   delete (window as any).OV_REQUEST_MEDIA_PERMISSION;
   util.state.activeConvId = 0;
+  restoreStubs();
 });
 
 describe('hold-to-talk', () => {
@@ -257,7 +260,7 @@ describe('audio-file fallback', () => {
 
   it('a picked file goes into the chat it was picked in, with its rounded duration and the quote', async () => {
     const upload = vi.fn(async (_f: Blob) => ({ url: '/uploads/a.m4a' }));
-    (OV as any).api = { upload };
+    stubModuleLoosely(api, { upload });
     vi.spyOn(appVoice, 'audioDuration').mockImplementation(async () => {
       util.state.activeConvId = 8;
       return 2.5;
@@ -277,7 +280,7 @@ describe('audio-file fallback', () => {
     ['a reply size wins over the file size', { url: '/u/x', size: 99 }, 0, { duration: 1, size: 99 }],
     ['an unreadable duration is sent as 1 s', { url: '/u/x' }, 0, { duration: 1, size: 5 }],
   ])('%s', async (_label, reply, seconds, expected) => {
-    (OV as any).api = { upload: vi.fn(async () => reply) };
+    stubModuleLoosely(api, { upload: vi.fn(async () => reply) });
     vi.spyOn(appVoice, 'audioDuration').mockResolvedValue(seconds);
     await appVoice.sendVoiceFile(new File([new Uint8Array(5)], 'a.ogg'));
     expect(app.sendMessage.mock.calls[0][2]).toMatchObject(expected);
@@ -287,7 +290,7 @@ describe('audio-file fallback', () => {
     ['an upload reply without url', async () => ({ size: 3 })],
     ['a failed upload', async () => Promise.reject(new Error('offline'))],
   ])('%s sends nothing and shows nothing', async (_label, upload) => {
-    (OV as any).api = { upload: vi.fn(upload) };
+    stubModuleLoosely(api, { upload: vi.fn(upload) });
     vi.spyOn(appVoice, 'audioDuration').mockResolvedValue(2);
     await expect(appVoice.sendVoiceFile(new File([new Uint8Array(5)], 'a.ogg'))).resolves.toBeUndefined();
     expect(app.sendMessage).not.toHaveBeenCalled();
@@ -296,7 +299,7 @@ describe('audio-file fallback', () => {
 
   it('a nameless file is uploaded under a voice name', async () => {
     const upload = vi.fn(async (_f: Blob) => ({ url: '/u/x' }));
-    (OV as any).api = { upload };
+    stubModuleLoosely(api, { upload });
     vi.spyOn(appVoice, 'audioDuration').mockResolvedValue(1);
     await appVoice.sendVoiceFile(new Blob([new Uint8Array(5)]));
     const sent = upload.mock.calls[0][0] as File;

@@ -5,6 +5,8 @@ import { OV } from '../core/ov';
 import { shell } from '../core/shell';
 import { MSG } from '../core/types';
 import { recorder, type VoiceClip } from './recorder';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 /** How far the finger must travel up, in px, before a release discards the clip. */
 export const CANCEL_DISTANCE = 50;
@@ -43,11 +45,11 @@ export function isCancelPosition(startY: number, y: number): boolean {
 }
 
 function el(id: string): HTMLElement | null {
-  return OV.util.byId(id);
+  return util.byId(id);
 }
 
 function openChatId(): number {
-  const id = Number(OV.util.state.activeConvId);
+  const id = Number(util.state.activeConvId);
   return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
@@ -173,7 +175,7 @@ export const appVoice = {
 
   updateRecTime(seconds: number): void {
     const time = el('rec-time');
-    if (time) time.textContent = OV.util.fmtDuration(seconds);
+    if (time) time.textContent = util.fmtDuration(seconds);
     el('rec-wave')?.classList.add('live');
   },
 
@@ -182,7 +184,6 @@ export const appVoice = {
   },
 
   openVoiceFallback(): void {
-    const util = OV.util;
     util.action('voice-fallback-pick', () => appVoice.pickVoiceFallback());
     util.openSheet(
       util.sheetTitle('语音') +
@@ -194,7 +195,7 @@ export const appVoice = {
   },
 
   pickVoiceFallback(): void {
-    OV.util.closeSheet();
+    util.closeSheet();
     try {
       (el('file-voice') as HTMLInputElement | null)?.click();
     } catch {}
@@ -206,7 +207,7 @@ export const appVoice = {
     try {
       const seconds = await appVoice.audioDuration(file);
       const named = appVoice.ensureFileName(file, 'voice');
-      const reply = (await OV.api.upload(named)) as { url?: unknown; size?: unknown } | null;
+      const reply = (await api.upload(named)) as { url?: unknown; size?: unknown } | null;
       const url = reply && typeof reply.url === 'string' ? reply.url : '';
       if (!url) return;
       const size = Number(reply?.size);

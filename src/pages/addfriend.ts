@@ -1,12 +1,14 @@
 // Finding another user: the search page, the add-friend page with the own QR card and a scanned
 // target, and the own QR sheet.
-import { OV } from '../core/ov';
 import { deploy } from '../core/deploy';
 import type { UserProfile } from '../core/types';
 import { pages, currentTicket, type PageTicket } from './pages';
 import { addFriendLink } from './contact-rules';
 import { VENDOR } from './vendor';
 import { errorText } from './errors';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { config } from '../core/config';
 
 const SEARCH_FOCUS_DELAY = 120;
 
@@ -22,10 +24,10 @@ function qrFactory(): QrFactory | null {
 }
 
 function signedInUser(): UserProfile | null {
-  const held = OV.util.state.user;
+  const held = util.state.user;
   if (held) return held;
   try {
-    return OV.config.user.get();
+    return config.user.get();
   } catch {
     return null;
   }
@@ -44,7 +46,7 @@ export function myQrDataUrl(): string {
     qr.addData(addFriendPayLoad());
     qr.make();
     const url = qr.createDataURL(6, 8);
-    return OV.util.safeUrl(url, { image: true });
+    return util.safeUrl(url, { image: true });
   } catch {
     return '';
   }
@@ -66,7 +68,6 @@ function userName(user: Partial<UserProfile>, uid: number): string {
 }
 
 export function openSearchFriendPage(): void {
-  const { util } = OV;
   const esc = util.esc;
   util.showView('page');
   util.setPageTitle('搜索好友');
@@ -84,7 +85,6 @@ export function openSearchFriendPage(): void {
 }
 
 function searchCard(user: Partial<UserProfile>): string {
-  const { util } = OV;
   const esc = util.esc;
   const uid = num(user.uid ?? user.id);
   const name = userName(user, uid);
@@ -98,7 +98,6 @@ function searchCard(user: Partial<UserProfile>): string {
 }
 
 function targetCard(user: Partial<UserProfile>, target: number): string {
-  const { util } = OV;
   const esc = util.esc;
   const name = userName(user, target);
   const isFriend = user.is_friend === true || num(user.is_friend) === 1;
@@ -114,7 +113,6 @@ function targetCard(user: Partial<UserProfile>, target: number): string {
 }
 
 function row(icon: string, title: string, sub: string, act: string): string {
-  const { util } = OV;
   const esc = util.esc;
   return (
     `<div class="cell addfr-row" role="button" tabindex="0" data-act="${esc(act)}"><span class="cell-icon">${util.icon(icon, 20)}</span>` +
@@ -124,7 +122,6 @@ function row(icon: string, title: string, sub: string, act: string): string {
 }
 
 function drawAddFriend(target: number, ticket: PageTicket): void {
-  const { util } = OV;
   const esc = util.esc;
   const qr = myQrDataUrl();
   const html =
@@ -142,7 +139,7 @@ function drawAddFriend(target: number, ticket: PageTicket): void {
     `<button type="button" class="btn-mini plain" data-act="show-my-qr">${esc('我的二维码')}</button></div>` +
     (target ? `<div id="addfr-target" class="addfr-target"></div>` : '');
   if (!pages.setPage(html, ticket) || !target) return;
-  OV.api.userProfile(target).then(
+  api.userProfile(target).then(
     (reply) => {
       const r = reply as { user?: unknown } | null;
       const user = r && typeof r === 'object' ? ((r.user && typeof r.user === 'object' ? r.user : r) as Partial<UserProfile>) : null;
@@ -157,7 +154,6 @@ function drawAddFriend(target: number, ticket: PageTicket): void {
 }
 
 export async function openAddFriendPage(prefillUid: number): Promise<void> {
-  const { util } = OV;
   const ticket = currentTicket();
   const target = num(prefillUid);
   util.showView('page');
@@ -172,7 +168,6 @@ export async function openAddFriendPage(prefillUid: number): Promise<void> {
 }
 
 export function showMyQr(): void {
-  const { util } = OV;
   const esc = util.esc;
   const qr = myQrDataUrl();
   const user = signedInUser();
@@ -190,7 +185,6 @@ export const addFriendScreens = { openSearchFriendPage, openAddFriendPage, showM
 
 export const addFriendApp = {
   async searchUsers(): Promise<void> {
-    const { util, api } = OV;
     const input = document.getElementById('search-input') as HTMLInputElement | null;
     const box = document.getElementById('search-result');
     const q = input ? String(input.value ?? '').trim() : '';
@@ -216,7 +210,6 @@ export const addFriendApp = {
    * page's target card have neither, so a toast says what became of the request there.
    */
   async sendFriendRequest(uid: number): Promise<void> {
-    const { util, api } = OV;
     try {
       await api.sendFriendRequest(uid, '我是' + util.myName());
     } catch (err) {

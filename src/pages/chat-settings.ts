@@ -1,6 +1,6 @@
 // The chat settings page of one conversation: switches, background, group rows, block, unfriend,
 // and clearing the local history.
-import { OV } from '../core/ov';
+import { util } from '../core/util';
 import { argNumber, argText } from '../core/util/args';
 import type { Conversation } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
@@ -11,8 +11,9 @@ import * as timeline from '../chat/timeline';
 import { conversations } from '../core/state/conversations';
 import { blockUser, once, unfriendUser } from './user';
 import { optimistic } from './errors';
+import { api } from '../core/api';
+import { store } from '../core/store';
 
-const u = () => OV.util;
 
 function listed(convId: number): Conversation | null {
   return conversations.get(convId) ?? null;
@@ -20,16 +21,15 @@ function listed(convId: number): Conversation | null {
 
 async function peerOf(conv: Conversation): Promise<number> {
   const known = num(conv.peer_uid) || conversations.peerOf(conv.id);
-  if (known || u().isGroup(conv)) return known;
+  if (known || util.isGroup(conv)) return known;
   try {
-    return detailPeer(await OV.api.conversation(conv.id));
+    return detailPeer(await api.conversation(conv.id));
   } catch {
     return 0;
   }
 }
 
 function settingsRow(title: string, act: string, convId: number, danger = false): string {
-  const util = u();
   return (
     `<div class="cell${danger ? ' danger' : ''}" role="button" tabindex="0" data-act="${act}" data-conv="${convId}">` +
     `<span class="cell-title">${util.esc(title)}</span><span class="cell-arrow">${util.icon('arrow', 15)}</span></div>`
@@ -37,7 +37,6 @@ function settingsRow(title: string, act: string, convId: number, danger = false)
 }
 
 export function chatSettingsMarkup(conv: Conversation, peer: number): string {
-  const util = u();
   const esc = util.esc;
   const id = num(conv.id);
   const name = util.convName(conv);
@@ -65,13 +64,12 @@ export function chatSettingsMarkup(conv: Conversation, peer: number): string {
 
 async function openChatSettingsPage(convId: number): Promise<void> {
   const t = currentTicket();
-  const util = u();
   util.setPageTitle('聊天设置');
   pages.setPage(`<div class="page-empty">${util.esc('加载中…')}</div>`, t);
   let conv = listed(convId);
   if (!conv && convId) {
     try {
-      const reply = (await OV.api.conversation(convId)) as Record<string, unknown> | null;
+      const reply = (await api.conversation(convId)) as Record<string, unknown> | null;
       const inner = reply && typeof reply.conversation === 'object' && reply.conversation ? reply.conversation : reply;
       if (inner && typeof inner === 'object') {
         const fetched: Conversation = { ...(inner as Conversation), id: convId };
@@ -104,11 +102,11 @@ const csToggle: PageAction = async (el) => {
     conversations.update(convId, (now) => void (now[key] = value), { move: true });
     setSwitch(el, num(value) === 1);
   };
-  await optimistic({ apply: () => show(next), undo: () => show(before) }, () => OV.api.updateConversation(convId, { [key]: next }));
+  await optimistic({ apply: () => show(next), undo: () => show(before) }, () => api.updateConversation(convId, { [key]: next }));
   await refreshList();
 };
 
-const csChatBg: PageAction = () => u().go('#/themes');
+const csChatBg: PageAction = () => util.go('#/themes');
 
 async function target(el: HTMLElement): Promise<{ conv: Conversation; peer: number } | null> {
   const conv = listed(argNumber(el, 'conv'));
@@ -121,7 +119,6 @@ const csBlock: PageAction = (el) =>
   once('block', async () => {
     const found = await target(el);
     if (!found) return;
-    const util = u();
     const ok = await util.confirmSheet({
       title: '加入黑名单',
       message: '确定将「' + util.convName(found.conv) + '」加入黑名单吗？拉黑后对方无法给你发送消息，聊天记录会保留。',
@@ -138,7 +135,6 @@ const csUnfriend: PageAction = (el) =>
   once('delete', async () => {
     const found = await target(el);
     if (!found) return;
-    const util = u();
     const name = util.convName(found.conv);
     const ok = await util.confirmSheet({
       title: '删除好友',
@@ -149,7 +145,7 @@ const csUnfriend: PageAction = (el) =>
     if (!ok || !(await unfriendUser(found.peer))) return;
     const id = num(found.conv.id);
     try {
-      await OV.api.deleteConversation(id);
+      await api.deleteConversation(id);
     } catch {}
     await forgetConversation(id, { history: true });
     await refreshList();
@@ -160,11 +156,10 @@ const csUnfriend: PageAction = (el) =>
 const csClear: PageAction = async (el) => {
   const convId = argNumber(el, 'conv');
   if (!convId) return;
-  const util = u();
   const ok = await util.confirmSheet({ title: '清空聊天记录', message: '只删除本机记录，不影响服务器', okText: '清空', cancelText: '取消' });
   if (!ok) return;
   try {
-    await OV.store.clearConversation(convId);
+    await store.clearConversation(convId);
   } catch {}
   timeline.replace(convId, []);
   util.go('#/chats');

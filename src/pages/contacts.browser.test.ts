@@ -1,8 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
+import { api as apiModule } from '../core/api';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import '../core/ui';
 import { pages } from './pages';
 import { friendApp, renderContacts, renderRequests, openRequestsPage } from './contacts';
@@ -14,6 +16,12 @@ const $ = (id: string): HTMLElement => document.getElementById(id)!;
 const g = globalThis as { qrcode?: unknown; pinyinPro?: unknown };
 
 let api: Record<string, ReturnType<typeof vi.fn>>;
+
+/** A case's own api members: stubbed on the module and kept in `api`, where its checks read them. */
+function fakeApi(members: Record<string, ReturnType<typeof vi.fn>>): void {
+  Object.assign(api, members);
+  stubModuleLoosely(apiModule, members);
+}
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -29,11 +37,12 @@ beforeEach(() => {
   util.state.friends = [];
   util.state.requests = [];
   api = {};
-  Object.assign(OV as any, { api, app: { errorText: (e: { message?: string }) => e?.message || '操作失败', refreshConversations: vi.fn(async () => {}), loadFriends: vi.fn(async () => {}) } });
+  Object.assign(OV as any, { app: { errorText: (e: { message?: string }) => e?.message || '操作失败', refreshConversations: vi.fn(async () => {}), loadFriends: vi.fn(async () => {}) } });
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  restoreStubs();
 });
 
 const sectionKeys = () => Array.from($('contacts-body').querySelectorAll('.contacts-sec')).map((el) => el.textContent);
@@ -90,7 +99,7 @@ describe('request cards', () => {
   });
 
   it('the new-friends page with nothing held and nothing on the server fetches twice, then says so', async () => {
-    api.friendRequests = vi.fn(async () => []);
+    fakeApi({ friendRequests: vi.fn(async () => []) });
     await openRequestsPage();
     expect(api.friendRequests).toHaveBeenCalledTimes(2);
     expect($('page-body').textContent).toBe('暂无新的朋友请求');
@@ -101,8 +110,10 @@ describe('friend sheet', () => {
   it('a refused deletion keeps the friend and toasts the reason; an accepted one removes it', async () => {
     util.state.friends = [{ uid: 5, nickname: 'Eve' }];
     renderContacts();
-    api.deleteFriend = vi.fn(async () => {
-      throw Object.assign(new Error('暂时不能删除'), { code: 4999 });
+    fakeApi({
+      deleteFriend: vi.fn(async () => {
+        throw Object.assign(new Error('暂时不能删除'), { code: 4999 });
+      }),
     });
     const confirm = vi.spyOn(util, 'confirmSheet').mockResolvedValue(true);
     const toast = vi.spyOn(util, 'toast');
@@ -111,7 +122,7 @@ describe('friend sheet', () => {
     expect(util.state.friends).toHaveLength(1);
     expect($('contacts-body').textContent).toContain('Eve');
 
-    api.deleteFriend = vi.fn(async () => null);
+    fakeApi({ deleteFriend: vi.fn(async () => null) });
     await friendApp.deleteFriend(5);
     expect(util.state.friends).toHaveLength(0);
     expect($('contacts-body').textContent).toContain('还没有好友');
@@ -165,13 +176,13 @@ describe('QR card and sheet', () => {
 describe('late replies', () => {
   it('a slow profile reply after the user moved to another page draws nothing over it', async () => {
     const slow = deferred<unknown>();
-    api.userProfile = vi.fn(() => slow.promise);
+    fakeApi({ userProfile: vi.fn(() => slow.promise) });
     vi.spyOn(util, 'loadScript').mockResolvedValue();
     pages.beginPage();
     await openAddFriendPage(7);
     expect($('addfr-target')).not.toBeNull();
     // The user moves on to another add-friend page (same box id, other target), whose reply comes first.
-    api.userProfile = vi.fn(async () => ({ user: { uid: 8, nickname: '第二位', is_friend: true } }));
+    fakeApi({ userProfile: vi.fn(async () => ({ user: { uid: 8, nickname: '第二位', is_friend: true } })) });
     pages.beginPage();
     await openAddFriendPage(8);
     await vi.waitFor(() => expect($('addfr-target').textContent).toContain('第二位'));

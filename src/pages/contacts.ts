@@ -13,6 +13,8 @@ import { scanScreens } from './scan';
 import { withCells } from '../core/ui/cells';
 import { contacts } from '../core/state/contacts';
 import { conversations } from '../core/state/conversations';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 declare module '../core/ov' {
   interface OVNamespace {
@@ -61,7 +63,7 @@ export function ensurePinyin(): void {
   if (typeof OV.pinyinInit === 'function' || pinyinLoading) return;
   if (installPinyin()) return;
   pinyinLoading = true;
-  OV.util.loadScript(VENDOR.pinyin).then(
+  util.loadScript(VENDOR.pinyin).then(
     () => {
       pinyinLoading = false;
       if (installPinyin()) guarded(() => renderContacts());
@@ -108,7 +110,6 @@ function scrollToSection(key: string): void {
 export function renderContacts(): void {
   const root = pages.body('contacts-body');
   if (!root) return;
-  const { util } = OV;
   const ui = withCells(OV.ui);
   const esc = util.esc;
   const compare = nicknameOrder();
@@ -156,7 +157,6 @@ function requestSender(r: Record<string, unknown>): { uid: number; name: string;
 }
 
 export function renderRequests(requests: FriendRequest[], ticket?: number): void {
-  const { util } = OV;
   const esc = util.esc;
   const list = Array.isArray(requests) ? requests.filter((r) => r && typeof r === 'object') : [];
   if (!list.length) {
@@ -191,7 +191,6 @@ export function renderRequests(requests: FriendRequest[], ticket?: number): void
 
 /** One fetch of the new-friends page; a failure yields nothing and stores nothing. */
 async function fetchRequests(): Promise<FriendRequest[]> {
-  const { util, api } = OV;
   try {
     const reply = await api.friendRequests();
     let list = util.pickItems<FriendRequest>(reply);
@@ -209,7 +208,6 @@ async function fetchRequests(): Promise<FriendRequest[]> {
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export async function openRequestsPage(): Promise<void> {
-  const { util } = OV;
   const t = currentTicket();
   util.showView('page');
   util.setPageTitle('新的朋友');
@@ -238,7 +236,6 @@ function findFriend(uid: number): Friend | undefined {
 /** The app operations of the friend sheet and the request cards. */
 export const friendApp = {
   openFriend(uid: number): void {
-    const { util } = OV;
     const ui = withCells(OV.ui);
     const friend = findFriend(num(uid));
     if (!friend) return;
@@ -256,7 +253,6 @@ export const friendApp = {
   },
 
   async friendChat(uid: number): Promise<void> {
-    const { util, api } = OV;
     util.closeSheet();
     try {
       const convId = api.convIdOf(await api.createSingle(uid));
@@ -272,7 +268,6 @@ export const friendApp = {
   },
 
   async friendCall(uid: number): Promise<void> {
-    const { util, api } = OV;
     util.closeSheet();
     let convId = 0;
     try {
@@ -285,7 +280,6 @@ export const friendApp = {
 
   /** The star shows at once; a refusal takes it away again and says why. */
   async toggleFriendStar(uid: number): Promise<void> {
-    const { util, api } = OV;
     const friend = findFriend(num(uid));
     if (!friend) return;
     const before = friend.star;
@@ -301,7 +295,6 @@ export const friendApp = {
 
   /** The friend leaves the list only once the server has agreed; a refusal keeps it and says why. */
   async deleteFriend(uid: number): Promise<void> {
-    const { util, api } = OV;
     util.closeSheet();
     const yes = await util.confirmSheet({ title: '删除好友', message: '删除后将不再是好友', okText: '删除', cancelText: '取消' });
     if (!yes) return;
@@ -315,7 +308,6 @@ export const friendApp = {
   },
 
   async acceptRequest(id: number): Promise<void> {
-    const { api } = OV;
     try {
       await api.acceptFriendRequest(id);
     } catch {}
@@ -326,7 +318,6 @@ export const friendApp = {
 
   /** The card goes at once; a refusal brings it back where it was and says why. */
   async rejectRequest(id: number): Promise<void> {
-    const { api } = OV;
     const key = num(id);
     let removed: { request: FriendRequest; at: number }[] = [];
     // The tab, its badge and the "新的朋友" cell follow the list at once. The page is drawn from

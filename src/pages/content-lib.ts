@@ -10,7 +10,9 @@ import { currentTicket, pages, type PageTicket } from './pages';
 import { withChunk } from './chunks';
 import styles from '../styles/content.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
-import { CALL_BG_KEY, callBackground } from '../core/config';
+import { CALL_BG_KEY, callBackground, config } from '../core/config';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 export const CHAT_BG_KEY = 'ov_chat_bg';
 export const SOUND_KEY = 'ov_sound_on';
@@ -77,9 +79,9 @@ export function chatBgCss(stored: string): string {
   const text = stored.trim();
   // The stored text is checked before it is placed on the server's origin too: there a
   // "javascript:" text would turn into a harmless-looking path of the server.
-  if (!text || !OV.util.safeUrl(text, { image: true })) return '';
-  const address = text.startsWith(ASSETS) ? text : OV.util.mediaUrl(text);
-  return OV.util.cssUrl(address);
+  if (!text || !util.safeUrl(text, { image: true })) return '';
+  const address = text.startsWith(ASSETS) ? text : util.mediaUrl(text);
+  return util.cssUrl(address);
 }
 
 function text(value: unknown): string {
@@ -163,7 +165,7 @@ function unlockAudio(): void {
 }
 
 function soundEnabled(): boolean {
-  return OV.config.setting.get(SOUND_KEY) !== '0';
+  return config.setting.get(SOUND_KEY) !== '0';
 }
 
 const SAME_FRAME_MS = 16;
@@ -192,7 +194,7 @@ function playSound(name: string, volume?: number): void {
 
 function toggleSound(node?: Element | null): void {
   const on = !soundEnabled();
-  OV.config.setting.set(SOUND_KEY, on ? '1' : '0');
+  config.setting.set(SOUND_KEY, on ? '1' : '0');
   if (node) node.classList.toggle('off', !on);
   if (on) playSound('ding', 0.6);
 }
@@ -200,11 +202,11 @@ function toggleSound(node?: Element | null): void {
 // ---- chat and call backgrounds ------------------------------------------------------------------
 
 function chatBg(): string {
-  return OV.config.setting.get(CHAT_BG_KEY) || '';
+  return config.setting.get(CHAT_BG_KEY) || '';
 }
 
 function applyChatBg(): void {
-  const el = OV.util.byId('chat-scroll');
+  const el = util.byId('chat-scroll');
   if (!el) return;
   const bg = chatBgCss(chatBg());
   el.style.backgroundImage = bg;
@@ -214,12 +216,12 @@ function applyChatBg(): void {
 }
 
 function tileImage(url: string): string {
-  const src = OV.util.safeUrl(url, { image: true });
-  return src ? `<img src="${OV.util.esc(src)}" loading="lazy" decoding="async" alt="">` : '';
+  const src = util.safeUrl(url, { image: true });
+  return src ? `<img src="${util.esc(src)}" loading="lazy" decoding="async" alt="">` : '';
 }
 
 function backdropTiles(list: Backdrop[], stored: string, act: string): string {
-  const esc = OV.util.esc;
+  const esc = util.esc;
   const tile = (url: string, name: string, inner: string) =>
     `<button type="button" class="bg-tile${url === stored ? ' chosen' : ''}" data-act="${act}" data-url="${esc(url)}">` +
     `<span class="bg-tile-pic">${inner}</span><span class="bg-tile-name">${esc(name)}</span></button>`;
@@ -238,7 +240,6 @@ function markChosen(el: HTMLElement): void {
 }
 
 async function openBackdropPage(title: string, load: Loader<Backdrop[]>, stored: () => string, act: string, upload: boolean): Promise<void> {
-  const util = OV.util;
   const t = currentTicket();
   util.showView('page');
   util.setPageTitle(title);
@@ -254,8 +255,8 @@ async function openBackdropPage(title: string, load: Loader<Backdrop[]>, stored:
     ? '<button type="button" class="bg-tile bg-tile-upload" data-act="theme-upload"><span class="bg-tile-pic">＋</span><span class="bg-tile-name">自定义上传</span></button>'
     : '';
   if (!pages.isCurrent(t)) return;
-  OV.util.action(act, (el) => (act === 'theme-pick' ? themePick(el) : callbgPick(el)));
-  if (upload) OV.util.action('theme-upload', () => fire(themeUpload, '[orvel] chat background'));
+  util.action(act, (el) => (act === 'theme-pick' ? themePick(el) : callbgPick(el)));
+  if (upload) util.action('theme-upload', () => fire(themeUpload, '[orvel] chat background'));
   pages.setPage(`<div class="bg-grid">${backdropTiles(list, stored(), act)}${extra}</div>`, t);
 }
 
@@ -268,13 +269,13 @@ function openCallBg(): Promise<void> {
 }
 
 function themePick(el: HTMLElement): void {
-  OV.config.setting.set(CHAT_BG_KEY, argText(el, 'url') || null);
+  config.setting.set(CHAT_BG_KEY, argText(el, 'url') || null);
   applyChatBg();
   markChosen(el);
 }
 
 function callbgPick(el: HTMLElement): void {
-  OV.config.setting.set(CALL_BG_KEY, argText(el, 'url') || null);
+  config.setting.set(CALL_BG_KEY, argText(el, 'url') || null);
   markChosen(el);
 }
 
@@ -297,15 +298,15 @@ async function themeUpload(): Promise<void> {
   let url = '';
   try {
     // The full picture, not the thumbnail: it has to cover the whole chat.
-    url = OV.api.uploadResultOf(await OV.api.upload(file))?.url ?? '';
+    url = api.uploadResultOf(await api.upload(file))?.url ?? '';
   } catch {
-    OV.util.toast('上传失败，请重试');
+    util.toast('上传失败，请重试');
     return;
   }
   if (!url) return;
-  OV.config.setting.set(CHAT_BG_KEY, url);
+  config.setting.set(CHAT_BG_KEY, url);
   applyChatBg();
-  OV.util.toast('聊天背景已更新');
+  util.toast('聊天背景已更新');
   // The choice is kept either way; the page is drawn again only while it is still on screen.
   if (pages.isCurrent(t)) await openThemes();
 }
@@ -316,7 +317,6 @@ const shop: { packs: StickerPack[]; sendMode: boolean } = { packs: [], sendMode:
 let sheetSendMode = false;
 
 async function openStickers(sendMode?: boolean): Promise<void> {
-  const util = OV.util;
   const send = sendMode === true;
   // From the chat's more panel no route runs, so this drawing takes the page body itself.
   const t: PageTicket = send ? pages.beginPage() : currentTicket();
@@ -345,12 +345,11 @@ async function openStickers(sendMode?: boolean): Promise<void> {
       );
     })
     .join('');
-  OV.util.action('open-sticker-pack', openStickerPack);
+  util.action('open-sticker-pack', openStickerPack);
   pages.setPage(`<div class="sticker-shop">${tiles}</div>`, t);
 }
 
 export function showStickerPack(pack: StickerPack, sendMode: boolean): void {
-  const util = OV.util;
   const esc = util.esc;
   sheetSendMode = sendMode;
   const cells = (Array.isArray(pack.stickers) ? pack.stickers : [])
@@ -381,11 +380,11 @@ async function stickerAdd(el: HTMLElement): Promise<void> {
     return;
   }
   try {
-    await OV.api.addEmoji(url);
+    await api.addEmoji(url);
   } catch {
     return;
   }
-  OV.util.closeSheet();
+  util.closeSheet();
   await OV.emoji.loadCustom();
   withChunk('settings', () => OV.pages.refreshEmojiPanel?.(), '[orvel] emoji panel');
 }

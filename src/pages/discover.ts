@@ -11,13 +11,15 @@ import discoverCss from '../styles/discover.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
 import { openInApp } from '../core/shell';
 import { withCells } from '../core/ui/cells';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
-const esc = (value: unknown): string => OV.util.esc(value);
-const icon = (name: string, size?: number): string => OV.util.icon(name, size);
+const esc = (value: unknown): string => util.esc(value);
+const icon = (name: string, size?: number): string => util.icon(name, size);
 
 function showPage(title: string): void {
-  OV.util.showView('page');
-  OV.util.setPageTitle(title);
+  util.showView('page');
+  util.setPageTitle(title);
 }
 
 function textOf(value: unknown): string {
@@ -26,7 +28,7 @@ function textOf(value: unknown): string {
 
 /** An image address that may reach `src`, through the media base; '' when it may not. */
 function imageSrc(url: unknown): string {
-  return OV.util.safeUrl(OV.util.mediaUrl(url), { image: true });
+  return util.safeUrl(util.mediaUrl(url), { image: true });
 }
 
 // ---- discover tab ------------------------------------------------------------------------------
@@ -71,7 +73,7 @@ function announcementRow(a: Announcement): string {
     `<div class="ann-item" role="button" tabindex="0" data-act="notice-open" data-id="${esc(textOf(a?.id))}">` +
     `<div class="ann-main"><div class="ann-title">${esc(textOf(a?.title) || '公告')}</div>` +
     `<div class="ann-snippet">${esc(announcementSnippet(a?.content))}</div>` +
-    `<div class="ann-time">${esc(OV.util.fmtAgo(a?.created_at))}</div></div>` +
+    `<div class="ann-time">${esc(util.fmtAgo(a?.created_at))}</div></div>` +
     `${thumb}<span class="cell-arrow">${icon('arrow', 15)}</span></div>`
   );
 }
@@ -82,7 +84,7 @@ async function openAnnouncements(): Promise<void> {
   pages.setPage('<div class="page-loading">加载中…</div>', t);
   let list: Announcement[] = [];
   try {
-    list = pages.safeItems<Announcement>(await OV.api.announcements(30)).filter((a) => a && typeof a === 'object');
+    list = pages.safeItems<Announcement>(await api.announcements(30)).filter((a) => a && typeof a === 'object');
   } catch {}
   announcementCache = list;
   pages.setPage(
@@ -99,7 +101,7 @@ function announcementArticle(a: Announcement): string {
   return (
     `<article class="ann-article"><div class="ann-kicker">Tamsel公告</div>` +
     `<h1 class="ann-heading">${esc(textOf(a.title) || '公告')}</h1>` +
-    `<div class="ann-meta">${esc(OV.util.fmtStamp(a.created_at).slice(0, 16) + ' · Tamsel团队')}</div>` +
+    `<div class="ann-meta">${esc(util.fmtStamp(a.created_at).slice(0, 16) + ' · Tamsel团队')}</div>` +
     (img ? `<img class="ann-cover" src="${esc(img)}" alt="" />` : '') +
     `<div class="ann-body">${paragraphs}</div>` +
     `<div class="ann-sign">Tamsel团队</div></article>`
@@ -112,7 +114,7 @@ async function openAnnouncementDetail(id: number | string): Promise<void> {
   pages.setPage('<div class="page-loading">加载中…</div>', t);
   let found: Announcement | null = null;
   try {
-    const reply = (await OV.api.announcement(id)) as Record<string, unknown> | null;
+    const reply = (await api.announcement(id)) as Record<string, unknown> | null;
     const wrapped = reply && typeof reply === 'object' ? reply.announcement : null;
     const record = wrapped && typeof wrapped === 'object' ? wrapped : reply;
     if (record && typeof record === 'object' && !Array.isArray(record) && Object.keys(record).length) found = record as Announcement;
@@ -154,7 +156,7 @@ async function openLinks(): Promise<void> {
   pages.setPage('', t);
   let list: PartnerLink[] = [];
   try {
-    list = pages.safeItems<PartnerLink>(await OV.api.links()).filter((l) => l && typeof l === 'object');
+    list = pages.safeItems<PartnerLink>(await api.links()).filter((l) => l && typeof l === 'object');
   } catch {}
   session.set('links', list);
   if (!list.length) return;
@@ -178,7 +180,7 @@ async function openCustomer(): Promise<void> {
   pages.setPage('', t);
   let settings: Record<string, unknown>;
   try {
-    const reply = await OV.api.publicSettings();
+    const reply = await api.publicSettings();
     settings = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
     serverSettings.set('settings', settings);
   } catch {
@@ -213,7 +215,7 @@ interface CallItem {
 }
 
 function callRow(item: CallItem): string {
-  const u = OV.util;
+  const u = util;
   const peer = item?.peer && typeof item.peer === 'object' ? item.peer : {};
   const name = textOf(peer.nickname) || '用户' + textOf(peer.uid);
   const content = item?.content && typeof item.content === 'object' ? item.content : {};
@@ -232,7 +234,7 @@ async function openCalls(): Promise<void> {
   pages.setPage('', t);
   let list: CallItem[] = [];
   try {
-    list = pages.safeItems<CallItem>(await OV.api.calls(30)).filter((c) => c && typeof c === 'object');
+    list = pages.safeItems<CallItem>(await api.calls(30)).filter((c) => c && typeof c === 'object');
   } catch {}
   if (!list.length) return;
   pages.setPage(`<div class="calls-list">${list.map(callRow).join('')}</div>`, t);
@@ -245,7 +247,7 @@ function drawLinkSafe(t: PageTicket, url: string, safe?: boolean, reason?: strin
   showPage('');
   const address = textOf(url);
   const ok = safe === true;
-  const conv = Number(OV.util.state.activeConvId) || 0;
+  const conv = Number(util.state.activeConvId) || 0;
   // Only an absolute web address may be continued to; the page still explains any other.
   const openable = openableWebUrl(address);
   // The way the page recommends is the green one: on to a checked site, back from any other.
@@ -267,7 +269,7 @@ function drawLinkSafe(t: PageTicket, url: string, safe?: boolean, reason?: strin
 
 const safeCancel: PageAction = (el) => {
   const conv = argNumber(el, 'conv');
-  OV.util.go(conv ? '#/chat/' + conv : '#/chats');
+  util.go(conv ? '#/chat/' + conv : '#/chats');
 };
 
 const safeContinue: PageAction = (el) => {

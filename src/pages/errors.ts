@@ -1,5 +1,6 @@
 // The user's note for a failure, by the app's mapping; "操作失败" when the app cannot say.
 import { OV } from '../core/ov';
+import { util } from '../core/util';
 
 export function errorText(err: unknown): string {
   try {
@@ -21,7 +22,7 @@ export async function optimistic(change: { apply(): void; undo(): void }, send: 
     return true;
   } catch (err) {
     change.undo();
-    OV.util.toast(errorText(err));
+    util.toast(errorText(err));
     return false;
   }
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
+import { api as apiModule } from '../core/api';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { loadMediaScreens } from '../core/util/screen';
@@ -8,6 +9,7 @@ import { config } from '../core/config';
 import { ui } from '../core/ui';
 import { pages } from './pages';
 import { moments } from './moments';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { _feedViewForTesting, changeMomentCover, registerFeedActions, type Moment } from './feed';
 
 // The image viewer comes in a chunk of its own; the cases below tap into it once it is in.
@@ -63,8 +65,8 @@ beforeEach(() => {
     upload: vi.fn(async (f: File) => ({ url: '/uploads/' + f.name })),
     createMoment: vi.fn(async () => null),
   };
+  stubModuleLoosely(apiModule, api);
   const root = OV as unknown as Record<string, unknown>;
-  root.api = api;
   root.ui = ui;
   root.app = { errorText: (e: { message?: string }) => e?.message || '操作失败' };
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
@@ -78,6 +80,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.restoreAllMocks();
+  restoreStubs();
 });
 
 describe('paging', () => {
@@ -241,6 +244,7 @@ describe('changing the cover', () => {
   it('the new cover is stored and drawn; one answered after sign-out brings no user record back', async () => {
     const stored = vi.spyOn(config.user, 'set').mockImplementation(() => {});
     api.updateMomentCover = vi.fn(async () => null);
+    stubModuleLoosely(apiModule, { updateMomentCover: api.updateMomentCover });
     openFeed();
     await settle();
     picked = [png('cover.png')];

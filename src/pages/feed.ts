@@ -10,6 +10,9 @@ import { session } from '../core/state/session';
 import { moments } from './moments';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { pickFiles, uploadedUrl } from './self';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { config } from '../core/config';
 
 export type { Moment };
 
@@ -61,11 +64,11 @@ function errorNote(err: unknown): string {
 // ---- markup --------------------------------------------------------------------------------------
 
 function imgSrc(url: unknown): string {
-  return OV.util.safeUrl(OV.util.mediaUrl(url), { image: true });
+  return util.safeUrl(util.mediaUrl(url), { image: true });
 }
 
 function coverHtml(): string {
-  const u = OV.util;
+  const u = util;
   const cover = imgSrc(u.state.user?.moment_cover);
   return (
     '<div class="mo-cover">' +
@@ -86,7 +89,7 @@ function gridCols(n: number): number {
 }
 
 export function cardHtml(m: Moment, me: number): string {
-  const u = OV.util;
+  const u = util;
   const esc = u.esc;
   const id = num(m.id);
   const uid = num(m.uid);
@@ -162,7 +165,7 @@ function setImmersive(on: boolean): void {
 function render(first = false): void {
   if (!pages.isCurrent(feedTicket)) return;
   setImmersive(true);
-  const markup = '<div class="mo-page">' + coverHtml() + listHtml(view.items, view.hasMore, OV.util.myUid()) + '</div>';
+  const markup = '<div class="mo-page">' + coverHtml() + listHtml(view.items, view.hasMore, util.myUid()) + '</div>';
   const scroller = pages.body('view-page');
   const keep = first ? 0 : (scroller?.scrollTop ?? 0);
   pages.setPage(markup, feedTicket);
@@ -177,7 +180,7 @@ async function load(reset: boolean): Promise<void> {
   const gen = generation;
   if (reset) render();
   try {
-    const reply = await OV.api.moments(reset ? '' : view.beforeId || '', PAGE_SIZE);
+    const reply = await api.moments(reset ? '' : view.beforeId || '', PAGE_SIZE);
     if (gen !== generation) return;
     const received = pages.safeItems<Moment>(reply);
     const page = received.filter((m) => m && typeof m === 'object' && num(m.id) > 0);
@@ -197,7 +200,6 @@ async function load(reset: boolean): Promise<void> {
 }
 
 function open(): void {
-  const util = OV.util;
   util.showView('page');
   util.setPageTitle('朋友圈', { label: '发布', act: 'open-moments-publish' });
   feedTicket = currentTicket();
@@ -222,16 +224,16 @@ async function toggleLike(el: HTMLElement): Promise<void> {
   if (!post) return;
   const gen = generation;
   const before = { liked: !!post.liked, like_count: num(post.like_count), likes: post.likes };
-  const me = OV.util.myUid();
+  const me = util.myUid();
   const liked = !before.liked;
   const likes = Array.isArray(post.likes) ? post.likes : [];
   post.liked = liked;
   post.like_count = Math.max(0, before.like_count + (liked ? 1 : -1));
-  post.likes = liked ? [...likes, { uid: me, nickname: OV.util.myName() }] : likes.filter((l) => num(l?.uid) !== me);
+  post.likes = liked ? [...likes, { uid: me, nickname: util.myName() }] : likes.filter((l) => num(l?.uid) !== me);
   render();
   try {
-    if (liked) await OV.api.likeMoment(id);
-    else await OV.api.unlikeMoment(id);
+    if (liked) await api.likeMoment(id);
+    else await api.unlikeMoment(id);
   } catch {
     if (gen !== generation) return;
     const now = findPost(id);
@@ -244,7 +246,6 @@ async function toggleLike(el: HTMLElement): Promise<void> {
 }
 
 function commentSheet(id: number, text = ''): void {
-  const util = OV.util;
   util.action('moment-send-comment', () => void sendComment(id));
   util.openSheet(
     util.sheetTitle('评论', util.myName()) +
@@ -272,7 +273,6 @@ function openComment(el: HTMLElement): void {
 }
 
 async function sendComment(id: number): Promise<void> {
-  const util = OV.util;
   const field = document.getElementById('moment-comment-input') as HTMLInputElement | null;
   const typed = field?.value ?? '';
   const text = typed.trim();
@@ -281,13 +281,13 @@ async function sendComment(id: number): Promise<void> {
   const gen = generation;
   const ticket = feedTicket;
   try {
-    const reply = (await OV.api.commentMoment(id, text)) as { id?: unknown } | null;
+    const reply = (await api.commentMoment(id, text)) as { id?: unknown } | null;
     if (gen !== generation) return;
     const post = findPost(id);
     if (!post) return;
     const cid = num(reply && typeof reply === 'object' ? reply.id : 0) || Date.now();
     const list = Array.isArray(post.comments) ? post.comments : [];
-    post.comments = [...list, { id: cid, uid: OV.util.myUid(), nickname: util.myName(), content: text, created_at: new Date().toISOString() }];
+    post.comments = [...list, { id: cid, uid: util.myUid(), nickname: util.myName(), content: text, created_at: new Date().toISOString() }];
     post.comment_count = num(post.comment_count) + 1;
     render();
   } catch (err) {
@@ -310,7 +310,7 @@ async function deleteComment(el: HTMLElement): Promise<void> {
   post.comment_count = Math.max(0, num(post.comment_count) - 1);
   render();
   try {
-    await OV.api.deleteMomentComment(id, cid);
+    await api.deleteMomentComment(id, cid);
   } catch (err) {
     if (gen !== generation) return;
     const now = findPost(id);
@@ -323,13 +323,13 @@ async function deleteComment(el: HTMLElement): Promise<void> {
       now.comment_count = num(now.comment_count) + 1;
       render();
     }
-    OV.util.toast(errorNote(err));
+    util.toast(errorNote(err));
   }
 }
 
 async function deleteMoment(el: HTMLElement): Promise<void> {
   const id = argNumber(el, 'id');
-  const ok = await OV.util.confirmSheet({ title: '删除这条朋友圈？', message: '删除后不可恢复', cancelText: '取消', okText: '删除' });
+  const ok = await util.confirmSheet({ title: '删除这条朋友圈？', message: '删除后不可恢复', cancelText: '取消', okText: '删除' });
   if (!ok) return;
   const post = findPost(id);
   if (!post) return;
@@ -338,12 +338,12 @@ async function deleteMoment(el: HTMLElement): Promise<void> {
   view.items = view.items.filter((m) => m !== post);
   render();
   try {
-    await OV.api.deleteMoment(id);
+    await api.deleteMoment(id);
   } catch (err) {
     if (gen !== generation) return;
     if (!findPost(id)) view.items.splice(Math.min(at, view.items.length), 0, post);
     render();
-    OV.util.toast(errorNote(err));
+    util.toast(errorNote(err));
   }
 }
 
@@ -355,8 +355,8 @@ function viewImage(el: HTMLElement): void {
   const card = el.closest('[data-moment]');
   const post = card ? findPost(num(card.getAttribute('data-moment'))) : undefined;
   // The tiles were numbered in the list as drawn, without its blank or non-text entries.
-  if (post && Array.isArray(post.images)) OV.util.imageViewer(momentImages(post.images), argNumber(el, 'index'));
-  else OV.util.imageViewer(argText(el, 'url'), 0);
+  if (post && Array.isArray(post.images)) util.imageViewer(momentImages(post.images), argNumber(el, 'index'));
+  else util.imageViewer(argText(el, 'url'), 0);
 }
 
 // ---- publishing ----------------------------------------------------------------------------------
@@ -368,7 +368,7 @@ function fieldValue(id: string): string {
 
 function drawPublish(keepTyped: boolean): void {
   if (!pages.isCurrent(publishTicket)) return;
-  const u = OV.util;
+  const u = util;
   const text = keepTyped ? fieldValue('pub-text') : '';
   const location = keepTyped ? fieldValue('pub-location') : '';
   const tiles = view.publishImages
@@ -398,8 +398,8 @@ function drawPublish(keepTyped: boolean): void {
 }
 
 function openPublish(): void {
-  OV.util.showView('page');
-  OV.util.setPageTitle('发布朋友圈');
+  util.showView('page');
+  util.setPageTitle('发布朋友圈');
   publishTicket = currentTicket();
   view.publishImages = [];
   drawPublish(false);
@@ -415,7 +415,7 @@ async function pickImages(): Promise<void> {
   for (const file of chosen) {
     let url = '';
     try {
-      url = uploadedUrl(await OV.api.upload(file));
+      url = uploadedUrl(await api.upload(file));
     } catch {}
     if (gen !== generation) return;
     // Two picks may upload at once: the cap holds for what has actually arrived.
@@ -439,11 +439,11 @@ async function submit(): Promise<void> {
   view.publishing = true;
   const gen = generation;
   try {
-    await OV.api.createMoment({ content, images: [...view.publishImages], location });
+    await api.createMoment({ content, images: [...view.publishImages], location });
     if (gen !== generation) return;
     view.publishImages = [];
     view.publishing = false;
-    OV.util.go('#/moments');
+    util.go('#/moments');
   } catch {
     if (gen === generation) view.publishing = false;
   }
@@ -456,14 +456,14 @@ export async function changeMomentCover(): Promise<void> {
   if (!file) return;
   const gen = generation;
   try {
-    const url = uploadedUrl(await OV.api.upload(file));
+    const url = uploadedUrl(await api.upload(file));
     if (!url) return;
-    await OV.api.updateMomentCover(url);
+    await api.updateMomentCover(url);
     // A session that ended meanwhile gets no user record back from this reply.
     if (gen !== generation) return;
     const user = { ...(session.get('user') ?? {}), moment_cover: url };
     session.set('user', user);
-    OV.config.user.set(user);
+    config.user.set(user);
     await reload();
   } catch {}
 }
@@ -485,7 +485,7 @@ const FEED_ACTIONS: Record<string, (el: HTMLElement) => unknown> = {
 /** The feed's taps, registered when the chunk arrives: only the feed's own screens carry them. */
 export function registerFeedActions(): void {
   for (const [name, run] of Object.entries(FEED_ACTIONS)) {
-    OV.util.action(name, (el) => fire(() => run(el), '[orvel] feed'));
+    util.action(name, (el) => fire(() => run(el), '[orvel] feed'));
   }
 }
 

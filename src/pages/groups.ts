@@ -5,11 +5,10 @@ import { currentTicket, pages, type PageAction } from './pages';
 import { friendName, GROUP_NAME_MAX, groupName, num } from './people-rules';
 import { refreshList } from './people-shared';
 import { errorText } from './errors';
-
-const u = () => OV.util;
+import { api } from '../core/api';
+import { util } from '../core/util';
 
 function friendTick(friend: Friend): string {
-  const util = u();
   const name = friendName(friend);
   return (
     `<label class="pick-row">${util.avatar(name, friend.avatar, 'avatar-sm')}<span class="pick-name">${util.esc(name)}</span>` +
@@ -25,13 +24,11 @@ function tickedUids(root: ParentNode | null): number[] {
 }
 
 function info(title: string, text: string): void {
-  const util = u();
   util.openSheet(util.sheetTitle(title) + `<div class="sheet-note">${util.esc(text)}</div>` + util.sheetCloseButton('知道了'));
 }
 
 function openCreateGroupPage(): void {
   const t = currentTicket();
-  const util = u();
   util.setPageTitle('发起群聊');
   const friends = (util.state.friends || []).filter((f) => f && num(f.uid) > 0);
   const list = friends.length
@@ -50,7 +47,6 @@ let creating = false;
 const createGroupPage: PageAction = async (el) => {
   // One group per tap sequence: a second tap while the first is on its way would create a twin.
   if (creating) return;
-  const util = u();
   const field = document.getElementById('group-name') as HTMLInputElement | null;
   const name = groupName(field?.value ?? '');
   const uids = tickedUids(document.getElementById('group-picks'));
@@ -64,13 +60,13 @@ const createGroupPage: PageAction = async (el) => {
   try {
     let reply: unknown;
     try {
-      reply = await OV.api.createGroup(name, uids);
+      reply = await api.createGroup(name, uids);
     } catch (err) {
       const msg = err instanceof Error && err.message ? err.message : '';
       info('创建失败', msg || '请稍后重试');
       return;
     }
-    const id = OV.api.convIdOf(reply);
+    const id = api.convIdOf(reply);
     if (!id) return;
     await refreshList();
     util.go('#/chat/' + id);
@@ -81,14 +77,13 @@ const createGroupPage: PageAction = async (el) => {
 };
 
 function inviteCandidates(convId: number): Friend[] {
-  const s = u().state;
+  const s = util.state;
   const members = s.members[convId];
   const inGroup = new Set(Array.isArray(members) ? members.map((m) => num(m?.uid)) : []);
   return (s.friends || []).filter((f) => f && num(f.uid) > 0 && !inGroup.has(num(f.uid)));
 }
 
 function inviteToGroup(): void {
-  const util = u();
   const conv = util.currentConv();
   if (!conv) return;
   const candidates = inviteCandidates(num(conv.id));
@@ -103,14 +98,13 @@ function inviteToGroup(): void {
 }
 
 async function inviteSubmit(): Promise<void> {
-  const util = u();
   const conv = util.currentConv();
   if (!conv) return;
   const uids = tickedUids(document.getElementById('invite-picks'));
   if (!uids.length) return;
   const convId = num(conv.id);
   try {
-    await OV.api.addGroupMembers(convId, uids);
+    await api.addGroupMembers(convId, uids);
   } catch (err) {
     // The sheet stays with its ticks, so the user sees nobody joined and can try again.
     util.toast(errorText(err));
@@ -123,12 +117,10 @@ async function inviteSubmit(): Promise<void> {
 }
 
 function findCsConv() {
-  const util = u();
   return util.state.conversations.find((c) => util.isCsConv(c)) ?? null;
 }
 
 async function openCsChat(): Promise<void> {
-  const util = u();
   util.closeSheet();
   let conv = findCsConv();
   if (!conv) {
@@ -138,7 +130,7 @@ async function openCsChat(): Promise<void> {
   if (!conv) {
     let id = 0;
     try {
-      id = OV.api.convIdOf(await OV.api.ensureCustomerService());
+      id = api.convIdOf(await api.ensureCustomerService());
     } catch {}
     if (id > 0) {
       await refreshList();
@@ -152,13 +144,13 @@ async function openCsChat(): Promise<void> {
 
 /** Going to the chat's address opens it through the router; on that address already, it opens again. */
 function openChatAt(id: number): void {
-  u().go('#/chat/' + id);
+  util.go('#/chat/' + id);
 }
 
 export const groupPages = { openCreateGroupPage, createGroupPage };
 
 export const groupAppOps = {
-  openCreateGroup: () => u().go('#/creategroup'),
+  openCreateGroup: () => util.go('#/creategroup'),
   inviteToGroup,
   inviteSubmit,
   openCsChat,

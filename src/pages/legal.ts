@@ -1,8 +1,8 @@
 // The service agreement and the privacy policy (readable signed out) and the community rules.
 import '../styles/legal.css';
-import { OV } from '../core/ov';
 import { pages } from './pages';
 import { COMMUNITY_RULES, LEGAL_DOCS, type LegalDoc } from './legal-texts';
+import { util } from '../core/util';
 
 export { LEGAL_DOCS, COMMUNITY_RULES };
 
@@ -12,7 +12,7 @@ export function legalDoc(name: string): LegalDoc {
 }
 
 function articleHtml(doc: LegalDoc, withContents: boolean): string {
-  const esc = OV.util.esc;
+  const esc = util.esc;
   const id = (i: number) => 'legal-sec-' + i;
   const contents = withContents
     ? '<nav class="legal-toc"><div class="legal-toc-title">目录</div>' +
@@ -43,14 +43,14 @@ function articleHtml(doc: LegalDoc, withContents: boolean): string {
 
 function openLegalPage(name: string): void {
   const doc = legalDoc(String(name ?? ''));
-  OV.util.showView('page');
-  OV.util.setPageTitle(doc.title);
+  util.showView('page');
+  util.setPageTitle(doc.title);
   pages.setPage(articleHtml(doc, true));
 }
 
 function openCommunityRules(): void {
-  OV.util.showView('page');
-  OV.util.setPageTitle('社区规范');
+  util.showView('page');
+  util.setPageTitle('社区规范');
   pages.setPage(articleHtml(COMMUNITY_RULES, false));
 }
 

@@ -7,6 +7,7 @@ import { argNumber, argText } from '../core/util/args';
 import { withChunk, type ChunkName } from './chunks';
 import { contacts } from '../core/state/contacts';
 import { pagesPorts } from './ports';
+import { util } from '../core/util';
 
 export type Handler = (el: HTMLElement, ev: Event) => unknown;
 
@@ -41,7 +42,7 @@ export function routeNumber(text: string | undefined): number {
   return Number(value);
 }
 
-const go = (hash: string) => OV.util.go(hash);
+const go = (hash: string) => util.go(hash);
 const uidOf = (el: Element) => argNumber(el, 'uid');
 
 /** Secondary routes by name ("moments/publish" is the one route keyed with its argument). */
@@ -129,7 +130,7 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'cs-unfriend': { chunk: 'people', run: (el, ev) => OV.pages.csUnfriend?.(el, ev) },
   'cs-clear': { chunk: 'people', run: (el, ev) => OV.pages.csClear?.(el, ev) },
   'plus-scan': { run: () => pagesPorts().shell.plusScan() },
-  'close-sheet': { run: () => OV.util.closeSheet() },
+  'close-sheet': { run: () => util.closeSheet() },
   'open-invite': { run: () => go('#/invite') },
   'open-moments': { run: () => go('#/moments') },
   'open-moments-publish': { run: () => go('#/moments/publish') },
@@ -140,7 +141,7 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'open-contacts-tab': { run: () => go('#/contacts') },
   'open-favorites': {
     run: () => {
-      const u = OV.util;
+      const u = util;
       u.openSheet(u.sheetTitle('收藏') + '<div class="sheet-note">' + u.esc('收藏功能即将上线') + '</div>' + u.sheetCloseButton('关闭'));
     },
   },
@@ -171,7 +172,7 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'open-customer': { chunk: 'people', run: () => (OV.app.openCsChat ? OV.app.openCsChat() : go('#/customer')) },
   'open-announcements': { run: () => go('#/announcements') },
   'notice-open': { run: (el) => go('#/announcement/' + argText(el, 'id')) },
-  'copy-value': { run: (el) => OV.util.copyText(argText(el, 'value')) },
+  'copy-value': { run: (el) => util.copyText(argText(el, 'value')) },
   'call-open': { run: (el) => argNumber(el, 'conv') && go('#/chat/' + argNumber(el, 'conv')) },
   'open-links': { run: () => go('#/links') },
   'open-calls': { run: () => go('#/calls') },

@@ -1,12 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
-import { OV } from '../core/ov';
+import { api as apiModule } from '../core/api';
 import { util } from '../core/util';
 import { config } from '../core/config';
 import '../core/ui';
 import { pages } from './pages';
 import './me';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { _resetPagesPortsForTesting, wirePages, type SessionPort } from './ports';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
@@ -43,14 +44,16 @@ beforeEach(() => {
     showInvitePopupOnce: vi.fn(),
   };
   wirePages({ session, shell: { plusScan: vi.fn() } });
-  Object.assign(OV as any, { api });
+  stubModuleLoosely(apiModule, api);
   stored = vi.spyOn(config.user, 'set').mockImplementation(() => {});
   vi.spyOn(util, 'go').mockImplementation(() => {});
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   _resetPagesPortsForTesting();
+  restoreStubs();
 });
 
 describe('account saves whose reply comes late', () => {
@@ -69,7 +72,9 @@ describe('account saves whose reply comes late', () => {
     expect($('#ov-toast')?.textContent ?? '').not.toContain('资料已保存');
   });
 
-  it('a profile save for the user still signed in stores the merged record', async () => {
+  it('a profile save for the user still signed in stores the merged record, and its way back to the profile ends with the test', async () => {
+    // The way back is a timer: left running, it would land in whichever test runs next.
+    vi.useFakeTimers();
     api.updateMe.mockResolvedValueOnce({ user: { uid: 5, nickname: '新名字', signature: '服务器的' } });
     pages.beginPage();
     pages.openProfile!();
@@ -77,6 +82,8 @@ describe('account saves whose reply comes late', () => {
     await run('saveProfile');
     expect(util.state.user).toMatchObject({ uid: 5, nickname: '新名字', signature: '服务器的', region: '', gender: 0 });
     expect(stored).toHaveBeenCalledTimes(1);
+    vi.runOnlyPendingTimers();
+    expect(util.go).toHaveBeenCalledWith('#/me');
   });
 
   it('an onboarding finish answered after the user left stores the record but neither navigates nor starts the session again', async () => {

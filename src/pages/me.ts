@@ -2,7 +2,7 @@
 // registering.
 import '../styles/me.css';
 import { fire, OV } from '../core/ov';
-import { setting } from '../core/config';
+import { setting, config } from '../core/config';
 import { argNumber } from '../core/util/args';
 import type { UserProfile } from '../core/types';
 import { session } from '../core/state/session';
@@ -11,6 +11,8 @@ import { decodesAsImage, NOT_AN_IMAGE, pickFiles, uploadedUrl } from './self';
 import { AVATAR_MAX_BYTES, checkOnboarding, checkProfile, NICKNAME_MAX, onboardingNumber, regionOptions, text, todayText, userNumber, type OnboardingForm } from './me-rules';
 import { withCells } from '../core/ui/cells';
 import { pagesPorts } from './ports';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 export { CN_PROVINCES } from './me-rules';
 
@@ -21,7 +23,7 @@ let onbTicket: PageTicket = -1;
 const onb = { avatar: '', gender: 0 };
 
 function user(): UserProfile | null {
-  return OV.util.state.user;
+  return util.state.user;
 }
 
 /** The user record a save reply carries: its `user`, else the reply itself, else nothing. */
@@ -36,10 +38,10 @@ function replyUser(reply: unknown): UserProfile | null {
  * session has ended (sign-out, another account) must not bring the record back: returns false.
  */
 function storeUser(forUid: number, record: UserProfile): boolean {
-  if (!forUid || OV.util.myUid() !== forUid) return false;
+  if (!forUid || util.myUid() !== forUid) return false;
   session.set('user', record);
   try {
-    OV.config.user.set(record);
+    config.user.set(record);
   } catch {}
   return true;
 }
@@ -59,7 +61,7 @@ function failureText(err: unknown): string {
 function renderMe(): void {
   const el = pages.body('me-body');
   if (!el) return;
-  const u = OV.util;
+  const u = util;
   const ui = withCells(OV.ui);
   const me = user();
   const name = text(me?.nickname) || u.myName();
@@ -89,15 +91,15 @@ function renderMe(): void {
 
 function openWorksPage(): void {
   // A stored user of an older sign-in carries only `id`: it is still the signed-in user.
-  const uid = OV.util.myUid();
-  if (uid > 0) OV.util.go('#/usermoments/' + uid);
-  else OV.util.toast('请先登录');
+  const uid = util.myUid();
+  if (uid > 0) util.go('#/usermoments/' + uid);
+  else util.toast('请先登录');
 }
 
 // ---- the profile page --------------------------------------------------------------------------
 
 function drawProfile(): void {
-  const u = OV.util;
+  const u = util;
   const esc = u.esc;
   const me = user();
   const nickname = text(me?.nickname);
@@ -132,14 +134,13 @@ function drawProfile(): void {
 }
 
 function openProfile(): void {
-  OV.util.showView('page');
-  OV.util.setPageTitle('编辑资料', { label: '保存', act: 'save-profile' });
+  util.showView('page');
+  util.setPageTitle('编辑资料', { label: '保存', act: 'save-profile' });
   profileTicket = currentTicket();
   drawProfile();
 }
 
 async function saveProfile(): Promise<void> {
-  const util = OV.util;
   const nickname = inputValue('pf-nickname').trim();
   const signature = inputValue('pf-signature').trim();
   const region = inputValue('pf-region').trim();
@@ -152,7 +153,7 @@ async function saveProfile(): Promise<void> {
   const sent = { nickname, signature, region, gender };
   const uid = util.myUid();
   try {
-    const reply = await OV.api.updateMe(sent);
+    const reply = await api.updateMe(sent);
     if (!storeUser(uid, { ...(user() ?? {}), ...sent, ...(replyUser(reply) ?? {}) })) return;
     fire(() => renderMe(), '[orvel] me');
     util.toast('资料已保存');
@@ -166,14 +167,14 @@ async function changeAvatar(): Promise<void> {
   const [file] = await pickFiles('image/*');
   if (!file || file.size > AVATAR_MAX_BYTES) return;
   if (!(await decodesAsImage(file))) {
-    OV.util.toast(NOT_AN_IMAGE);
+    util.toast(NOT_AN_IMAGE);
     return;
   }
-  const uid = OV.util.myUid();
+  const uid = util.myUid();
   try {
-    const url = uploadedUrl(await OV.api.uploadAvatar(file));
+    const url = uploadedUrl(await api.uploadAvatar(file));
     if (!url) return;
-    await OV.api.updateMe({ avatar: url });
+    await api.updateMe({ avatar: url });
     if (!storeUser(uid, { ...(user() ?? {}), avatar: url })) return;
     renderMe();
     if (pages.isCurrent(profileTicket)) drawProfile();
@@ -183,13 +184,13 @@ async function changeAvatar(): Promise<void> {
 // ---- onboarding ---------------------------------------------------------------------------------------
 
 function onbAvatarHtml(): string {
-  const u = OV.util;
+  const u = util;
   const name = text(user()?.nickname) || '我';
   return onb.avatar ? u.avatar(name, onb.avatar, 'avatar-xl') : '<span class="onb-plus">+</span>';
 }
 
 function openOnboarding(): void {
-  const u = OV.util;
+  const u = util;
   u.showView('page');
   u.setPageTitle('完善资料');
   document.body?.classList.remove('imm');
@@ -232,12 +233,12 @@ async function onbAvatar(): Promise<void> {
   const [file] = await pickFiles('image/*');
   if (!file) return;
   if (!(await decodesAsImage(file))) {
-    OV.util.toast(NOT_AN_IMAGE);
+    util.toast(NOT_AN_IMAGE);
     return;
   }
   const ticket = onbTicket;
   try {
-    const url = uploadedUrl(await OV.api.uploadAvatar(file), true);
+    const url = uploadedUrl(await api.uploadAvatar(file), true);
     if (!url || !pages.isCurrent(ticket)) return;
     onb.avatar = url;
     const button = document.getElementById('onb-avatar');
@@ -254,18 +255,18 @@ function onbGender(el: HTMLElement): void {
 
 function markOnboarded(): void {
   setting.set('ov_pending_onboard', null);
-  setting.set('ov_onboard_' + OV.util.myUid(), '1');
+  setting.set('ov_onboard_' + util.myUid(), '1');
 }
 
 /** Onboarding is over: the session starts now, and the router's own start on leaving stands down. */
 async function enterSession(routeAgainOnFailure: boolean): Promise<void> {
   const { session } = pagesPorts();
   session.onboardingDone();
-  OV.util.go('#/chats');
+  util.go('#/chats');
   try {
     await session.reload();
   } catch {
-    if (routeAgainOnFailure) OV.util.go('#/chats');
+    if (routeAgainOnFailure) util.go('#/chats');
   }
   fire(() => session.showInvitePopupOnce(), '[orvel] invite pop-up');
 }
@@ -274,7 +275,7 @@ async function enterSession(routeAgainOnFailure: boolean): Promise<void> {
 async function leaveOnboarding(): Promise<void> {
   const { session } = pagesPorts();
   if (!session.onboardingDone()) return;
-  if (OV.util.myUid()) markOnboarded();
+  if (util.myUid()) markOnboarded();
   try {
     await session.reload();
   } catch {}
@@ -293,11 +294,11 @@ async function onbFinish(): Promise<void> {
   if (failed) return;
   const sent: Partial<UserProfile> = { nickname: form.nickname, orvel_no: form.orvelNo, gender: form.gender, birthday: form.birthday };
   if (onb.avatar) sent.avatar = onb.avatar;
-  const uid = OV.util.myUid();
+  const uid = util.myUid();
   const ticket = onbTicket;
   let reply: unknown;
   try {
-    reply = await OV.api.updateMe(sent);
+    reply = await api.updateMe(sent);
   } catch (err) {
     setNote(failureText(err));
     return;
@@ -312,7 +313,7 @@ async function onbFinish(): Promise<void> {
 }
 
 async function onbSkip(): Promise<void> {
-  if (OV.util.myUid()) markOnboarded();
+  if (util.myUid()) markOnboarded();
   await enterSession(true);
 }
 

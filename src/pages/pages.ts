@@ -6,6 +6,7 @@ import { attach, OV } from '../core/ov';
 import type { ActionHandler } from '../core/util/dispatch';
 import { PAGE_ACTIONS, SUB_PAGE_OPEN, runActionEntry } from './manifest';
 import { withChunk } from './chunks';
+import { util } from '../core/util';
 
 /** A tap handler of a screen chunk: it reads the values it needs from the tapped control. */
 export type PageAction = ActionHandler;
@@ -139,7 +140,7 @@ export const pages: PagesModule = {
   body,
 
   safeItems<T = any>(data: unknown): T[] {
-    return OV.util.pickItems<T>(data);
+    return util.pickItems<T>(data);
   },
 
   beginPage(): PageTicket {
@@ -166,7 +167,7 @@ export const pages: PagesModule = {
   },
 
   showNotice(id: number | string): void {
-    OV.util.go('#/announcement/' + id);
+    util.go('#/announcement/' + id);
   },
 
   openLinkSafe(url: string, safe?: boolean, reason?: string): void {
@@ -188,7 +189,7 @@ export function registerActions(): void {
   if (registered) return;
   registered = true;
   for (const [name, entry] of Object.entries(PAGE_ACTIONS)) {
-    OV.util.action(name, (el, ev) => runActionEntry(entry, el, ev));
+    util.action(name, (el, ev) => runActionEntry(entry, el, ev));
   }
 }
 

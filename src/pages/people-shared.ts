@@ -3,10 +3,13 @@ import { OV } from '../core/ov';
 import type { Conversation, Moment, UserProfile } from '../core/types';
 import { detailPeer, findSingleConv, gridClass, num, postImages, profileOf } from './people-rules';
 import { conversations } from '../core/state/conversations';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { store } from '../core/store';
 
 export async function loadProfile(uid: number): Promise<UserProfile | null> {
   try {
-    return profileOf(await OV.api.userProfile(uid));
+    return profileOf(await api.userProfile(uid));
   } catch {
     return null;
   }
@@ -14,7 +17,7 @@ export async function loadProfile(uid: number): Promise<UserProfile | null> {
 
 export async function loadPosts(uid: number): Promise<Moment[]> {
   try {
-    return OV.util.pickItems<Moment>(await OV.api.moments(null, 20, uid)).filter((m) => !!m && typeof m === 'object');
+    return util.pickItems<Moment>(await api.moments(null, 20, uid)).filter((m) => !!m && typeof m === 'object');
   } catch {
     return [];
   }
@@ -30,19 +33,19 @@ export function errorNote(err: unknown, fallback = '操作失败'): string {
 
 /** A picture address fit for `src`, or none. */
 export function imageSrc(url: unknown): string {
-  const u = OV.util;
+  const u = util;
   return u.safeUrl(u.mediaUrl(url), { image: true });
 }
 
 /** A `background-image` style attribute for a cover address, or nothing; the address is never markup. */
 export function coverStyle(url: unknown): string {
-  const u = OV.util;
+  const u = util;
   const css = url ? u.cssUrl(u.mediaUrl(url)) : '';
   return css ? ` style="background-image:${u.esc(css)}"` : '';
 }
 
 export function imageGrid(urls: readonly string[]): string {
-  const u = OV.util;
+  const u = util;
   const shown = urls.slice(0, 9);
   if (!shown.length) return '';
   const cells = shown
@@ -55,7 +58,7 @@ export function imageGrid(urls: readonly string[]): string {
 }
 
 export function postFoot(post: Partial<Moment>): string {
-  const u = OV.util;
+  const u = util;
   const likes = num(post.like_count);
   return `<div class="post-foot">${u.esc(u.fmtAgo(post.created_at))}${likes > 0 ? u.esc(' · ' + likes + ' 赞') : ''}</div>`;
 }
@@ -67,7 +70,7 @@ export function postBody(post: Partial<Moment>): string {
 
 /** A switch drawn as a button, so the dispatcher's default-prevention cannot undo a checkbox. */
 export function switchButton(on: boolean, act: string, attrs: Record<string, string | number>): string {
-  const u = OV.util;
+  const u = util;
   const data = Object.entries(attrs)
     .map(([k, v]) => ` data-${k}="${u.esc(v)}"`)
     .join('');
@@ -85,12 +88,12 @@ export function setSwitch(el: Element | null, on: boolean): void {
  * local database. Never asks the server, which would create one.
  */
 export async function knownSingleConv(uid: number): Promise<Conversation | null> {
-  const s = OV.util.state;
+  const s = util.state;
   let stored: Conversation[] = [];
   const listed = findSingleConv([s.conversations], s.peerUids, uid);
   if (listed) return listed;
   try {
-    stored = await OV.store.getConversations();
+    stored = await store.getConversations();
   } catch {}
   return findSingleConv([stored], s.peerUids, uid);
 }
@@ -104,14 +107,14 @@ export async function knownSingleConv(uid: number): Promise<Conversation | null>
 export async function singleConvWith(uid: number): Promise<Conversation | null> {
   const known = await knownSingleConv(uid);
   if (known || !uid) return known;
-  const s = OV.util.state;
-  const list = OV.util.pickItems<Conversation>(await OV.api.conversations());
+  const s = util.state;
+  const list = util.pickItems<Conversation>(await api.conversations());
   const listed = findSingleConv([list], s.peerUids, uid);
   if (listed) return listed;
   for (const conv of list) {
     if (!conv || typeof conv !== 'object' || num(conv.type) !== 1) continue;
     if (num(conv.peer_uid) || num(s.peerUids[num(conv.id)])) continue;
-    if (detailPeer(await OV.api.conversation(conv.id)) === uid) return conv;
+    if (detailPeer(await api.conversation(conv.id)) === uid) return conv;
   }
   return null;
 }

@@ -1,8 +1,8 @@
 // QR detection in camera frames. The platform's BarcodeDetector when it has one for QR codes;
 // otherwise a decoder of our own site (jsQR), because Chromium on Linux and most desktop
 // browsers offer none. Loaded only when the scan page asks for it.
-import { OV } from '../core/ov';
 import { VENDOR } from './vendor';
+import { util } from '../core/util';
 
 export interface QrDetector {
   /** The texts of the QR codes found in the frame now shown by the video. */
@@ -65,7 +65,7 @@ function jsQrDetector(decode: JsQr): QrDetector {
 async function fallbackDetector(): Promise<QrDetector | null> {
   const held = () => (globalThis as { jsQR?: unknown }).jsQR;
   try {
-    if (typeof held() !== 'function') await OV.util.loadScript(VENDOR.jsqr);
+    if (typeof held() !== 'function') await util.loadScript(VENDOR.jsqr);
   } catch {
     return null;
   }

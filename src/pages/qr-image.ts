@@ -1,7 +1,7 @@
 // The optional QR generator, a file of our own site loaded on first need. Without it the pages
 // that show a QR code show their waiting text instead; nothing is bundled.
-import { OV } from '../core/ov';
 import { VENDOR } from './vendor';
+import { util } from '../core/util';
 
 interface QrCode {
   addData(text: string): void;
@@ -24,7 +24,7 @@ export function qrReady(): boolean {
 export async function loadQr(): Promise<boolean> {
   if (qrReady()) return true;
   try {
-    await OV.util.loadScript(VENDOR.qrcode);
+    await util.loadScript(VENDOR.qrcode);
   } catch {}
   return qrReady();
 }

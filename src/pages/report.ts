@@ -1,9 +1,10 @@
 // The report page: a reason, a description of 10 to 500 characters and up to 3 screenshots.
-import { OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import { currentTicket, pages, type PageAction } from './pages';
 import { num, REPORT_IMAGE_BYTES, REPORT_IMAGES, REPORT_MAX, REPORT_REASONS, reportProblem } from './people-rules';
 import { imageSrc } from './people-shared';
+import { api } from '../core/api';
+import { util } from '../core/util';
 
 export interface ReportImage {
   url: string;
@@ -21,7 +22,6 @@ export interface ReportPageState {
 /** Replaced by every opening of the page; work started for an older opening leaves the new one alone. */
 export let reportPageState: ReportPageState = { uid: 0, convId: 0, name: '', reason: '', images: [] };
 
-const u = () => OV.util;
 const COUNTER_TAIL = ' / 500（至少 10 字）';
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -36,7 +36,6 @@ function note(text: string, state = reportPageState): void {
 
 function openReportPage(query: Record<string, string>): void {
   const t = currentTicket();
-  const util = u();
   const q = query || {};
   submitting = false;
   reportPageState = {
@@ -73,7 +72,7 @@ function openReportPage(query: Record<string, string>): void {
 function renderReportPageImages(): void {
   const strip = byId('rp-strip');
   if (!strip) return;
-  const esc = u().esc;
+  const esc = util.esc;
   strip.innerHTML = reportPageState.images
     .map((img, i) => {
       const src = imageSrc(img.thumb || img.url);
@@ -112,7 +111,7 @@ export async function addReportImages(files: readonly File[], state: ReportPageS
     }
     let result: { url: string; thumb?: string } | null = null;
     try {
-      result = OV.api.uploadResultOf(await OV.api.upload(file));
+      result = api.uploadResultOf(await api.upload(file));
     } catch {
       note('图片上传失败，请重试', state);
       continue;
@@ -120,7 +119,7 @@ export async function addReportImages(files: readonly File[], state: ReportPageS
     if (!result) continue;
     // Another pick may have filled the places while this file was on its way.
     if (state.images.length >= REPORT_IMAGES) break;
-    state.images.push({ url: result.url, thumb: result.thumb || u().thumbUrl(result.url) });
+    state.images.push({ url: result.url, thumb: result.thumb || util.thumbUrl(result.url) });
   }
   if (state === reportPageState) renderReportPageImages();
 }
@@ -153,7 +152,7 @@ const rpSubmit: PageAction = async (el) => {
   submitting = true;
   note('提交中…', state);
   try {
-    await OV.api.createReport({ target_uid: uid, conv_id: convId, reason: state.reason, description: desc, images: state.images.map((i) => i.url) });
+    await api.createReport({ target_uid: uid, conv_id: convId, reason: state.reason, description: desc, images: state.images.map((i) => i.url) });
   } catch (err) {
     submitting = false;
     const msg = err instanceof Error && err.message ? err.message : '';
@@ -161,8 +160,8 @@ const rpSubmit: PageAction = async (el) => {
     return;
   }
   // Still busy until the page is left: the report is filed, a further tap must not file another.
-  u().toast('举报已提交，我们会尽快处理');
-  setTimeout(() => u().go('#/chats'), 400);
+  util.toast('举报已提交，我们会尽快处理');
+  setTimeout(() => util.go('#/chats'), 400);
 };
 
 export const reportPages = { openReportPage, renderReportPageImages, rpReason, rpAddImage, rpRemoveImage, rpSubmit };

@@ -1,10 +1,10 @@
 // The scan page: the shell's scanner when the phone shell offers one, else the camera with a QR
 // detector, and a typed number in every case.
-import { OV } from '../core/ov';
 import { shell } from '../core/shell';
 import { pages, scanCallbacks } from './pages';
 import { scannedUid } from './contact-rules';
 import { createQrDetector, type QrDetector } from './qr-detect';
+import { util } from '../core/util';
 
 const FIRST_ATTEMPT_DELAY = 600;
 const NEXT_ATTEMPT_DELAY = 300;
@@ -56,14 +56,14 @@ export function scanHandleText(text: unknown): void {
   const uid = scannedUid(text);
   stopScan();
   if (uid) {
-    OV.util.go('#/addfriend?uid=' + uid);
+    util.go('#/addfriend?uid=' + uid);
     return;
   }
   setTip(TIP_UNRECOGNISED);
 }
 
 function manualRow(): string {
-  const esc = OV.util.esc;
+  const esc = util.esc;
   return (
     `<div class="scan-manual"><input id="scan-manual-input" type="text" inputmode="numeric" placeholder="${esc('无法扫码？输入Orvel号')}" autocomplete="off" />` +
     `<button type="button" class="btn-mini" data-act="scan-manual">${esc('打开')}</button></div>`
@@ -93,7 +93,6 @@ async function attempt(session: number): Promise<void> {
 }
 
 export async function openScanPage(): Promise<void> {
-  const { util } = OV;
   const esc = util.esc;
   // A second opening while the first still runs would leave its capture on for good.
   stopScan();
@@ -151,7 +150,7 @@ export function scanManual(): void {
   const input = document.getElementById('scan-manual-input') as HTMLInputElement | null;
   const text = input ? String(input.value ?? '').trim() : '';
   if (!text) return;
-  OV.util.go(/^\d+$/.test(text) ? '#/addfriend?uid=' + text : '#/addfriend');
+  util.go(/^\d+$/.test(text) ? '#/addfriend?uid=' + text : '#/addfriend');
 }
 
 function onShellError(message: unknown): void {

@@ -10,6 +10,9 @@ import styles from '../styles/settings.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
 import { withCells } from '../core/ui/cells';
 import { decodesAsImage, NOT_AN_IMAGE } from './self';
+import { util } from '../core/util';
+import { api } from '../core/api';
+import { config } from '../core/config';
 
 export const EMOJI_MAX_BYTES = 5 * 1024 * 1024;
 
@@ -26,7 +29,7 @@ export function momentRangeLabel(value: unknown): string {
 }
 
 function currentRange(): string {
-  const v = OV.util.state.user?.moment_visibility;
+  const v = util.state.user?.moment_visibility;
   return v === '3days' || v === '6months' ? v : 'all';
 }
 
@@ -59,7 +62,6 @@ function rowValue(act: string, value: string): void {
 // ---- the settings page ---------------------------------------------------------------------------
 
 function openSettings(): void {
-  const { util } = OV;
   const ui = withCells(OV.ui);
   util.showView('page');
   util.setPageTitle('设置');
@@ -91,7 +93,6 @@ function openSettings(): void {
 }
 
 function openMomentRange(): void {
-  const util = OV.util;
   const now = currentRange();
   const rows = RANGES.map(
     ([value, label]) =>
@@ -103,15 +104,15 @@ function openMomentRange(): void {
 
 async function setMomentRange(el: HTMLElement): Promise<void> {
   const value = argText(el, 'value') || 'all';
-  OV.util.closeSheet();
+  util.closeSheet();
   try {
-    await OV.api.updateMomentVisibility(value);
+    await api.updateMomentVisibility(value);
   } catch {
     return;
   }
   const user = { ...(session.get('user') || {}), moment_visibility: value } as UserProfile;
   session.set('user', user);
-  OV.config.user.set(user);
+  config.user.set(user);
   rowValue('open-moment-range', momentRangeLabel(value));
 }
 
@@ -141,7 +142,6 @@ function emojiPageShown(): boolean {
 }
 
 async function openEmojis(): Promise<void> {
-  const util = OV.util;
   const t = currentTicket();
   emojiTicket = t;
   util.showView('page');
@@ -154,7 +154,6 @@ async function openEmojis(): Promise<void> {
 }
 
 export function renderEmojiPage(): void {
-  const util = OV.util;
   const esc = util.esc;
   let tiles = '';
   for (const item of OV.emoji.customList()) {
@@ -174,7 +173,7 @@ export function renderEmojiPage(): void {
 }
 
 function refreshEmojiPanel(): void {
-  const panel = OV.util.byId('emoji-panel');
+  const panel = util.byId('emoji-panel');
   if (panel) OV.emoji.refresh(panel);
 }
 
@@ -188,12 +187,12 @@ function redrawEmojiViews(): void {
 }
 
 function uploadNote(text: string): void {
-  const note = OV.util.byId('emoji-upload-note');
+  const note = util.byId('emoji-upload-note');
   if (note) note.textContent = text;
 }
 
 function pickEmojiFile(): void {
-  const input = OV.util.byId('file-emoji') as HTMLInputElement | null;
+  const input = util.byId('file-emoji') as HTMLInputElement | null;
   if (!input) return;
   input.onchange = async () => {
     const file = input.files?.[0];
@@ -204,7 +203,7 @@ function pickEmojiFile(): void {
       return;
     }
     if (!(await decodesAsImage(file))) {
-      OV.util.toast(NOT_AN_IMAGE);
+      util.toast(NOT_AN_IMAGE);
       return;
     }
     try {

@@ -1,5 +1,6 @@
 // A user's home page and its sub-pages: actions, remark, feed permissions, that user's posts.
 import { OV } from '../core/ov';
+import { util } from '../core/util';
 import { argNumber, argText } from '../core/util/args';
 import type { Conversation, Friend, Moment, UserProfile } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
@@ -19,30 +20,30 @@ import {
   singleConvWith,
   switchButton,
 } from './people-shared';
+import { api } from '../core/api';
 
-const u = () => OV.util;
 
 function missing(): string {
-  return `<div class="page-empty">${u().esc('用户不存在')}</div>`;
+  return `<div class="page-empty">${util.esc('用户不存在')}</div>`;
 }
 
 function loading(): string {
-  return `<div class="page-empty">${u().esc('加载中…')}</div>`;
+  return `<div class="page-empty">${util.esc('加载中…')}</div>`;
 }
 
 function row(title: string, act: string, uid: number, value = '', inner = ''): string {
-  const esc = u().esc;
+  const esc = util.esc;
   return (
     `<div class="cell" role="button" tabindex="0" data-act="${act}" data-uid="${uid}">` +
     `<span class="cell-title">${esc(title)}</span>${inner}` +
     (value ? `<span class="cell-value">${esc(value)}</span>` : '') +
-    `<span class="cell-arrow">${u().icon('arrow', 15)}</span></div>`
+    `<span class="cell-arrow">${util.icon('arrow', 15)}</span></div>`
   );
 }
 
 async function friendEntry(uid: number): Promise<Friend | null> {
   try {
-    const list = u().pickItems<Friend>(await OV.api.friends());
+    const list = util.pickItems<Friend>(await api.friends());
     return list.find((f) => f && num(f.uid) === uid) ?? null;
   } catch {
     return null;
@@ -50,7 +51,7 @@ async function friendEntry(uid: number): Promise<Friend | null> {
 }
 
 function postsBlock(posts: Moment[], head?: (post: Moment) => string): string {
-  if (!posts.length) return `<div class="page-empty">${u().esc('还没有发过朋友圈')}</div>`;
+  if (!posts.length) return `<div class="page-empty">${util.esc('还没有发过朋友圈')}</div>`;
   return (
     '<div class="up-posts">' +
     posts
@@ -62,7 +63,6 @@ function postsBlock(posts: Moment[], head?: (post: Moment) => string): string {
 }
 
 export function userHomeMarkup(uid: number, profile: UserProfile, posts: Moment[], self: boolean): string {
-  const util = u();
   const esc = util.esc;
   const name = displayName(profile, uid);
   const official = !!profile.is_official || util.isOfficial(uid);
@@ -124,7 +124,7 @@ function immersive(on: boolean): void {
 
 async function openUserPage(uid: number): Promise<void> {
   const t = currentTicket();
-  u().setPageTitle('');
+  util.setPageTitle('');
   pages.setPage('', t);
   if (!uid) return;
   const profile = await loadProfile(uid);
@@ -136,17 +136,17 @@ async function openUserPage(uid: number): Promise<void> {
   const posts = await loadPosts(uid);
   if (!pages.isCurrent(t)) return;
   immersive(true);
-  pages.setPage(userHomeMarkup(uid, profile, posts, uid === u().myUid()), t);
+  pages.setPage(userHomeMarkup(uid, profile, posts, uid === util.myUid()), t);
 }
 
 const viewAvatar: PageAction = (el) => {
   const url = argText(el, 'url');
-  if (url) u().imageViewer([url], 0);
+  if (url) util.imageViewer([url], 0);
 };
 
 async function openSingle(uid: number): Promise<number> {
   try {
-    return OV.api.convIdOf(await OV.api.createSingle(uid));
+    return api.convIdOf(await api.createSingle(uid));
   } catch {
     return 0;
   }
@@ -156,7 +156,7 @@ const userChat: PageAction = async (el) => {
   const uid = argNumber(el, 'uid');
   if (!uid) return;
   const id = await openSingle(uid);
-  if (id) u().go('#/chat/' + id);
+  if (id) util.go('#/chat/' + id);
 };
 
 let callTimer: ReturnType<typeof setTimeout> | null = null;
@@ -166,11 +166,10 @@ const userCall: PageAction = async (el) => {
   if (!uid) return;
   let profile: UserProfile | null;
   try {
-    profile = profileOf(await OV.api.userProfile(uid));
+    profile = profileOf(await api.userProfile(uid));
   } catch {
     return;
   }
-  const util = u();
   if (callBlocked(profile, util.now())) {
     util.openSheet(
       util.sheetTitle('安全提示') +
@@ -191,7 +190,6 @@ const userCall: PageAction = async (el) => {
 
 async function openUserActionsPage(uid: number): Promise<void> {
   const t = currentTicket();
-  const util = u();
   util.setPageTitle('操作');
   if (!uid) {
     pages.setPage(missing(), t);
@@ -215,16 +213,16 @@ async function openUserActionsPage(uid: number): Promise<void> {
 
 const uaReport: PageAction = (el) => {
   const uid = argNumber(el, 'uid');
-  u().go('#/report?uid=' + uid + '&name=' + encodeURIComponent(argText(el, 'name')) + '&conv=0');
+  util.go('#/report?uid=' + uid + '&name=' + encodeURIComponent(argText(el, 'name')) + '&conv=0');
 };
 
 /** Blocks `uid`; true only when the server accepted (the error is toasted otherwise). */
 export async function blockUser(uid: number): Promise<boolean> {
   try {
-    await OV.api.blockFriend(uid, true);
+    await api.blockFriend(uid, true);
     return true;
   } catch (err) {
-    u().toast(errorNote(err));
+    util.toast(errorNote(err));
     return false;
   }
 }
@@ -232,10 +230,10 @@ export async function blockUser(uid: number): Promise<boolean> {
 /** Deletes the friendship `uid`; true only when the server accepted (the error is toasted otherwise). */
 export async function unfriendUser(uid: number): Promise<boolean> {
   try {
-    await OV.api.deleteFriend(uid);
+    await api.deleteFriend(uid);
     return true;
   } catch (err) {
-    u().toast(errorNote(err));
+    util.toast(errorNote(err));
     return false;
   }
 }
@@ -258,14 +256,14 @@ const uaBlock: PageAction = (el) => {
   const name = argText(el, 'name');
   if (!uid) return;
   return once('block', async () => {
-    const ok = await u().confirmSheet({
+    const ok = await util.confirmSheet({
       title: '加入黑名单',
       message: '确定将「' + name + '」加入黑名单吗？拉黑后对方无法给你发送消息。',
       okText: '拉黑',
     });
     if (!ok || !(await blockUser(uid))) return;
-    u().toast('已加入黑名单');
-    u().go('#/chats');
+    util.toast('已加入黑名单');
+    util.go('#/chats');
   });
 };
 
@@ -274,33 +272,32 @@ const uaDelete: PageAction = (el) => {
   const name = argText(el, 'name');
   if (!uid) return;
   return once('delete', async () => {
-    const ok = await u().confirmSheet({ title: '删除好友', message: '确定删除「' + name + '」吗？删除后聊天记录将一并清除。', okText: '删除' });
+    const ok = await util.confirmSheet({ title: '删除好友', message: '确定删除「' + name + '」吗？删除后聊天记录将一并清除。', okText: '删除' });
     if (!ok) return;
     // Found before the friendship goes: the toast below promises the chat went with it.
     let conv: Conversation | null;
     try {
       conv = await singleConvWith(uid);
     } catch (err) {
-      u().toast(errorNote(err));
+      util.toast(errorNote(err));
       return;
     }
     if (!(await unfriendUser(uid))) return;
     if (conv) {
       const id = num(conv.id);
       try {
-        await OV.api.deleteConversation(id);
+        await api.deleteConversation(id);
       } catch {}
       await forgetConversation(id, { history: true });
     }
     await refreshList();
-    u().toast('已删除「' + name + '」');
-    u().go('#/chats');
+    util.toast('已删除「' + name + '」');
+    util.go('#/chats');
   });
 };
 
 async function openRemarkPage(uid: number): Promise<void> {
   const t = currentTicket();
-  const util = u();
   util.setPageTitle('备注和标签');
   if (!uid) {
     pages.setPage(missing(), t);
@@ -331,19 +328,18 @@ const remarkSave: PageAction = async (el) => {
   const uid = argNumber(el, 'uid');
   if (!uid) return;
   try {
-    await OV.api.updateFriend(uid, { remark: text });
+    await api.updateFriend(uid, { remark: text });
   } catch {
-    u().toast('保存失败，请重试');
+    util.toast('保存失败，请重试');
     return;
   }
-  u().toast('备注已保存');
+  util.toast('备注已保存');
   await contacts.load();
-  u().go('#/user/' + uid);
+  util.go('#/user/' + uid);
 };
 
 async function openFriendPermPage(uid: number): Promise<void> {
   const t = currentTicket();
-  const util = u();
   util.setPageTitle('朋友权限');
   if (!uid) {
     pages.setPage(missing(), t);
@@ -372,19 +368,18 @@ const permToggle: PageAction = async (el) => {
   if (!uid || (key !== 'hide_moments' && key !== 'hide_my_moments')) return;
   const next = el.classList.contains('on') ? 0 : 1;
   try {
-    await OV.api.updateFriend(uid, { [key]: next });
+    await api.updateFriend(uid, { [key]: next });
   } catch {
-    u().toast('保存失败，请重试');
+    util.toast('保存失败，请重试');
     return;
   }
   setSwitch(el, next === 1);
-  u().toast('已保存');
+  util.toast('已保存');
   await contacts.load();
 };
 
 async function openUserMomentsPage(uid: number): Promise<void> {
   const t = currentTicket();
-  const util = u();
   util.setPageTitle('朋友圈');
   if (!uid) {
     pages.setPage(missing(), t);

@@ -11,12 +11,14 @@ import { filledDots, inviteView, type InviteView } from './invite-info';
 import { loadQr, qrDataUrlNow, qrReady } from './qr-image';
 import walletCss from '../styles/wallet.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
+import { util } from '../core/util';
+import { api } from '../core/api';
 
 const MIN_WITHDRAW_FEN = 100;
 
-const esc = (value: unknown): string => OV.util.esc(value);
-const icon = (name: string, size?: number): string => OV.util.icon(name, size);
-const yuan = (fen: unknown): string => OV.util.fmtMoney(fen);
+const esc = (value: unknown): string => util.esc(value);
+const icon = (name: string, size?: number): string => util.icon(name, size);
+const yuan = (fen: unknown): string => util.fmtMoney(fen);
 
 function fenOf(value: unknown): number | null {
   if (value === null || value === undefined || value === '') return null;
@@ -25,12 +27,12 @@ function fenOf(value: unknown): number | null {
 }
 
 function knownBalance(): number {
-  return fenOf(OV.util.state.balance) ?? 0;
+  return fenOf(util.state.balance) ?? 0;
 }
 
 function showPage(title: string): void {
-  OV.util.showView('page');
-  OV.util.setPageTitle(title);
+  util.showView('page');
+  util.setPageTitle(title);
 }
 
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
@@ -70,10 +72,10 @@ async function openBalance(): Promise<void> {
   pages.setPage('', t);
   let reply: Record<string, unknown> | null = null;
   try {
-    const data = await OV.api.balance();
+    const data = await api.balance();
     if (data && typeof data === 'object' && !Array.isArray(data)) reply = data as Record<string, unknown>;
   } catch {}
-  const state = OV.util.state;
+  const state = util.state;
   const balance = (reply && 'balance' in reply ? fenOf(reply.balance) : null) ?? fenOf(state.balance) ?? 0;
   const tiers: RechargeTier[] = Array.isArray(reply?.tiers)
     ? (reply.tiers as RechargeTier[]).filter((x) => x && typeof x === 'object')
@@ -95,7 +97,7 @@ function recordRow(record: Record<string, unknown>): string {
   const [label, kind] = STATUS_TEXT[Number(record?.status)] ?? ['处理中', 'is-processing'];
   return (
     `<div class="bal-record"><div class="bal-record-main"><b>¥${esc(yuan(record?.amount))}</b>` +
-    `<span class="bal-record-time">${esc(OV.util.fmtStamp(record?.created_at, true))}</span></div>` +
+    `<span class="bal-record-time">${esc(util.fmtStamp(record?.created_at, true))}</span></div>` +
     `<span class="bal-record-status ${kind}">${esc(label)}</span></div>`
   );
 }
@@ -104,7 +106,7 @@ async function loadWithdrawRecords(ticket: PageTicket = currentTicket()): Promis
   if (!byId('bal-records')) return;
   let list: Record<string, unknown>[] = [];
   try {
-    list = pages.safeItems<Record<string, unknown>>(await OV.api.withdrawals());
+    list = pages.safeItems<Record<string, unknown>>(await api.withdrawals());
   } catch {}
   if (!pages.isCurrent(ticket)) return;
   const box = byId('bal-records-body');
@@ -115,7 +117,7 @@ async function loadWithdrawRecords(ticket: PageTicket = currentTicket()): Promis
 // ---- withdraw sheet ----------------------------------------------------------------------------
 
 function openWithdrawSheet(): void {
-  const u = OV.util;
+  const u = util;
   u.openSheet(
     u.sheetTitle('提现到支付宝/微信') +
       `<div class="wd-sheet"><div class="wd-line">可提现余额 <b>¥${esc(yuan(knownBalance()))}</b></div>` +
@@ -156,7 +158,7 @@ async function withdrawSubmit(): Promise<void> {
   withdrawing = true;
   let reply: unknown;
   try {
-    reply = await OV.api.withdraw(fen);
+    reply = await api.withdraw(fen);
   } catch (err) {
     const message = (err as { message?: unknown } | null)?.message;
     setNote(typeof message === 'string' && message ? message : '提交失败，请稍后重试');
@@ -167,7 +169,7 @@ async function withdrawSubmit(): Promise<void> {
   const replied = reply && typeof reply === 'object' ? fenOf((reply as { balance?: unknown }).balance) : null;
   const balance = replied ?? knownBalance() - fen;
   session.set('balance', balance);
-  const u = OV.util;
+  const u = util;
   u.closeSheet();
   fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
   const value = byId('bal-value');
@@ -186,7 +188,7 @@ async function withdrawSubmit(): Promise<void> {
 /** The QR image markup of a text; nothing when the generator is missing or fails. */
 export function qrBox(text: string): string {
   const url = qrDataUrlNow(text);
-  const safe = OV.util.safeUrl(url, { image: true });
+  const safe = util.safeUrl(url, { image: true });
   return safe ? `<img class="inv-qr-img" src="${esc(safe)}" alt="" />` : '';
 }
 
@@ -241,7 +243,7 @@ async function openInvitePage(): Promise<void> {
   await loadQr();
   let data: unknown = null;
   try {
-    data = await OV.api.invite();
+    data = await api.invite();
   } catch {}
   pages.setPage(inviteMarkup(inviteView(data)), t);
 }
@@ -249,13 +251,13 @@ async function openInvitePage(): Promise<void> {
 const copyInvite: PageAction = () => {
   const link = byId<HTMLInputElement>('inv-link')?.value ?? '';
   if (!link) return;
-  const u = OV.util;
+  const u = util;
   u.copyText(link);
   u.openSheet(u.sheetTitle('已复制') + `<div class="sheet-note">${esc('邀请链接已复制，发给好友即可')}</div>` + u.sheetCloseButton('知道了'));
 };
 
 const inviteContact: PageAction = () => {
-  OV.util.go('#/chats');
+  util.go('#/chats');
   setTimeout(() => {
     // The customer-service chat lives in another chunk; a failure of either is ignored.
     loadChunk('people')

@@ -1,10 +1,10 @@
 // The race of the three ways the server names our own send (its acknowledgement, its echo and a
 // sync page), in every order, written once and run by the event tests on each storage back end.
 import { expect, it } from 'vitest';
-import { OV } from '../core/ov';
 import type { store as storeModule } from '../core/store';
 import type { appEvents } from '../app/events';
 import { pendingOwn } from './messages';
+import { util } from '../core/util';
 
 /** The six orders of the three arrivals. */
 export const SIX_ORDERS: [string, string, string][] = [
@@ -33,7 +33,7 @@ export function itConvergesInEveryOrder(env: () => RaceBackEnd): void {
       const mine = pendingOwn(convId, me, 'c-7');
       await store.saveMessage(mine);
       await store.addOutbox({ client_msg_id: 'c-7', conv_id: convId, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });
-      OV.util.state.messages[convId] = [mine];
+      util.state.messages[convId] = [mine];
       // Above 2^53, so a trip through a number anywhere would show.
       const msgId = '90071992547409931';
       const same = { conv_id: convId, msg_id: msgId, seq: 7, client_msg_id: 'c-7', sender_id: me, msg_type: 1, content: { text: 'mine' }, created_at: '2024-05-01 10:00:07' };
@@ -45,7 +45,7 @@ export function itConvergesInEveryOrder(env: () => RaceBackEnd): void {
       await Promise.all(order.map((name) => run[name]()));
       const key = convId + '|M' + msgId;
       expect((await store.getMessages(convId)).map((m) => [m.key, m.local_status, m.seq])).toEqual([[key, 'sent', 7]]);
-      expect(OV.util.state.messages[convId].map((m) => [m.key, m.local_status])).toEqual([[key, 'sent']]);
+      expect(util.state.messages[convId].map((m) => [m.key, m.local_status])).toEqual([[key, 'sent']]);
       expect(await store.getOutbox()).toEqual([]);
       expect(played()).toBe(0);
     },

@@ -8,6 +8,8 @@ import { idOf, msgIdOf, seqOf, textOf } from '../../core/frames';
 import { patchPreview } from '../../core/conv-rows';
 import { isOpenChat, listed, warn } from './shared';
 import { conversations } from '../../core/state/conversations';
+import { store } from '../../core/store';
+import { ws } from '../../core/ws';
 
 /** An acknowledged send, and the key its row was drawn under while it was pending. */
 export interface SettledSend {
@@ -45,7 +47,7 @@ export const ackEvents = {
 
     const matches = (m: Message | undefined): boolean => !!m && m.client_msg_id === clientId && m.direction === 'out';
     let target = timeline.heldSend(convId, clientId);
-    if (!target) target = (await OV.store.getMessages(convId)).find(matches);
+    if (!target) target = (await store.getMessages(convId)).find(matches);
 
     let shownKey = '';
     // The listed row takes the message as its preview and is read; a row not listed is found or
@@ -67,7 +69,7 @@ export const ackEvents = {
     }
     // The message under its server key, its outbox item gone and its row, in one transaction.
     try {
-      await OV.store.saveAcknowledged(target ?? null, clientId, row);
+      await store.saveAcknowledged(target ?? null, clientId, row);
     } catch (err) {
       reportFailure('[events] ack save', err);
     }
@@ -76,7 +78,7 @@ export const ackEvents = {
       const now = timeline.heldSend(convId, clientId);
       if (now && now !== target) timeline.settle(now, convId, msgId, seq);
     }
-    if (seq !== undefined) OV.ws.setMaxSeq(convId, seq);
+    if (seq !== undefined) ws.setMaxSeq(convId, seq);
 
     if (!target) return null;
     if (!row) {
@@ -84,7 +86,7 @@ export const ackEvents = {
       const conv = conversations.update(convId, (read) => void (read.unread = 0));
       if (conv) {
         try {
-          await OV.store.saveConversation(conv);
+          await store.saveConversation(conv);
         } catch (err) {
           reportFailure('[events] conversation save', err);
         }
@@ -92,7 +94,7 @@ export const ackEvents = {
     }
     if (seq !== undefined) {
       try {
-        OV.ws.markRead(convId, seq);
+        ws.markRead(convId, seq);
       } catch {}
     }
     OV.app.updateBadges();

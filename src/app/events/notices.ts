@@ -7,6 +7,7 @@ import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, msgIdOf, msgPreview, noticeFromFrame, rememberKey } from '../../core/frames';
 import { listed, myUid, warn } from './shared';
 import { takeNotice } from '../home';
+import { util } from '../../core/util';
 
 const announcedKeys = new Set<string>();
 
@@ -29,7 +30,7 @@ export const noticeEvents = {
       const key = msg.key ? String(msg.key) : id + '|M' + msgIdOf(msg.msg_id);
       if (!rememberKey(announcedKeys, key)) return;
       const conv = listed(id);
-      const title = conv ? OV.util.convName(conv) : '新消息';
+      const title = conv ? util.convName(conv) : '新消息';
       if (pageHidden()) {
         shell.notify(title, msgPreview(msg), id);
         return;

@@ -9,6 +9,8 @@ import { frameToMessage, idOf, msgIdOf, seqOf, textOf } from '../../core/frames'
 import { isOpenChat, myUid, warn } from './shared';
 import { conversations } from '../../core/state/conversations';
 import { noticeEvents } from './notices';
+import { store } from '../../core/store';
+import { ws } from '../../core/ws';
 
 // Pushes being stored, by key: a repeat that arrives while the first copy waits on the database
 // is not in memory yet and would be counted twice.
@@ -38,14 +40,14 @@ async function storePushes(list: Message[]): Promise<Set<string>> {
     return new Set(of.filter((m) => !kept.has(m.key)).map((m) => m.key));
   };
   try {
-    return buried(await OV.store.saveMessages(list), list);
+    return buried(await store.saveMessages(list), list);
   } catch (err) {
     warn('push batch', err);
   }
   const gone = new Set<string>();
   for (const msg of list) {
     try {
-      for (const key of buried(await OV.store.saveMessages([msg]), [msg])) gone.add(key);
+      for (const key of buried(await store.saveMessages([msg]), [msg])) gone.add(key);
     } catch (err) {
       // Shown all the same: memory and the screen hold it until the database can.
       reportFailure('[events] push save', err);
@@ -69,7 +71,7 @@ async function writePushes(): Promise<void> {
           push.reject(err);
         }
       }
-      for (const conv of touched.values()) OV.store.saveConversation(conv).then(undefined, () => {});
+      for (const conv of touched.values()) store.saveConversation(conv).then(undefined, () => {});
     }
   } finally {
     pushesWriting = false;
@@ -106,7 +108,7 @@ export const pushEvents = {
         // would keep it there while history and sync store the same message under "|M".
         timeline.settle(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
         try {
-          await OV.store.saveMessage(own);
+          await store.saveMessage(own);
         } catch (err) {
           reportFailure('[events] echo save', err);
         }
@@ -127,7 +129,7 @@ export const pushEvents = {
     msg.conv_id = convId;
     msg.direction = me > 0 && msg.sender_id === me ? 'out' : 'in';
     msg.local_status = 'sent';
-    msg.key = OV.store.messageKey(convId, msg);
+    msg.key = store.messageKey(convId, msg);
 
     const flight = frameMsgId ? convId + '|' + frameMsgId : '';
     if (flight) pushesInFlight.add(flight);
@@ -139,8 +141,8 @@ export const pushEvents = {
     const deleted = (): undefined => {
       if (flight) pushesInFlight.delete(flight);
       if (msg.seq !== undefined) {
-        OV.ws.setMaxSeq(convId, msg.seq);
-        OV.ws.recvAck(convId, msg.seq);
+        ws.setMaxSeq(convId, msg.seq);
+        ws.recvAck(convId, msg.seq);
       }
       return undefined;
     };
@@ -157,8 +159,8 @@ export const pushEvents = {
    */
   afterPushStored(msg: Message, convId: number, fresh = true): Conversation | undefined {
     if (msg.seq !== undefined) {
-      OV.ws.setMaxSeq(convId, msg.seq);
-      OV.ws.recvAck(convId, msg.seq);
+      ws.setMaxSeq(convId, msg.seq);
+      ws.recvAck(convId, msg.seq);
     }
 
     // Moved to where the list's own order (pinned first, then newest) wants it.

@@ -1,15 +1,15 @@
 // What the event handlers of every domain read of the shared state, and their log tag.
-import { OV } from '../../core/ov';
 import type { Conversation } from '../../core/types';
 import { conversations } from '../../core/state/conversations';
+import { util } from '../../core/util';
 
-export function state(): typeof OV.util.state {
-  return OV.util.state;
+export function state(): typeof util.state {
+  return util.state;
 }
 
 export function myUid(): number {
   try {
-    return OV.util.myUid();
+    return util.myUid();
   } catch {
     return 0;
   }

@@ -5,6 +5,8 @@ import * as timeline from '../../chat/timeline';
 import { highestSeq, idOf } from '../../core/frames';
 import { state } from './shared';
 import { session } from '../../core/state/session';
+import { util } from '../../core/util';
+import { ws } from '../../core/ws';
 
 /**
  * After every authentication, previews and badges of the chats that moved while the socket was
@@ -27,7 +29,7 @@ export const statusEvents = {
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
     if (active) fire(() => OV.app.loadReceipts(active), '[events] loadReceipts');
-    fire(() => OV.app.renderChatHeader(OV.util.currentConv()), '[events] renderChatHeader');
+    fire(() => OV.app.renderChatHeader(util.currentConv()), '[events] renderChatHeader');
   },
 
   onAuth(): void {
@@ -35,11 +37,11 @@ export const statusEvents = {
     refreshListOnAuth();
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.
-    if (active) OV.ws.setMaxSeq(active, highestSeq(timeline.held(active)));
+    if (active) ws.setMaxSeq(active, highestSeq(timeline.held(active)));
     // Messages sent while the socket was down announce themselves only with the next push, which
     // may never come: pull the open chat from past what it knows now. (Not from a hole below: a
     // message deleted on this device leaves one too, and must not come back.)
     // Nothing counted yet means the chat is still opening, and its own history load covers it.
-    if (active && OV.ws.countsSeq(active)) OV.ws.syncPull(active, OV.ws.knownSeq(active) + 1);
+    if (active && ws.countsSeq(active)) ws.syncPull(active, ws.knownSeq(active) + 1);
   },
 };

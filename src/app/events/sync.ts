@@ -9,6 +9,8 @@ import * as timeline from '../../chat/timeline';
 import { frameToMessage, highestSeq, idOf, msgIdOf } from '../../core/frames';
 import { isOpenChat, myUid } from './shared';
 import { noticeEvents } from './notices';
+import { store } from '../../core/store';
+import { ws } from '../../core/ws';
 
 let catchUpRefresh: Promise<void> | null = null;
 let refreshAgain = false;
@@ -23,7 +25,7 @@ let syncPagesWriting = 0;
  * a catch-up ends during one.
  */
 function refreshAfterCatchUp(): Promise<void> {
-  if (OV.ws.pendingPulls() > 0 || syncPagesWriting > 0) return Promise.resolve();
+  if (ws.pendingPulls() > 0 || syncPagesWriting > 0) return Promise.resolve();
   if (catchUpRefresh) {
     refreshAgain = true;
     return catchUpRefresh;
@@ -60,7 +62,7 @@ async function writeQueuedSyncPages(): Promise<void> {
       const batch = syncQueue.splice(0);
       let outcomes: PromiseSettledResult<SyncPageResult>[];
       try {
-        outcomes = await OV.store.syncPages(batch);
+        outcomes = await store.syncPages(batch);
       } catch (err) {
         outcomes = batch.map(() => ({ status: 'rejected', reason: err }));
       }
@@ -80,7 +82,7 @@ async function writeQueuedSyncPages(): Promise<void> {
 function writeSyncPage(convId: number, plan: SyncPlan): Promise<SyncPageResult> {
   if (syncWriting) return new Promise((resolve, reject) => syncQueue.push({ convId, plan, resolve, reject }));
   syncWriting = true;
-  const written = OV.store.syncPage(convId, plan);
+  const written = store.syncPage(convId, plan);
   const next = (): void => void writeQueuedSyncPages();
   written.then(next, next);
   return written;
@@ -140,7 +142,7 @@ export const syncEvents = {
         item.conv_id = convId;
         item.direction = me > 0 && item.sender_id === me ? 'out' : 'in';
         item.local_status = 'sent';
-        item.key = OV.store.messageKey(convId, item);
+        item.key = store.messageKey(convId, item);
         batch.push(item);
         if (item.direction === 'in') incoming.add(item.key);
       }
@@ -179,7 +181,7 @@ export const syncEvents = {
       timeline.replace(convId, merged);
       highest = highestSeq(merged);
     }
-    OV.ws.setMaxSeq(convId, Math.max(highest, cursorSeq));
+    ws.setMaxSeq(convId, Math.max(highest, cursorSeq));
     if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
   },
 };
