@@ -9,6 +9,8 @@ import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, Message } from '../core/types';
 import { chatOnScreen } from '../chat/on-screen';
+import { withLoaded } from '../core/lazy';
+import { extras } from './chunks';
 import { whenIdle } from '../core/chunk-loader';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
@@ -354,7 +356,7 @@ export const appConversations = {
       longPressTimer = setTimeout(() => {
         longPressTimer = undefined;
         longPressMark = true;
-        OV.app.openConvMenu(Number(row.dataset.convId), row);
+        withLoaded(extras, (m) => m.openConvMenu(Number(row.dataset.convId), row));
       }, LONG_PRESS_MS);
     });
     list.addEventListener('pointerup', cancel);
@@ -379,13 +381,14 @@ export const appConversations = {
       if (!row) return;
       e.preventDefault();
       cancel();
-      OV.app.openConvMenu(Number(row.dataset.convId), row);
+      withLoaded(extras, (m) => m.openConvMenu(Number(row.dataset.convId), row));
     });
   },
 
   /** Test hook: forget the drawn markup, pending work, the menu and the storage. */
   _resetConversationsForTesting(options: { storage?: Pick<TextStorage, 'getItem' | 'setItem'> | null } = {}): void {
-    OV.app?.closeConvMenu();
+    const menu = extras.loaded;
+    if (menu) menu.closeConvMenu();
     if (longPressTimer !== undefined) clearTimeout(longPressTimer);
     longPressTimer = undefined;
     longPressMark = false;

@@ -7,6 +7,9 @@ import { compareMessages } from '../core/store/records';
 import type { SyncPageResult, SyncPlan } from '../core/store';
 import * as timeline from '../chat/timeline';
 import { chatOnScreen } from '../chat/on-screen';
+import { callChunk, chatScreen } from '../chat/chunks';
+import { content } from '../pages/chunks';
+import { withLoaded } from '../core/lazy';
 import {
   frameToMessage,
   idOf,
@@ -73,6 +76,11 @@ function isOpenChat(convId: number): boolean {
   return convId > 0 && Number(state().activeConvId) === convId;
 }
 
+/** The chat screen's code when `convId` is the open chat: only that code can have drawn it. */
+function openChatScreen(convId: number): typeof chatScreen.loaded {
+  return isOpenChat(convId) ? chatScreen.loaded : null;
+}
+
 function listed(convId: number): Conversation | undefined {
   const list = state().conversations;
   return Array.isArray(list) ? list.find((c) => c && Number(c.id) === convId) : undefined;
@@ -102,7 +110,9 @@ function refreshListOnAuth(): void {
 /** A refused invite ends the ringing call at once; the chat's tip below still tells why. */
 function endRefusedCall(frame: Frame): void {
   try {
-    OV.call?.onRefusal?.(frame);
+    // Only a call this device placed can be refused, and placing one brings the call chunk.
+    const calls = callChunk.loaded;
+    if (calls) calls.call.onRefusal(frame);
   } catch {}
 }
 
@@ -301,7 +311,7 @@ export const appEvents = {
     ws.on('read', guarded('read', (frame) => app.onRead(frame)));
     ws.on('recall', guarded('recall', (frame) => app.onRecall(frame)));
     ws.on('notice', guarded('notice', (frame) => app.onNotice(frame)));
-    ws.on('call', guarded('call', (frame) => fire(() => OV.call.onFrame(frame), '[events] onFrame')));
+    ws.on('call', guarded('call', (frame) => withLoaded(callChunk, (m) => m.call.onFrame(frame), '[events] onFrame')));
     ws.on('typing', guarded('typing', (frame) => app.onTyping(frame)));
     ws.on('conv.new', guarded('conv.new', () => fire(() => OV.app.refreshConversations(), '[events] refreshConversations')));
     ws.on('error', guarded('error', (frame) => app.onWsError(frame)));
@@ -313,8 +323,9 @@ export const appEvents = {
     if (value !== 'online') return;
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
-    if (active) fire(() => OV.app.loadReceipts(active), '[events] loadReceipts');
-    fire(() => OV.app.renderChatHeader(OV.util.currentConv()), '[events] renderChatHeader');
+    if (active) withLoaded(chatScreen, (m) => m.loadReceipts(active), '[events] loadReceipts');
+    const chat = chatScreen.loaded;
+    if (chat) fire(() => chat.renderChatHeader(OV.util.currentConv()), '[events] renderChatHeader');
   },
 
   onAuth(): void {
@@ -350,7 +361,8 @@ export const appEvents = {
           reportFailure('[events] echo save', err);
         }
         // Its one row, which the acknowledgement has usually drawn as sent already.
-        if (isOpenChat(convId)) fire(() => OV.app.showSettled(own, shownKey, false), '[events] scheduleChatRender');
+        const chat = openChatScreen(convId);
+        if (chat) fire(() => chat.showSettled(own, shownKey, false), '[events] scheduleChatRender');
         return;
       }
     }
@@ -430,9 +442,10 @@ export const appEvents = {
     appEvents.announceIncoming(msg, convId);
 
     if (isOpenChat(convId)) {
-      if (fresh) fire(() => OV.app.appendChatMessage(msg), '[events] appendChatMessage');
+      const chat = chatScreen.loaded;
+      if (chat && fresh) fire(() => chat.appendChatMessage(msg), '[events] appendChatMessage');
       OV.app.scheduleConversations();
-      if (chatOnScreen(convId)) fire(() => OV.app.scheduleMarkRead(convId), '[events] scheduleMarkRead');
+      if (chat && chatOnScreen(convId)) fire(() => chat.scheduleMarkRead(convId), '[events] scheduleMarkRead');
     } else {
       OV.app.scheduleConversations();
     }
@@ -450,9 +463,10 @@ export const appEvents = {
     }
     // Whatever happened above, the chat must not go on drawing the message as being sent: its row
     // is drawn again, or, where that cannot be done alone, the whole chat, ending at the bottom.
-    if (convId && isOpenChat(convId)) {
+    const chat = openChatScreen(convId);
+    if (chat) {
       const done = settled;
-      fire(() => (done ? OV.app.showSettled(done.msg, done.shownKey) : OV.app.renderChat(false)), '[events] renderChat');
+      fire(() => (done ? chat.showSettled(done.msg, done.shownKey) : chat.renderChat(false)), '[events] renderChat');
     }
     fire(() => OV.app.renderConversations(), '[events] renderConversations');
   },
@@ -614,7 +628,8 @@ export const appEvents = {
       highest = highestSeq(merged);
     }
     OV.ws.setMaxSeq(convId, Math.max(highest, cursorSeq));
-    if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
+    const chat = openChatScreen(convId);
+    if (chat) fire(() => chat.renderChat(true), '[events] renderChat');
   },
 
   onRead(frame: Frame): void {
@@ -627,7 +642,8 @@ export const appEvents = {
     const map = (s.receipts[convId] ??= {});
     if (seq <= (Number(map[uid]) || 0)) return;
     map[uid] = seq;
-    if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
+    const chat = openChatScreen(convId);
+    if (chat) fire(() => chat.renderChat(true), '[events] renderChat');
   },
 
   onRecall(frame: Frame): unknown {
@@ -635,7 +651,7 @@ export const appEvents = {
     // Pending messages have no server id yet: a recall without one would match all of them.
     const msgId = msgIdOf(frame?.msg_id);
     if (!convId || !msgId) return undefined;
-    return fire(() => OV.app.markRecalled(convId, msgId, idOf(frame.by)), '[events] markRecalled');
+    return withLoaded(chatScreen, (m) => m.markRecalled(convId, msgId, idOf(frame.by)), '[events] markRecalled');
   },
 
   onTyping(_frame?: Frame): void {},
@@ -654,8 +670,9 @@ export const appEvents = {
         shell.notify(title, msgPreview(msg), id);
         return;
       }
-      if (OV.content?.playReceive) fire(() => OV.content.playReceive?.(), '[events] playReceive');
-      else fire(() => OV.content?.playSound?.('receive', 0.8), '[events] playSound');
+      // The sounds come with the content chunk, fetched at idle; until it is in, an arrival is silent.
+      const sounds = content.loaded;
+      if (sounds) fire(() => sounds.playReceive(), '[events] playReceive');
     } catch (err) {
       warn('announce', err);
     }
@@ -676,9 +693,9 @@ export const appEvents = {
     const run = async (): Promise<void> => {
       const active = idOf(state().activeConvId);
       if (!active) return;
-      // An open chat has its screen, which brings these two (chat/refusals.ts).
-      if (step.fail) await OV.app.failPendingMessages(active);
-      if (step.tip) await OV.app.insertSystemTip(active, step.tip);
+      const chat = await chatScreen();
+      if (step.fail) await chat.failPendingMessages(active);
+      if (step.tip) await chat.insertSystemTip(active, step.tip);
     };
     const next = refusalChain.then(run);
     refusalChain = next.then(undefined, () => {});

@@ -1,6 +1,7 @@
 // The friend and request lists that start-up loads; the contacts screens that draw them arrive in
 // their own chunk and are drawn through `OV.pages.renderContacts?.()`.
 import { OV, runGuarded } from '../core/ov';
+import { contacts } from '../pages/chunks';
 import type { Friend, FriendRequest } from '../core/types';
 
 /**
@@ -26,7 +27,8 @@ export const appFriends = {
       util.state.friends = uniqueByNumber<Friend>(util.pickItems(await api.friends()), 'uid');
       util.state.requests = uniqueByNumber<FriendRequest>(util.pickItems(await api.friendRequests()), 'id');
     } catch {}
-    runGuarded(() => OV.pages?.renderContacts?.());
+    const tab = contacts.loaded;
+    if (tab) runGuarded(() => tab.renderContacts());
     runGuarded(() => OV.app?.updateBadges?.());
   },
 };

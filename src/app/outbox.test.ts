@@ -3,6 +3,13 @@ import { OV } from '../core/ov';
 import type { Message, OutboxItem } from '../core/types';
 import { appOutbox as outbox, flushStep, highestSeq, nextDelay, reachedLimit, requestToastText } from './outbox';
 
+// The chat screen's code is this test's fakes on the app object.
+vi.mock('../chat/chunks', async (importOriginal) => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  const { OV } = await import('../core/ov');
+  return { ...(await importOriginal<object>()), chatScreen: arrivedChunk(() => OV.app), callChunk: arrivedChunk(() => ({ call: OV.call })) };
+});
+
 // ---- the pure schedule -------------------------------------------------------------------------
 
 describe('wait after a counted send', () => {

@@ -8,6 +8,7 @@ import { util } from '../core/util';
 import { ws } from '../core/ws';
 import { deploy } from '../core/deploy';
 import type { CallEndInfo, Conversation, Frame } from '../core/types';
+import { appCall } from './call-app';
 
 export type CallState = 'outgoing' | 'incoming' | 'active';
 export type CallMedia = 'audio' | 'video';
@@ -101,7 +102,7 @@ export function timerText(startedAt: number | undefined, nowMs: number): string 
 }
 
 function openChatPeer(conv: Conversation): number {
-  const found = num(OV.app?.resolvePeerUid?.(conv));
+  const found = num(appCall.resolvePeerUid(conv));
   return found || num(util.state.peerUids[conv.id]) || num(conv.peer_uid);
 }
 

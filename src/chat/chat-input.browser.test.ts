@@ -3,6 +3,12 @@ import { OV } from '../core/ov';
 import { appChatInput as input, inputGuards } from './chat-input';
 import { appChat } from './chat';
 
+// The chat's chunks are in; their operations are this test's fakes.
+vi.mock('./chunks', async () => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  return { chatScreen: arrivedChunk(() => OV.app), callChunk: arrivedChunk(() => OV.app) };
+});
+
 const SKELETON = `
   <div id="chat-scroll" style="height:200px;overflow-y:auto"><div id="chat-list" style="height:3000px">
     <div class="msg-row" data-key="1|M1"><div class="msg-bubble">one</div>

@@ -6,7 +6,7 @@ import { attach, OV } from '../core/ov';
 import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
 import { jsonList } from '../core/json';
-import { loadChatPart } from './parts';
+import { chatScreen } from './chunks';
 
 export const RECENT_KEY = 'ov_emoji_recent';
 export const RECENT_MAX = 24;
@@ -53,7 +53,7 @@ let arrivedPanel: EmojiPanel | null = null;
 
 function withPanel(fn: (panel: EmojiPanel) => void): void {
   if (arrivedPanel) return fn(arrivedPanel);
-  loadChatPart('screen').then(
+  chatScreen().then(
     () => {
       if (arrivedPanel) fn(arrivedPanel);
     },

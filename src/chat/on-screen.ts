@@ -1,6 +1,7 @@
 // Whether the open chat is in front of the user: its view shown and the page visible. Only then
 // does a message count as read; the open chat stays the target of everything else.
 import { OV } from '../core/ov';
+import { chatScreen } from './chunks';
 
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -23,7 +24,9 @@ export function bindReadOnReturn(): void {
   bound = true;
   document.addEventListener('visibilitychange', () => {
     try {
-      if (chatOnScreen()) OV.app.scheduleMarkRead(Number(OV.util.state.activeConvId));
+      // A chat on screen was opened by the screen's chunk.
+      const chat = chatScreen.loaded;
+      if (chat && chatOnScreen()) chat.scheduleMarkRead(Number(OV.util.state.activeConvId));
     } catch {}
   });
 }

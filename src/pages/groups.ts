@@ -5,6 +5,7 @@ import { currentTicket, pages, type PageAction } from './pages';
 import { friendName, GROUP_NAME_MAX, groupName, num } from './people-rules';
 import { refreshList } from './people-shared';
 import { errorText } from './errors';
+import { chatScreen } from '../chat/chunks';
 
 const u = () => OV.util;
 
@@ -118,7 +119,7 @@ async function inviteSubmit(): Promise<void> {
   }
   util.closeSheet();
   try {
-    await OV.app.loadGroupMembers(convId);
+    await (await chatScreen()).loadGroupMembers(convId);
   } catch {}
 }
 

@@ -2,7 +2,7 @@
 // detector, and a typed number in every case.
 import { OV } from '../core/ov';
 import { shell } from '../core/shell';
-import { pages, scanCallbacks } from './pages';
+import { pages } from './pages';
 import { scannedUid } from './contact-rules';
 import { createQrDetector, type QrDetector } from './qr-detect';
 
@@ -154,13 +154,11 @@ export function scanManual(): void {
   OV.util.go(/^\d+$/.test(text) ? '#/addfriend?uid=' + text : '#/addfriend');
 }
 
-function onShellError(message: unknown): void {
+/** The shell's scanner failed: its message, or ours, in the tip line. */
+export function scanShellError(message: unknown): void {
   const text = message === null || message === undefined ? '' : String(message);
   setTip(text || TIP_SHELL_FAILED);
 }
-
-scanCallbacks.result = (text) => scanHandleText(text);
-scanCallbacks.error = (message) => onShellError(message);
 
 /** Test hook: what the scan holds now. */
 export function _scanStateForTesting(): { stream: boolean; timer: boolean; detector: boolean } {

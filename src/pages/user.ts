@@ -3,6 +3,7 @@ import { OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import type { Conversation, Friend, Moment, UserProfile } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
+import { callChunk } from '../chat/chunks';
 import { callBlocked, displayName, friendName, num, pickThumbs, profileOf, userNumber } from './people-rules';
 import {
   coverStyle,
@@ -184,7 +185,9 @@ const userCall: PageAction = async (el) => {
   if (callTimer) clearTimeout(callTimer);
   callTimer = setTimeout(() => {
     callTimer = null;
-    void Promise.resolve(OV.app.startCall(false)).catch(() => undefined);
+    void callChunk()
+      .then((m) => m.startCall(false))
+      .catch(() => undefined);
   }, 500);
 };
 

@@ -4,7 +4,7 @@ import { fire, OV } from '../core/ov';
 import '../core/ui/cells';
 import type { RechargeTier } from '../core/types';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
-import { loadChunk } from './chunks';
+import { me, people } from './chunks';
 import { yuanToFen } from './amount';
 import { filledDots, inviteView, type InviteView } from './invite-info';
 import { loadQr, qrDataUrlNow, qrReady } from './qr-image';
@@ -168,7 +168,8 @@ async function withdrawSubmit(): Promise<void> {
   state.balance = replied ?? knownBalance() - fen;
   const u = OV.util;
   u.closeSheet();
-  fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
+  const meTab = me.loaded;
+  if (meTab) fire(() => meTab.renderMe(), '[orvel] me tab');
   const value = byId('bal-value');
   if (value) value.textContent = yuan(state.balance);
   void loadWithdrawRecords();
@@ -257,8 +258,8 @@ const inviteContact: PageAction = () => {
   OV.util.go('#/chats');
   setTimeout(() => {
     // The customer-service chat lives in another chunk; a failure of either is ignored.
-    loadChunk('people')
-      .then(() => OV.app.openCsChat?.())
+    people()
+      .then((m) => m.openCsChat())
       .then(undefined, () => {});
   }, 400);
 };
@@ -297,3 +298,4 @@ Object.assign(pages, {
 });
 
 export { loadWithdrawRecords, openWithdrawSheet };
+export { openBalance, openInvitePage, openShopPage, openWithdraw, withdrawAll, withdrawSubmit, copyInvite, inviteContact };
