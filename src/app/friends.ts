@@ -1,5 +1,5 @@
 // The friend and request lists that start-up loads; the contacts screens that draw them arrive in
-// their own chunk and are drawn through `OV.pages.renderContacts?.()`.
+// their own chunk, and redraw them here only once it is in.
 import { OV, runGuarded } from '../core/ov';
 import { contacts } from '../pages/chunks';
 import type { Friend, FriendRequest } from '../core/types';
