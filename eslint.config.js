@@ -11,7 +11,7 @@ export default tseslint.config(
     },
   },
   // Layers: core below everything; chat below pages and app; pages below app; the stand-in back
-  // end and the client never import each other.
+  // end and the client never import each other, but for the types of the wire (src/core/protocol.ts).
   {
     files: ['src/core/**/*.ts'],
     ignores: ['**/*.test.ts'],
@@ -37,7 +37,7 @@ export default tseslint.config(
     files: ['server/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '../../src/*'], message: 'the stand-in back end does not import the client.' }] }],
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [{ group: ['**/src/**', '../../src/*', '!**/src/core/protocol.js'], message: 'the stand-in back end does not import the client.' }, { group: ['**/src/core/protocol.js'], allowTypeImports: true, message: 'the stand-in back end takes only the types of the wire from the client.' }] }],
     },
   },
   // End-to-end tests take `test` from the fixture that closes what each test opened.

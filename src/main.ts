@@ -14,3 +14,7 @@ import './pages/moments';
 import './pages/content';
 import './pages/pages';
 import './app/app';
+import { wireProgram } from './app/wiring';
+
+// Before the boot, which waits for this module graph to finish evaluating.
+wireProgram();

@@ -1,5 +1,6 @@
 // In-memory data of the stand-in back end. One Db per server instance; nothing is persisted.
 import { randomBytes } from 'node:crypto';
+import type { MessageItem, UserItem, WireContent } from '../../src/core/protocol.js';
 
 export interface User {
   uid: number;
@@ -74,7 +75,7 @@ export interface MessageRow {
   sender_id: number;
   client_msg_id: string;
   msg_type: number;
-  content: unknown;
+  content: WireContent;
   created_at: string;
   created_ms: number;
   status: number;
@@ -179,7 +180,7 @@ export class Db {
   }
 
   /** The public view of a user: never the password. */
-  publicUser(user: User): Record<string, unknown> {
+  publicUser(user: User): UserItem {
     return {
       uid: user.uid,
       id: user.uid,
@@ -341,7 +342,7 @@ export class Db {
   }
 
   /** A message as the wire carries it (push, sync items, history). */
-  messageItem(msg: MessageRow): Record<string, unknown> {
+  messageItem(msg: MessageRow): MessageItem {
     return {
       conv_id: msg.conv_id,
       msg_id: msg.msg_id,

@@ -3,6 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { Db, User } from './db.js';
+import type { ClientCommand, ClientFrameOf, ServerFrame, Unchecked } from '../../src/core/protocol.js';
 
 export interface Conn {
   socket: WebSocket;
@@ -11,7 +12,8 @@ export interface Conn {
   authed: boolean;
 }
 
-export type CommandHandler = (conn: Conn, frame: Record<string, any>) => void;
+/** A client command's handler; the frame is as the client sent it, so every field is checked. */
+export type CommandHandler<C extends ClientCommand = ClientCommand> = (conn: Conn, frame: Unchecked<ClientFrameOf<C>>) => void;
 
 export interface ReceivedFrame {
   uid: number;
@@ -26,7 +28,7 @@ const RECEIVED_PER_USER = 2000;
 export class Hub {
   readonly wss = new WebSocketServer({ noServer: true });
   readonly conns = new Set<Conn>();
-  private commands = new Map<string, CommandHandler>();
+  private commands = new Map<string, (conn: Conn, frame: Record<string, unknown>) => void>();
   /**
    * Frames the clients sent, kept per user for the test control: one busy user (or a socket that
    * never signs in) must not push another test's frames out before that test reads them.
@@ -41,7 +43,8 @@ export class Hub {
   constructor(private db: Db) {
     this.wss.on('connection', (socket: WebSocket) => this.accept(socket));
     this.on('auth', (conn, frame) => this.authenticate(conn, frame));
-    this.on('ping', (conn, frame) => this.send(conn, { cmd: 'pong', ts: frame.ts ?? Date.now() }));
+    // The heartbeat's time is echoed as the client sent it.
+    this.on('ping', (conn, frame) => this.send(conn, { cmd: 'pong', ts: (frame.ts ?? Date.now()) as number }));
   }
 
   /** The fault switch `key` as it applies to `uid`: the user's own setting, else everyone's. */
@@ -73,7 +76,7 @@ export class Hub {
   }
 
   /** Registers the handler of a client command; commands other than "auth" need a signed-in socket. */
-  on(cmd: string, handler: CommandHandler): void {
+  on<C extends ClientCommand>(cmd: C, handler: CommandHandler<C>): void {
     this.commands.set(cmd, handler);
   }
 
@@ -81,7 +84,7 @@ export class Hub {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.wss.emit('connection', ws, req));
   }
 
-  send(conn: Conn, frame: Record<string, unknown>): void {
+  send(conn: Conn, frame: ServerFrame): void {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
     try {
       conn.socket.send(JSON.stringify(frame));
@@ -100,7 +103,7 @@ export class Hub {
     return [...this.conns].filter((c) => c.authed && c.uid === uid && c !== except);
   }
 
-  sendToUser(uid: number, frame: Record<string, unknown>, except?: Conn): void {
+  sendToUser(uid: number, frame: ServerFrame, except?: Conn): void {
     for (const c of this.socketsOf(uid, except)) this.send(c, frame);
   }
 
@@ -155,7 +158,7 @@ export class Hub {
     socket.on('error', () => {});
   }
 
-  private authenticate(conn: Conn, frame: Record<string, any>): void {
+  private authenticate(conn: Conn, frame: Unchecked<ClientFrameOf<'auth'>>): void {
     const user: User | undefined = typeof frame.token === 'string' ? this.db.userForAccess(frame.token) : undefined;
     if (!user) {
       this.send(conn, { cmd: 'error', code: 4001, msg: '登录已过期' });

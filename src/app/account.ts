@@ -4,6 +4,7 @@ import { fire, OV } from '../core/ov';
 import { me } from '../pages/chunks';
 import { errorText } from '../core/api/errors';
 import { unwrapUser } from './start';
+import { session } from '../core/state/session';
 
 let deleteBusy = false;
 
@@ -26,22 +27,21 @@ export const appAccount = {
 
   async refreshMe(): Promise<void> {
     const { util, api, config } = OV;
-    const state = util.state;
     try {
       const user = unwrapUser(await api.me());
-      state.user = user;
+      session.set('user', user);
       if (user) config.user.set(user);
     } catch {}
     try {
       const reply = (await api.balance()) as { balance?: unknown; tiers?: unknown } | null;
       if (reply && typeof reply === 'object') {
         const balance = Number(reply.balance ?? 0);
-        state.balance = Number.isFinite(balance) ? balance : 0;
-        if (Array.isArray(reply.tiers)) state.tiers = reply.tiers;
+        session.set('balance', Number.isFinite(balance) ? balance : 0);
+        if (Array.isArray(reply.tiers)) session.set('tiers', reply.tiers);
       }
     } catch {}
     try {
-      state.links = util.pickItems(await api.links());
+      session.set('links', util.pickItems(await api.links()));
     } catch {}
     const tab = me.loaded;
     if (tab) fire(() => tab.renderMe(), '[orvel] me tab');

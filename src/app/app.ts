@@ -12,14 +12,13 @@ import { appConversations } from './conversations';
 import { appEvents } from './events';
 import { appOutbox } from './outbox';
 import { appActions } from './actions';
-import { appFriends } from './friends';
 import { appHome } from './home';
 import { callStandIns, screenStandIns, type CallOps, type ScreenOps } from '../chat/parts';
 
 /**
  * Operations of the app that the screen chunks fill in when they arrive (contacts, groups,
  * the customer-service chat, the feed cover). Until then a
- * call reads `OV.app.loadFriends?.()` and does nothing.
+ * call reads `OV.app.openFriend?.(uid)` and does nothing.
  */
 export interface AppPending {
   refreshMe?(): unknown;
@@ -51,7 +50,6 @@ const built = {
   ...appEvents,
   ...appOutbox,
   ...appActions,
-  ...appFriends,
   ...screenStandIns,
   ...callStandIns,
   ...appHome,

@@ -3,7 +3,8 @@
 import '../styles/conv-menu.css';
 import { OV } from '../core/ov';
 import type { Conversation } from '../core/types';
-import { moveToPlace } from '../core/conv-rows';
+import { conversations } from '../core/state/conversations';
+import { forgetConversation } from '../chat/forget';
 import { menuPosition, type ConvAction } from './conversations';
 
 let menuEl: HTMLElement | null = null;
@@ -14,21 +15,20 @@ function sameId(a: unknown, b: unknown): boolean {
   return Number(a) === Number(b);
 }
 
-function listed(convId: unknown): Conversation | undefined {
-  const list = OV.util.state.conversations as Conversation[];
-  return (list || []).find((c) => sameId(c.id, convId));
-}
-
 /**
- * The changed row is stored alone and moved to its place in the list in memory. The list is not
- * read back: on a first sign-in the database holds only part of it until the start has written
- * the rest, and the start writes the rows as memory holds them.
+ * The change goes to the row listed now (a refresh while the request was out replaced the
+ * records), which moves to its place, and that row alone is stored. The list is not read back: on
+ * a first sign-in the database holds only part of it until the start has written the rest, and
+ * the start writes the rows as memory holds them.
  */
-async function saveRow(conv: Conversation): Promise<void> {
-  const list = OV.util.state.conversations as Conversation[] | undefined;
-  if (Array.isArray(list)) moveToPlace(list, conv);
+async function saveRow(id: number, target: Conversation, patch: (row: Conversation) => void): Promise<void> {
+  let row = conversations.update(id, patch, { move: true });
+  if (!row) {
+    patch(target);
+    row = target;
+  }
   try {
-    await OV.store.saveConversation(conv);
+    await OV.store.saveConversation(row);
   } catch {
     // The server has taken the change and the list shows it; the next refresh stores it.
   }
@@ -36,7 +36,7 @@ async function saveRow(conv: Conversation): Promise<void> {
 
 export const appConvMenu = {
   openConvMenu(convId: number | string, node: Element | null): void {
-    const conv = listed(convId);
+    const conv = conversations.get(convId);
     if (!conv) return;
     appConvMenu.closeConvMenu();
     if (typeof document === 'undefined') return;
@@ -110,13 +110,12 @@ export const appConvMenu = {
     const id = Number(target.id);
     // A refresh while the menu was open replaces the list: act on the row as it is now, so that
     // saving it cannot put back a preview that a push has since moved on.
-    const conv = listed(id) || target;
+    const conv = conversations.get(id) || target;
     try {
       switch (act) {
         case 'unread': {
           await OV.api.updateConversation(id, { unread: 1 });
-          conv.unread = 1;
-          await saveRow(conv);
+          await saveRow(id, conv, (row) => void (row.unread = 1));
           OV.app.renderConversations();
           OV.app.updateBadges();
           break;
@@ -124,8 +123,7 @@ export const appConvMenu = {
         case 'pin': {
           const pin = !Number(conv.pinned);
           await OV.api.updateConversation(id, { pinned: pin });
-          conv.pinned = pin ? 1 : 0;
-          await saveRow(conv);
+          await saveRow(id, conv, (row) => void (row.pinned = pin ? 1 : 0));
           OV.app.renderConversations();
           break;
         }
@@ -142,12 +140,8 @@ export const appConvMenu = {
           try {
             await OV.api.deleteConversation(id);
           } catch {}
-          try {
-            await OV.store.deleteConversation(id);
-          } catch {}
-          const list = (OV.util.state.conversations as Conversation[]) || [];
-          const at = list.findIndex((c) => sameId(c.id, id));
-          if (at >= 0) list.splice(at, 1);
+          // Only the record goes: its messages, unsent messages and cursor stay stored.
+          await forgetConversation(id, { history: false });
           OV.app.renderConversations();
           OV.app.updateBadges();
           break;

@@ -3,6 +3,8 @@ import { OV } from '../core/ov';
 import type { Conversation } from '../core/types';
 import { appConversations } from './conversations';
 import { appConvMenu } from './conv-menu';
+import { utilData } from '../core/util/data';
+import { contacts } from '../core/state/contacts';
 
 // The list and its row menu, joined as the app joins them.
 const conv = { ...appConversations, ...appConvMenu };
@@ -50,7 +52,10 @@ function entries(): string[] {
 
 beforeEach(() => {
   document.body.innerHTML = '<div id="app"><div id="conv-list" class="conv-list"></div><button id="elsewhere">x</button></div>';
-  state = { conversations: [record(1), record(2, { pinned: 1 })], requests: [], tab: 'chats', activeConvId: 0 };
+  contacts.reset();
+  // The shared state reads and writes its fields through their owners.
+  state = utilData.state;
+  Object.assign(state, { conversations: [record(1), record(2, { pinned: 1 })], tab: 'chats', view: undefined, activeConvId: 0 });
   (OV as any).util = { state, byId: (id: string) => document.getElementById(id) };
   (OV as any).app = conv;
   (OV as any).ui = { convItem: (c: Conversation) => `<div class="conv-item" data-conv-id="${c.id}"><span class="conv-name">${c.name}</span></div>` };

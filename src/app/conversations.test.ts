@@ -12,6 +12,10 @@ import {
   unreadTotal,
 } from './conversations';
 import { appConvMenu } from './conv-menu';
+import { utilData } from '../core/util/data';
+import { conversations } from '../core/state/conversations';
+import { contacts } from '../core/state/contacts';
+import { setActiveChat } from '../chat/on-screen';
 
 // The list and its row menu, joined as the app joins them.
 const conv = { ...appConversations, ...appConvMenu };
@@ -94,7 +98,12 @@ let api: any;
 beforeEach(() => {
   store = fakeStore();
   els = { 'conv-list': fakeElement(), 'main-title': fakeElement(), 'badge-chats': fakeElement(), 'badge-contacts': fakeElement() };
-  state = { conversations: [], requests: [], tab: 'chats', activeConvId: 0 };
+  conversations.reset();
+  contacts.reset();
+  setActiveChat(0);
+  // The shared state reads its owned fields from their owners; no view means before the first route.
+  state = utilData.state;
+  Object.assign(state, { tab: 'chats', view: undefined });
   api = {
     conversations: vi.fn(async () => [] as unknown[]),
     updateConversation: vi.fn(async () => null),
@@ -420,7 +429,7 @@ describe('updateBadges', () => {
 describe('touchConversation', () => {
   const msg = (fields: any = {}) => ({ msg_id: '9007199254740993', seq: 12, sender_id: 5, msg_type: 1, content: { text: 'hey' }, created_at: '2024-06-01 08:00:00', direction: 'in', ...fields });
 
-  it('patches the listed row in place without moving it, and stores it', async () => {
+  it('patches the listed row in place, where the order keeps it, and stores it', async () => {
     state.conversations = [record(1, { updated_at: '2024-06-01 09:00:00' }), record(2, { updated_at: '2024-05-01 00:00:00', last_seq: 3 })];
     const before = state.conversations[1];
     await conv.touchConversation(2, msg());
@@ -430,6 +439,14 @@ describe('touchConversation', () => {
     expect(before.last_message).toEqual({ msg_id: '9007199254740993', msg_type: 1, content: { text: 'hey' }, sender_id: 5, created_at: '2024-06-01 08:00:00', status: 0, extra: {} });
     expect(store.rows.get(2)).toMatchObject({ last_seq: 12, unread: 1 });
     expect(els['conv-list'].writes).toBe(0);
+  });
+
+  it('a touched row that becomes the newest moves to the top of the list it stays in', async () => {
+    state.conversations = [record(1, { updated_at: '2024-06-01 09:00:00' }), record(2, { updated_at: '2024-05-01 00:00:00' })];
+    const list = state.conversations;
+    await conv.touchConversation(2, msg({ created_at: '2024-06-02 08:00:00' }));
+    expect(ids()).toEqual([2, 1]);
+    expect(state.conversations).toBe(list);
   });
 
   it.each([
@@ -475,7 +492,7 @@ describe('touchConversation', () => {
   it('a failing database does not reject to the sender', async () => {
     state.conversations = [record(1)];
     store.saveConversation.mockRejectedValueOnce(new Error('quota'));
-    await expect(conv.touchConversation(1, msg())).resolves.toBeUndefined();
+    await expect(conv.touchConversation(1, msg())).resolves.toBeNull();
     expect(state.conversations[0].unread).toBe(1);
   });
 });

@@ -12,6 +12,8 @@ import { chatOnScreen } from '../chat/on-screen';
 import { withLoaded } from '../core/lazy';
 import { extras } from './chunks';
 import { whenIdle } from '../core/chunk-loader';
+import { conversations, unreadTotal } from '../core/state/conversations';
+import { contacts } from '../core/state/contacts';
 
 const HIDDEN_KEY = 'ov_hidden_convs';
 const LONG_PRESS_MS = 550;
@@ -27,12 +29,7 @@ export function countText(total: number): string {
   return total > 99 ? '99+' : String(total);
 }
 
-/** Unread total over every listed conversation; hidden and muted ones count too. */
-export function unreadTotal(list: readonly Partial<Conversation>[] | null | undefined): number {
-  let total = 0;
-  for (const conv of list || []) total += Number(conv?.unread) || 0;
-  return total;
-}
+export { unreadTotal };
 
 export function chatsTitle(total: number): string {
   return total > 0 ? 'Orvel(' + countText(total) + ')' : 'Orvel';
@@ -72,6 +69,10 @@ export { previewOf, patchPreview, moveToPlace };
 let lastMarkup = '';
 let lastBox: unknown = null;
 let redrawPending = false;
+// A change since the list was last drawn: a redraw already made before the frame comes is not
+// made again.
+let listStale = false;
+let following = false;
 
 let longPressBound = false;
 let unbindLongPress: (() => void) | null = null;
@@ -82,17 +83,12 @@ function sameId(a: unknown, b: unknown): boolean {
   return Number(a) === Number(b);
 }
 
-function listed(convId: unknown): Conversation | undefined {
-  const list = OV.util.state.conversations as Conversation[];
-  return (list || []).find((c) => sameId(c.id, convId));
-}
-
 // Set by the start once its refresh has drawn the server's reply: the route that ends the start
 // has nothing new to fetch. Every route takes it, whatever it shows.
 let freshForRoute = false;
 
 async function readStoredList(): Promise<void> {
-  OV.util.state.conversations = await OV.store.getConversations();
+  conversations.setAll(await OV.store.getConversations());
 }
 
 async function saveOrReread(reply: Conversation[]): Promise<void> {
@@ -187,14 +183,13 @@ export const appConversations = {
     }
     if (reply === null || local === null) {
       if (reply !== null) await saveOrReread(reply);
-      else if (local !== null) OV.util.state.conversations = local;
+      else if (local !== null) conversations.setAll(local);
       else await readStoredList();
       appConversations.renderConversations();
       appConversations.updateBadges();
       return;
     }
-    const list = mergeConversations(local, reply);
-    OV.util.state.conversations = list;
+    conversations.setAll(mergeConversations(local, reply));
     appConversations.renderConversations();
     appConversations.updateBadges();
     drawn?.();
@@ -207,7 +202,7 @@ export const appConversations = {
     if (readLater) local = await OV.store.getConversations().then(kept, () => []);
     const changed = changedRows(local, reply);
     if (changed.size === 0) return;
-    const rows = (OV.util.state.conversations as Conversation[]).filter((c) => c && changed.has(Number(c.id)));
+    const rows = conversations.list().filter((c) => c && changed.has(Number(c.id)));
     try {
       await OV.store.saveConversations(rows);
     } catch {
@@ -231,6 +226,7 @@ export const appConversations = {
   },
 
   renderConversations(): void {
+    listStale = false;
     // Nobody sees the list from a chat or another tab: the badges change now, the rows when the
     // list is shown again (every way back to it draws the list).
     if (!listVisible()) {
@@ -241,7 +237,7 @@ export const appConversations = {
     if (!box) return;
     const hidden = new Set(appConversations.hiddenConvIds());
     let markup = '';
-    for (const conv of (OV.util.state.conversations as Conversation[]) || []) {
+    for (const conv of conversations.list()) {
       if (!conv || hidden.has(Number(conv.id))) continue;
       try {
         markup += OV.ui.convItem(conv);
@@ -258,11 +254,12 @@ export const appConversations = {
   },
 
   scheduleConversations(): void {
+    listStale = true;
     if (redrawPending) return;
     redrawPending = true;
     const run = (): void => {
       redrawPending = false;
-      appConversations.renderConversations();
+      if (listStale) appConversations.renderConversations();
     };
     const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
     if (typeof raf === 'function') raf.call(globalThis, run);
@@ -270,9 +267,8 @@ export const appConversations = {
   },
 
   updateBadges(): void {
-    const state = OV.util.state;
-    const total = unreadTotal(state.conversations as Conversation[]);
-    if (state.tab === 'chats') {
+    const total = unreadTotal(conversations.list());
+    if (OV.util.state.tab === 'chats') {
       const title = OV.util.byId('main-title');
       if (title) {
         title.textContent = chatsTitle(total);
@@ -284,30 +280,42 @@ export const appConversations = {
       chats.textContent = total > 0 ? countText(total) : '';
       setHidden(chats, total === 0);
     }
-    const contacts = OV.util.byId('badge-contacts');
-    if (contacts) {
-      const requests = Array.isArray(state.requests) ? state.requests.length : 0;
-      contacts.textContent = requests > 0 ? countText(requests) : '';
-      setHidden(contacts, requests === 0);
+    const requestBadge = OV.util.byId('badge-contacts');
+    if (requestBadge) {
+      const requests = contacts.requests().length;
+      requestBadge.textContent = requests > 0 ? countText(requests) : '';
+      setHidden(requestBadge, requests === 0);
     }
   },
 
-  async touchConversation(convId: number | string, msg: Partial<Message>): Promise<void> {
+  /**
+   * The message becomes its conversation's preview: the listed row is patched and moved, else the
+   * stored record is, else the one a refresh brings. Gives the stored row, which stays unlisted
+   * when it was not listed; none when no such conversation is known or it could not be stored.
+   */
+  async touchConversation(convId: number | string, msg: Partial<Message>): Promise<Conversation | null> {
     const id = Number(convId);
-    if (!msg || !(id > 0)) return;
+    if (!msg || !(id > 0)) return null;
+    const touch = (row: Conversation): void => patchPreview(row, msg, msg.direction === 'in' && !chatOnScreen(id));
     try {
-      let conv: Conversation | null | undefined = listed(id);
-      if (!conv) conv = await OV.store.getConversation(id);
+      let conv = conversations.update(id, touch, { move: true });
       if (!conv) {
-        await appConversations.refreshConversations();
-        // The refresh has just filled the list from the database; its object is the one drawn.
-        conv = listed(id) || (await OV.store.getConversation(id));
+        let stored = await OV.store.getConversation(id);
+        if (!stored) {
+          await appConversations.refreshConversations();
+          conv = conversations.update(id, touch, { move: true });
+          if (!conv) stored = await OV.store.getConversation(id);
+        }
+        if (!conv && stored) {
+          touch(stored);
+          conv = stored;
+        }
       }
-      if (!conv) return;
-      patchPreview(conv, msg, msg.direction === 'in' && !chatOnScreen(id));
-      await OV.store.saveConversation(conv);
+      if (!conv) return null;
+      return (await OV.store.saveConversation(conv)) ?? conv;
     } catch {
       // A failing database leaves the in-memory row patched; the next refresh settles it.
+      return null;
     }
   },
 
@@ -385,6 +393,18 @@ export const appConversations = {
     });
   },
 
+  /**
+   * Once, at start: the list and the badges follow the conversations and the friend requests,
+   * one redraw a frame, and a refresh asked of the conversations runs here.
+   */
+  followListOwners(): void {
+    if (following) return;
+    following = true;
+    conversations.setRefresher(() => appConversations.refreshConversations());
+    conversations.subscribe(() => appConversations.scheduleConversations());
+    contacts.subscribe(() => appConversations.updateBadges());
+  },
+
   /** Test hook: forget the drawn markup, pending work, the menu and the storage. */
   _resetConversationsForTesting(options: { storage?: Pick<TextStorage, 'getItem' | 'setItem'> | null } = {}): void {
     const menu = extras.loaded;
@@ -398,6 +418,7 @@ export const appConversations = {
     lastMarkup = '';
     lastBox = null;
     redrawPending = false;
+    listStale = false;
     // A stand-in without removeItem is enough: the list is only ever written, never removed.
     setting._resetForTesting({ storage: options.storage as TextStorage | null | undefined });
   },

@@ -6,6 +6,7 @@ import { store } from '../core/store';
 import { ws } from '../core/ws';
 import type { Conversation, Message } from '../core/types';
 import { appEvents as ev } from './events';
+import { noticeEvents } from './events/notices';
 import { appRefusals } from '../chat/refusals';
 import { pendingOwn } from '../testing/messages';
 import { itConvergesInEveryOrder } from '../testing/own-send-race';
@@ -550,7 +551,7 @@ describe('catch-up pages', () => {
     OV.util.state.messages[CONV] = [];
     const page = vi.spyOn(store, 'syncPage');
     const reads = vi.spyOn(store, 'getMessages');
-    const announce = vi.spyOn(ev, 'announceIncoming');
+    const announce = vi.spyOn(noticeEvents, 'announceIncoming');
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2), item(3, { sender_id: ME })] });
     expect(page).toHaveBeenCalledTimes(1);
     expect(reads).not.toHaveBeenCalled();
@@ -634,7 +635,7 @@ describe('catch-up pages', () => {
     await store.saveCursor({ conv_id: other, max_seq: 30 });
     OV.util.state.messages[CONV] = [pending('c-1')];
     OV.util.state.activeConvId = CONV;
-    const announce = vi.spyOn(ev, 'announceIncoming');
+    const announce = vi.spyOn(noticeEvents, 'announceIncoming');
     const batches = vi.spyOn(store, 'syncPages');
     const frames = [
       { cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2)], has_more: true },

@@ -3,8 +3,29 @@
 import '../styles/home.css';
 import { fire, OV } from '../core/ov';
 import type { Announcement } from '../core/types';
+import { mergeNotices } from '../core/frames';
+import { ownStateField } from '../core/util/data';
 
 const NOTICE_KEY = 'ov_home_notice';
+
+// The notices heard live this session, newest first, and the one the card shows.
+let notices: Announcement[] = [];
+let homeNotice: Announcement | null | undefined;
+
+ownStateField('notices', () => notices, (list) => void (notices = Array.isArray(list) ? list : []));
+ownStateField('homeNotice', () => homeNotice, (notice) => void (homeNotice = notice));
+
+/** A notice the server announced just now: it joins the session's notices and takes the card. */
+export function takeNotice(notice: Announcement): void {
+  notices = mergeNotices(notices, notice);
+  homeNotice = notice;
+}
+
+/** Signed out: no notice of the session stays. */
+export function resetNotices(): void {
+  notices = [];
+  homeNotice = undefined;
+}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -50,22 +71,21 @@ export function noticeCardHtml(notice: Announcement): string {
 export const appHome = {
   /** Draws the cached notice now; the newest one is fetched in the background. */
   loadHomeNotice(): void {
-    const s = OV.util.state;
     const cached = readCachedNotice(OV.config.setting.get(NOTICE_KEY));
     if (cached) {
-      s.homeNotice = cached;
+      homeNotice = cached;
       appHome.renderHomeNotice();
     }
     fire(async () => {
       const newest = await fetchNotices(1);
       if (newest.length) {
-        s.homeNotice = newest[0];
+        homeNotice = newest[0];
         try {
           OV.config.setting.set(NOTICE_KEY, JSON.stringify(newest[0]));
         } catch {}
-      } else if (!s.homeNotice) {
+      } else if (!homeNotice) {
         const recent = await fetchNotices(5);
-        if (recent.length) s.homeNotice = recent[0];
+        if (recent.length) homeNotice = recent[0];
       }
       appHome.renderHomeNotice();
     }, '[orvel] home notice');
@@ -74,8 +94,7 @@ export const appHome = {
   renderHomeNotice(): void {
     const box = OV.util.byId('home-notice');
     if (!box) return;
-    const s = OV.util.state;
-    const notice = s.homeNotice || (Array.isArray(s.notices) ? s.notices[0] : null);
+    const notice = homeNotice || notices[0] || null;
     if (!isRecord(notice)) {
       box.hidden = true;
       box.innerHTML = '';

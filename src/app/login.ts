@@ -2,7 +2,8 @@
 import { OV } from '../core/ov';
 import type { AuthResult } from '../core/types';
 import { setting as settings } from '../core/config';
-import { claimLocalDatabase, errorText, KEY_REF, uidOf } from './start';
+import { claimLocalDatabase, errorText, KEY_REF, resetSignedIn, uidOf } from './start';
+import { session } from '../core/state/session';
 
 export type LoginMode = 'login' | 'register';
 
@@ -105,12 +106,8 @@ export const appLogin = {
       const user = config.user.get();
       // Another account's conversations and unsent messages must not show; our own stay.
       await claimLocalDatabase(uidOf(user));
-      const state = util.state;
-      state.user = user;
-      state.conversations = [];
-      state.messages = {};
-      state.receipts = {};
-      state.activeConvId = 0;
+      resetSignedIn();
+      session.set('user', user);
       appLogin.setLoginNote('');
       if (mode === 'register') {
         const uid = uidOf(user);

@@ -2,6 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
 import type { Message, OutboxItem } from '../core/types';
 import { appOutbox as outbox, flushStep, highestSeq, nextDelay, reachedLimit, requestToastText } from './outbox';
+import { utilData } from '../core/util/data';
+import { conversations } from '../core/state/conversations';
+import { contacts } from '../core/state/contacts';
+import * as timeline from '../chat/timeline';
 
 // The chat screen's code is this test's fakes on the app object.
 vi.mock('../chat/chunks', async (importOriginal) => {
@@ -142,7 +146,12 @@ beforeEach(() => {
   visibility = 'visible';
   visibleSteps = [];
   network = null;
-  state = { conversations: [], messages: {}, requests: [], activeConvId: 0, tab: 'chats' };
+  conversations.reset();
+  contacts.reset();
+  timeline.reset();
+  // The shared state reads and writes its fields through their owners.
+  state = utilData.state;
+  Object.assign(state, { activeConvId: 0, tab: 'chats' });
   ws = {
     isOnline: () => online,
     sendMsg: vi.fn((convId: number, clientMsgId: string) => {

@@ -9,6 +9,7 @@ import { compareTimes } from '../core/store/records';
 import * as timeline from '../chat/timeline';
 import { highestSeq } from '../core/frames';
 import { chatScreen } from '../chat/chunks';
+import { contacts } from '../core/state/contacts';
 
 export { highestSeq };
 
@@ -269,7 +270,7 @@ export const appOutbox = {
   /** The friend-request poll; the socket never delivers requests. Once per page. */
   startRequestPoll(): void {
     if (requestPollTimer !== null) return;
-    for (const request of OV.util.state.requests || []) {
+    for (const request of contacts.requests()) {
       const id = requestIdOf(request);
       if (id !== null) knownRequestIds.add(id);
     }
@@ -282,8 +283,7 @@ export const appOutbox = {
   async pollRequests(): Promise<void> {
     try {
       if (!signedIn() || !visible()) return;
-      const state = OV.util.state;
-      for (const request of state.requests || []) {
+      for (const request of contacts.requests()) {
         const id = requestIdOf(request);
         if (id !== null) knownRequestIds.add(id);
       }
@@ -296,7 +296,7 @@ export const appOutbox = {
         const id = requestIdOf(request);
         if (id !== null) knownRequestIds.add(id);
       }
-      state.requests = list;
+      contacts.setRequests(list);
       if (fresh.length > 0) {
         runGuarded(() => OV.util.toast(requestToastText(fresh[0])));
         runGuarded(() => shell.vibrate(60));

@@ -22,8 +22,16 @@ function afterFirstPaint(fn: () => void): void {
   requestAnimationFrame(() => setTimeout(fn, 0));
 }
 import { setting as settings } from '../core/config';
-import { shell } from '../core/shell';
+import { openInApp, shell } from '../core/shell';
 import type { UserProfile } from '../core/types';
+import { session } from '../core/state/session';
+import { conversations } from '../core/state/conversations';
+import { contacts } from '../core/state/contacts';
+import { serverSettings } from '../core/state/settings';
+import * as timeline from '../chat/timeline';
+import { setActiveChat } from '../chat/on-screen';
+import { resetNotices } from './home';
+import { appConversations } from './conversations';
 
 // ---- settings keys of the app ------------------------------------------------------------------
 
@@ -63,17 +71,6 @@ export function uidOf(user: UserProfile | null | undefined): number {
   if (!user || typeof user !== 'object') return 0;
   const id = Number(user.id ?? user.uid ?? 0);
   return Number.isFinite(id) && id > 0 ? id : 0;
-}
-
-/** The address `openInApp` may open: absolute http or https only, else none. */
-export function externalUrl(url: unknown): string | null {
-  if (typeof url !== 'string' || !url.trim()) return null;
-  try {
-    const parsed = new URL(url.trim());
-    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
-  } catch {
-    return null;
-  }
 }
 
 // ---- small guards ------------------------------------------------------------------------------
@@ -176,21 +173,21 @@ function resetFeed(): void {
   if (m) fire(() => m.reset(), '[orvel] feed reset');
 }
 
-function resetSignedOutState(): void {
+/**
+ * Every owner of what a signed-in account holds in memory back to nothing, from this one place: a
+ * sign-out, a session the server ended and a new sign-in all start here, so no account ever sees
+ * what the one before it left.
+ */
+export function resetSignedIn(): void {
   onboardingPending = false;
   resetFeed();
-  const state = OV.util.state;
-  state.user = null;
-  state.conversations = [];
-  state.messages = {};
-  state.friends = [];
-  state.requests = [];
-  state.receipts = {};
-  state.notices = [];
-  state.cs = null;
-  state.peerUids = {};
-  state.activeConvId = 0;
-  state.conn = 'offline';
+  session.reset();
+  conversations.reset();
+  contacts.reset();
+  serverSettings.reset();
+  timeline.reset();
+  setActiveChat(0);
+  resetNotices();
 }
 
 let booted = false;
@@ -208,11 +205,6 @@ export function unwrapUser(reply: unknown): UserProfile | null {
 }
 
 export const appStart = {
-  /** The shared state of `util`, offered again by the app for the pages that read it. */
-  get state(): typeof OV.util.state {
-    return OV.util.state;
-  },
-
   reload(): Promise<void> {
     return appStart.loadAndRoute();
   },
@@ -226,6 +218,7 @@ export const appStart = {
   boot(): void {
     if (booted) return;
     booted = true;
+    appConversations.followListOwners();
     const { config, util, api } = OV;
     // The list request and the database's opening go first: the bindings below need neither,
     // and the start waits on both.
@@ -241,9 +234,7 @@ export const appStart = {
       const code = inviteCodeOf(location.href);
       if (code) settings.set(KEY_REF, code);
     }, '[orvel] invite code');
-    fire(() => {
-      util.state.deviceName = config.deviceName();
-    }, '[orvel] device name');
+    fire(() => session.set('deviceName', config.deviceName()), '[orvel] device name');
     fire(() => util.init(), '[orvel] dispatchers');
     fire(() => api.setUnauthorizedHandler(() => appStart.handleUnauthorized()), '[orvel] unauthorized handler');
     fire(() => OV.app.bindGlobal(), '[orvel] bindings');
@@ -271,7 +262,7 @@ export const appStart = {
       const user = reply && typeof reply === 'object' ? (reply as { user?: unknown }).user : undefined;
       if (user && typeof user === 'object') {
         OV.config.user.set(user as UserProfile);
-        OV.util.state.user = user as UserProfile;
+        session.set('user', user as UserProfile);
       }
     } catch {}
     cookieRestore = true;
@@ -293,7 +284,7 @@ export const appStart = {
       try {
         const reply = unwrapUser(await api.me());
         if (reply) {
-          util.state.user = reply;
+          session.set('user', reply);
           OV.config.user.set(reply);
           user = reply;
         }
@@ -313,7 +304,7 @@ export const appStart = {
     const app = OV.app;
     fire(() => app.loadHomeNotice?.(), '[orvel] home notice');
     fire(() => appStart.loadCsProfile(), '[orvel] cs profile');
-    fire(() => app.loadFriends?.(true), '[orvel] friends');
+    fire(() => contacts.load(), '[orvel] friends');
     fire(() => app.bindWs(), '[orvel] socket events');
     fire(() => appStart.bindSessionEvents(), '[orvel] session events');
     fire(() => ws.connect(), '[orvel] socket');
@@ -397,7 +388,7 @@ export const appStart = {
     fire(() => OV.api.logout(), '[orvel] server logout');
     fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
     fire(() => OV.ws.close(), '[orvel] close socket');
-    fire(resetSignedOutState, '[orvel] reset state');
+    fire(resetSignedIn, '[orvel] reset state');
     fire(() => OV.app.stopOutboxTimer(), '[orvel] outbox timer');
     fire(() => OV.util.closeSheet(), '[orvel] close sheet');
     appStart.showLogin();
@@ -406,14 +397,7 @@ export const appStart = {
   handleUnauthorized(): void {
     fire(() => OV.config.clearAuth(), '[orvel] clear sign-in');
     fire(() => OV.ws.close(), '[orvel] close socket');
-    onboardingPending = false;
-    resetFeed();
-    fire(() => {
-      const state = OV.util.state;
-      state.user = null;
-      state.cs = null;
-      state.peerUids = {};
-    }, '[orvel] reset state');
+    fire(resetSignedIn, '[orvel] reset state');
     appStart.showLogin();
   },
 
@@ -439,25 +423,17 @@ export const appStart = {
   },
 
   ensureUser(): UserProfile | null {
-    const state = OV.util.state;
-    if (!state.user) {
+    if (!session.get('user')) {
       try {
-        state.user = OV.config.user.get();
+        session.set('user', OV.config.user.get());
       } catch {}
     }
-    return state.user;
+    return session.get('user');
   },
 
   errorText,
 
-  openInApp(url: string): void {
-    const address = externalUrl(url);
-    if (!address) return;
-    if (shell.openUrl(address)) return;
-    try {
-      window.open(address, '_blank', 'noopener,noreferrer');
-    } catch {}
-  },
+  openInApp,
 
   go(hash: string): void {
     OV.util.go(hash);

@@ -72,7 +72,7 @@ describe('isNewFriendship', () => {
 
 describe('guardNewFriend', () => {
   it('a friend of 23 hours gets the safety sheet naming the action, and the call is refused', async () => {
-    vi.spyOn(api, 'userProfile').mockResolvedValue({ user: { is_friend: true, friend_since: stamp(NOW - 23 * HOUR) } });
+    vi.spyOn(api, 'userProfile').mockResolvedValue({ user: { is_friend: true, friend_since: stamp(NOW - 23 * HOUR) } } as never);
     expect(await appCall.guardNewFriend(PEER, '拨打语音通话')).toBe(true);
     expect(sheets).toHaveLength(1);
     expect(sheets[0]).toContain('安全提示');
@@ -81,8 +81,8 @@ describe('guardNewFriend', () => {
   });
 
   it.each([
-    ['a friend of 25 hours', async () => ({ user: { is_friend: true, friend_since: stamp(NOW - 25 * HOUR) } })],
-    ['a profile read that fails', async () => Promise.reject(new Error('offline'))],
+    ['a friend of 25 hours', async () => ({ user: { is_friend: true, friend_since: stamp(NOW - 25 * HOUR) } }) as never],
+    ['a profile read that fails', async (): Promise<never> => Promise.reject(new Error('offline'))],
   ])('%s lets the call go ahead without a sheet', async (_label, reply) => {
     vi.spyOn(api, 'userProfile').mockImplementation(reply);
     expect(await appCall.guardNewFriend(PEER, '拨打语音通话')).toBe(false);
@@ -90,7 +90,7 @@ describe('guardNewFriend', () => {
   });
 
   it('reads a reply that is the user itself, and escapes the action text', async () => {
-    vi.spyOn(api, 'userProfile').mockResolvedValue({ is_friend: false });
+    vi.spyOn(api, 'userProfile').mockResolvedValue({ is_friend: false } as never);
     expect(await appCall.guardNewFriend(PEER, '<b>x</b>')).toBe(true);
     expect(sheets[0]).toContain('&lt;b&gt;x&lt;/b&gt;');
   });
@@ -125,7 +125,7 @@ describe('startCall', () => {
   let start: ReturnType<typeof vi.spyOn>;
   beforeEach(() => {
     start = vi.spyOn(call, 'start').mockResolvedValue(undefined);
-    vi.spyOn(api, 'userProfile').mockResolvedValue({ user: { is_friend: true, friend_since: stamp(NOW - 48 * HOUR) } });
+    vi.spyOn(api, 'userProfile').mockResolvedValue({ user: { is_friend: true, friend_since: stamp(NOW - 48 * HOUR) } } as never);
   });
 
   function open(c: Conversation): void {
@@ -154,7 +154,7 @@ describe('startCall', () => {
 
   it('an unknown peer is read from the conversation detail; a failed read calls no one', async () => {
     open(conv({}));
-    const detail = vi.spyOn(api, 'conversation').mockResolvedValue({ conversation: { id: 7 }, peer_uid: String(PEER) });
+    const detail = vi.spyOn(api, 'conversation').mockResolvedValue({ conversation: { id: 7 }, peer_uid: String(PEER) } as never);
     await appCall.startCall(false);
     expect(start).toHaveBeenCalledWith(7, PEER, { video: false });
     start.mockClear();
@@ -164,7 +164,7 @@ describe('startCall', () => {
   });
 
   it('the guard refusing stops the call', async () => {
-    vi.spyOn(api, 'userProfile').mockResolvedValue({ user: { is_friend: true, friend_since: stamp(NOW - HOUR) } });
+    vi.spyOn(api, 'userProfile').mockResolvedValue({ user: { is_friend: true, friend_since: stamp(NOW - HOUR) } } as never);
     open(conv({ peer_uid: PEER }));
     await appCall.startCall(false);
     expect(start).not.toHaveBeenCalled();

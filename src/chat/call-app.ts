@@ -84,7 +84,7 @@ export const appCall = {
     if (!uid) return false;
     let user: unknown;
     try {
-      const reply = await api.userProfile(uid);
+      const reply: unknown = await api.userProfile(uid);
       user = isRecord(reply) && isRecord(reply.user) ? reply.user : reply;
     } catch {
       return false;

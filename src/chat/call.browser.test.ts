@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { ws } from '../core/ws';
 import { deploy } from '../core/deploy';
+import { CALL_BG_KEY, config } from '../core/config';
 import { _setNowForTesting } from '../core/util/clock';
-import type { CallEndInfo, Conversation, Frame } from '../core/types';
+import type { CallEndInfo, Conversation } from '../core/types';
 import { call, type CallPlatform } from './call';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
@@ -126,6 +126,9 @@ const flush = async () => {
 };
 const sentOf = (cmd: string) => sent.filter((f) => f.cmd === cmd);
 const live = () => streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live');
+
+/** A frame as a test sends or receives it; received ones may lack fields or carry wrong ones. */
+type Frame = { cmd: string; [field: string]: any };
 
 function frame(cmd: string, fields: Record<string, unknown> = {}): Frame {
   const s = call._sessionForTesting();
@@ -567,9 +570,9 @@ describe('the panel during a call', () => {
     expect(call._sessionForTesting()!.state).toBe('active');
   });
 
-  it('the call background covers the ringing panel, the active panel and every redraw after a tap', async () => {
-    const content = OV.content;
-    (OV as { content: unknown }).content = { callBg: () => '/assets/callbg/sky.jpg' };
+  // The content pages that choose it come in a chunk of their own; this test never loads it.
+  it('the stored call background covers the ringing panel, the active panel and every redraw after a tap, before the content pages arrive', async () => {
+    config.setting.set(CALL_BG_KEY, '/assets/callbg/sky.jpg');
     try {
       const bg = () => root().querySelector<HTMLElement>('.call-panel')!.style.backgroundImage;
       await incoming();
@@ -581,18 +584,17 @@ describe('the panel during a call', () => {
       tap('speaker');
       expect(bg()).toContain('/assets/callbg/sky.jpg');
     } finally {
-      (OV as { content: unknown }).content = content;
+      config.setting.set(CALL_BG_KEY, null);
     }
   });
 
-  it('a background address that is not an image address is not used', async () => {
-    const content = OV.content;
-    (OV as { content: unknown }).content = { callBg: () => 'javascript:alert(1)' };
+  it('a stored background address that is not an image address is not used', async () => {
+    config.setting.set(CALL_BG_KEY, 'javascript:alert(1)');
     try {
       await incoming();
       expect(root().querySelector<HTMLElement>('.call-panel')!.style.backgroundImage).toBe('');
     } finally {
-      (OV as { content: unknown }).content = content;
+      config.setting.set(CALL_BG_KEY, null);
     }
   });
 

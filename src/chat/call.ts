@@ -2,12 +2,14 @@
 // frames; the media go peer to peer. There is at most one call per device, and every frame or tap
 // acts on that one session or on nothing.
 import '../styles/call.css';
-import { attach, OV } from '../core/ov';
-import { config } from '../core/config';
+import { attach } from '../core/ov';
+import { callBackground, config } from '../core/config';
+import { ignoreFailure } from '../core/failures';
 import { util } from '../core/util';
 import { ws } from '../core/ws';
 import { deploy } from '../core/deploy';
-import type { CallEndInfo, Conversation, Frame } from '../core/types';
+import type { CallEndInfo, Conversation } from '../core/types';
+import type { CallAddress, CallClientFrame, CallCommand, CallFrames, CallServerFrame, ServerFrameOf, Unchecked } from '../core/protocol';
 import { appCall } from './call-app';
 
 export type CallState = 'outgoing' | 'incoming' | 'active';
@@ -142,9 +144,11 @@ function localSdp(pc: RTCPeerConnection, made: RTCSessionDescriptionInit): { typ
   return { type: text(made.type), sdp: text(made.sdp) };
 }
 
-function send(s: CallSession, cmd: string, fields: Record<string, unknown> = {}): void {
+function send<C extends CallCommand>(s: CallSession, cmd: C, fields: Omit<CallFrames[C], keyof CallAddress>): void {
   try {
-    ws.call({ cmd, conv_id: s.convId, to_uid: s.peerUid, call_id: s.callId, ...fields });
+    const address: CallAddress = { conv_id: s.convId, to_uid: s.peerUid, call_id: s.callId };
+    // The fields were checked against the command where it was named.
+    ws.call({ cmd, ...address, ...fields } as CallClientFrame);
   } catch {}
 }
 
@@ -256,13 +260,13 @@ function applyMedia(s: CallSession): void {
 }
 
 function applyCallBg(root: HTMLElement): void {
-  try {
+  ignoreFailure('a call shows without its background rather than not at all', () => {
     const panel = root.querySelector<HTMLElement>('.call-panel');
-    const bg = util.cssUrl(OV.content.callBg?.());
+    const bg = util.cssUrl(callBackground());
     if (!panel || !bg) return;
     panel.style.backgroundImage = bg;
     panel.classList.add('call-has-bg');
-  } catch {}
+  });
 }
 
 function button(act: string, iconName: string, label: string, extra = ''): string {
@@ -444,7 +448,7 @@ const INVITE_REFUSALS = new Set([4033, 4034]);
  * left alone. One naming no call is taken as this one's: a 4034 for a message means the same
  * missing friendship that refuses the invite, and ringing on would never end.
  */
-function onInviteRefused(frame: Frame): boolean {
+function onInviteRefused(frame: Unchecked<ServerFrameOf<'error'>>): boolean {
   const s = session;
   if (!s || s.direction !== 'out' || s.state !== 'outgoing') return false;
   if (!INVITE_REFUSALS.has(num(frame.code))) return false;
@@ -454,7 +458,7 @@ function onInviteRefused(frame: Frame): boolean {
   return true;
 }
 
-function onInvite(frame: Frame): void {
+function onInvite(frame: Unchecked<ServerFrameOf<'call.invite'>>): void {
   const from = uidOf(frame.from_uid);
   if (from <= 0) return;
   const callId = text(frame.call_id);
@@ -470,7 +474,7 @@ function onInvite(frame: Frame): void {
   renderCall();
 }
 
-async function onAnswer(s: CallSession, frame: Frame): Promise<void> {
+async function onAnswer(s: CallSession, frame: Unchecked<ServerFrameOf<'call.answer'>>): Promise<void> {
   if (s.direction !== 'out' || s.state !== 'outgoing' || s.answerTaken) return;
   const sdp = readSdp(frame.sdp);
   const pc = s.pc;
@@ -489,7 +493,7 @@ async function onAnswer(s: CallSession, frame: Frame): Promise<void> {
   renderCall();
 }
 
-function onIce(s: CallSession, frame: Frame): void {
+function onIce(s: CallSession, frame: Unchecked<ServerFrameOf<'call.ice'>>): void {
   const candidate = frame.candidate;
   if (!candidate || typeof candidate !== 'object' || !('candidate' in candidate)) return;
   const pc = s.pc;
@@ -555,7 +559,7 @@ const callModule = {
   hangup(): void {
     const s = session;
     if (!s) return;
-    send(s, 'call.end');
+    send(s, 'call.end', {});
     report(endStatus(s));
   },
 
@@ -575,7 +579,7 @@ const callModule = {
     renderCall();
   },
 
-  async onFrame(frame: Frame): Promise<void> {
+  async onFrame(frame: Unchecked<CallServerFrame>): Promise<void> {
     try {
       if (!frame || typeof frame !== 'object' || typeof frame.cmd !== 'string' || !frame.cmd) return;
       if (frame.cmd === 'call.invite') {
@@ -611,7 +615,7 @@ const callModule = {
   },
 
   /** A server refusal ("error" frame); true when it ended the ringing outgoing call. */
-  onRefusal(frame: Frame): boolean {
+  onRefusal(frame: Unchecked<ServerFrameOf<'error'>>): boolean {
     try {
       return !!frame && typeof frame === 'object' && onInviteRefused(frame);
     } catch {

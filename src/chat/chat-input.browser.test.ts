@@ -2,6 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OV } from '../core/ov';
 import { appChatInput as input, inputGuards } from './chat-input';
 import { appChat } from './chat';
+import { endMultiSelect, startMultiSelect } from './message-actions';
+import * as timeline from './timeline';
+import { utilData } from '../core/util/data';
 
 // The chat's chunks are in; their operations are this test's fakes.
 vi.mock('./chunks', async () => {
@@ -56,7 +59,11 @@ beforeEach(() => {
   document.body.innerHTML = SKELETON;
   clock = 1_000_000;
   vi.spyOn(Date, 'now').mockImplementation(() => clock);
-  state = { activeConvId: 1, messages: { 1: [{ key: '1|M41', seq: 41 }] }, multi: null };
+  // The shared state reads and writes its fields through their owners.
+  timeline.reset();
+  endMultiSelect();
+  state = utilData.state;
+  Object.assign(state, { activeConvId: 1, messages: { 1: [{ key: '1|M41', seq: 41 }] } });
   (OV as any).util = { state, byId: (id: string) => document.getElementById(id), scrollBottom: vi.fn() };
   (OV as any).ws = { typing: vi.fn() };
   app = {};
@@ -226,7 +233,7 @@ describe('pickers and the more panel', () => {
 
 describe('message list', () => {
   it('in multi-select a tap on a row, a link card included, toggles it and reaches no other listener', () => {
-    state.multi = {};
+    startMultiSelect('1|M9');
     const opened = vi.fn();
     byId('chat-list').addEventListener('click', opened);
     const link = document.querySelector<HTMLElement>('.msg-link')!;
@@ -246,7 +253,7 @@ describe('message list', () => {
 
   it('a long press of 550 ms opens the actions, also in multi-select; a move cancels it', () => {
     vi.useFakeTimers();
-    state.multi = {};
+    startMultiSelect('1|M9');
     const row = document.querySelector('[data-key="1|M2"] .msg-bubble')!;
     fire(row, new TouchEvent('touchstart', { bubbles: true }));
     vi.advanceTimersByTime(549);

@@ -6,7 +6,9 @@ import { withLoaded } from '../core/lazy';
 import { callChunk } from './chunks';
 import { recorder } from './recorder';
 import { claimHistoryPage } from './chat';
+import { endMultiSelect, multiSelection } from './message-actions';
 import { isCorrection } from './chat-scroll';
+import { chatPorts } from './ports';
 
 /** Epoch milliseconds shared with the composer; 0 until first set. */
 export const inputGuards = {
@@ -224,7 +226,7 @@ export const appChatInput = {
     listen(byId('voice-toggle'), 'click', () => fire(() => OV.app.toggleVoiceMode(), '[orvel] chat input'));
     listen(byId('quote-bar-close'), 'click', () => fire(() => OV.app.clearQuote(), '[orvel] chat input'));
     listen(byId('multi-cancel'), 'click', () => {
-      OV.util.state.multi = null;
+      endMultiSelect();
       fire(() => OV.app.renderChat(true), '[orvel] chat input');
       fire(() => OV.app.renderMultiBar(), '[orvel] chat input');
     });
@@ -265,7 +267,7 @@ export const appChatInput = {
     fire(() => OV.app.hidePanels(), '[orvel] chat input');
     switch (kind) {
       case 'sticker':
-        fire(() => OV.pages.openStickerShop(true), '[orvel] sticker shop');
+        fire(() => chatPorts().pages.openStickerShop(true), '[orvel] sticker shop');
         return;
       case 'album':
         openPicker('file-image');
@@ -316,7 +318,7 @@ export const appChatInput = {
       list,
       'click',
       (ev: Event) => {
-        if (!OV.util.state.multi || onActionControl(ev.target)) return;
+        if (!multiSelection() || onActionControl(ev.target)) return;
         const key = messageRowKey(ev.target);
         if (!key) return;
         ev.preventDefault();

@@ -5,7 +5,7 @@ import '../styles/chat.css';
 import { fire, OV, reportFailure } from '../core/ov';
 import { frameToMessage, highestSeq } from '../core/frames';
 import { normConversation } from '../core/store/records';
-import { moveToPlace } from '../core/conv-rows';
+import { conversations } from '../core/state/conversations';
 import * as timeline from './timeline';
 import { deploy } from '../core/deploy';
 import type { Conversation, GroupMember, Message } from '../core/types';
@@ -14,9 +14,12 @@ import { uiMessages } from '../core/ui/messages';
 import { appendRow, noteFullRedraw, setRowsHost, showSending, showSettled, _resetRowsForTesting } from './chat-rows';
 import { completeChat, historyEdge, newestKnownSeq } from './catch-up';
 import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
-import { bindReadOnReturn, chatOnScreen } from './on-screen';
+import { activeChat, bindReadOnReturn, chatOnScreen, setActiveChat } from './on-screen';
+import { appSend } from './send';
+import { endMultiSelect, multiSelection } from './message-actions';
 import { afterRedraw, atNewest, beforeRedraw, watchChatScroll, _resetChatScrollForTesting } from './chat-scroll';
 import { setting as settings } from '../core/config';
+import { chatPorts } from './ports';
 import {
   dismissedRiskIds,
   isRisky,
@@ -72,10 +75,6 @@ export interface HistoryPage {
   kept: number;
 }
 
-function state(): typeof OV.util.state {
-  return OV.util.state;
-}
-
 function byId(id: string): HTMLElement | null {
   return OV.util.byId(id);
 }
@@ -89,7 +88,7 @@ function warn(tag: string, err: unknown): void {
 }
 
 function activeId(): number {
-  return Number(state().activeConvId) || 0;
+  return activeChat();
 }
 
 function openConv(): Conversation | null {
@@ -134,11 +133,6 @@ async function readMessages(id: number): Promise<Message[]> {
   }
 }
 
-function hideQuoteBar(): void {
-  const bar = byId('quote-bar');
-  if (bar) bar.hidden = true;
-}
-
 /** Merges the server's detail of a conversation into the local record and stores it. */
 async function mergeDetail(id: number, local: Conversation | null): Promise<Conversation | null> {
   const reply = await OV.api.conversation(id);
@@ -149,7 +143,7 @@ async function mergeDetail(id: number, local: Conversation | null): Promise<Conv
   if (!merged.type) merged.type = 1;
   const peer = r.peer;
   if (Number(merged.type) === 1 && isRecord(peer) && Number(peer.uid) > 0) {
-    state().peerUids[id] = Number(peer.uid);
+    conversations.setPeer(id, Number(peer.uid));
     if (!merged.name) merged.name = peer.nickname ? String(peer.nickname) : '';
     if (!merged.avatar) merged.avatar = peer.avatar ? String(peer.avatar) : '';
   }
@@ -171,11 +165,7 @@ async function mergeDetail(id: number, local: Conversation | null): Promise<Conv
   // The stored record as the database hands it back, put in the list in memory where a re-read of
   // the list would put it, instead of reading all conversations again.
   const row = (await OV.store.saveConversation(merged)) ?? normConversation(merged);
-  const list = Array.isArray(state().conversations) ? state().conversations : (state().conversations = []);
-  const at = list.findIndex((c) => c && Number(c.id) === id);
-  if (at >= 0) list[at] = row;
-  else list.push(row);
-  moveToPlace(list, row);
+  conversations.upsert(row);
   return row;
 }
 
@@ -186,7 +176,6 @@ export function claimHistoryPage(convId: number, seq: number): boolean {
   const mark = Math.min(seq, historyReached.get(id) ?? seq);
   if (historyAsked.get(id) === mark) return false;
   historyAsked.set(id, mark);
-  state().cursorLoaded = seq;
   return true;
 }
 
@@ -196,7 +185,7 @@ setRowsHost(() => {
   return {
     list,
     scroll: byId('chat-scroll'),
-    held: () => state().messages[activeId()],
+    held: () => timeline.held(activeId()),
     rows: () => {
       const opts = appChat.chatOpts();
       const item = OV.ui.messageItem ?? uiMessages.messageItem;
@@ -213,15 +202,13 @@ export const appChat = {
   async openChat(convId: number | string): Promise<void> {
     const id = Number(convId);
     if (!Number.isSafeInteger(id) || id <= 0) return;
-    const s = state();
     const mine = ++openingSeq;
     const current = (): boolean => mine === openingSeq && activeId() === id;
 
-    s.activeConvId = id;
+    setActiveChat(id);
     timeline.opened(id);
-    s.quote = null;
-    s.multi = null;
-    hideQuoteBar();
+    appSend.clearQuote();
+    endMultiSelect();
     fire(() => OV.app.hidePanels(), '[orvel] chat hidePanels');
     fire(() => OV.app.renderMultiBar(), '[orvel] chat renderMultiBar');
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
@@ -244,7 +231,7 @@ export const appChat = {
       void appChat.checkChatRisk(id);
     }
 
-    if (!conv || (Number(conv.type) === 1 && !s.peerUids[id])) {
+    if (!conv || (Number(conv.type) === 1 && !conversations.peerOf(id))) {
       try {
         conv = await mergeDetail(id, conv);
       } catch {}
@@ -354,7 +341,7 @@ export const appChat = {
     if (!list) return;
     const scroll = byId('chat-scroll');
     watchChatScroll(scroll, list);
-    const shown = visibleMessages(state().messages[activeId()]);
+    const shown = visibleMessages(timeline.held(activeId()));
     let markup: string;
     try {
       markup = (OV.ui.messageList ?? uiMessages.messageList)(shown, appChat.chatOpts());
@@ -403,18 +390,17 @@ export const appChat = {
   },
 
   chatOpts(): ChatOptions {
-    const s = state();
     const id = activeId();
     const conv = openConv();
-    const receipts = s.receipts[id];
-    const members = s.members[id];
+    const receipts = timeline.receiptsOf(id);
+    const members = timeline.membersOf(id);
     return {
       uid: OV.util.myUid(),
       group: OV.util.isGroup(conv),
       receipts: isRecord(receipts) ? receipts : {},
       members: Array.isArray(members) ? members : [],
       peerAvatar: conv && conv.avatar ? String(conv.avatar) : '',
-      multi: s.multi || null,
+      multi: multiSelection(),
     };
   },
 
@@ -422,31 +408,31 @@ export const appChat = {
     if (!conv || typeof conv !== 'object') return;
     const id = Number(conv.id);
     if (!(id > 0)) return;
-    const s = state();
-    const seq = highestSeq(s.messages[id]);
+    const seq = highestSeq(timeline.held(id));
     try {
       const cursor = (await OV.store.getCursor(id)) ?? { conv_id: id, max_seq: 0, last_read_seq: 0 };
       cursor.max_seq = Math.max(Number(cursor.max_seq) || 0, seq);
       cursor.last_read_seq = Math.max(Number(cursor.last_read_seq) || 0, seq);
       await OV.store.saveCursor(cursor);
     } catch {}
-    const listed = (s.conversations || []).find((c) => c && Number(c.id) === id);
+    const listed = conversations.get(id);
     // The given record may be an older copy of the listed one: it is saved first, so the stored
     // record ends as the listed one, with whatever pushes patched into it meanwhile.
-    conv.unread = 0;
     if (conv !== listed) {
+      conv.unread = 0;
       try {
         await OV.store.saveConversation(conv);
       } catch {}
     }
-    if (listed) {
-      listed.unread = 0;
-      listed.last_read_seq = Math.max(Number(listed.last_read_seq) || 0, seq);
+    const read = conversations.update(id, (row) => {
+      row.unread = 0;
+      row.last_read_seq = Math.max(Number(row.last_read_seq) || 0, seq);
+    });
+    if (read) {
       try {
-        await OV.store.saveConversation(listed);
+        await OV.store.saveConversation(read);
       } catch {}
     }
-    fire(() => OV.app.scheduleConversations(), '[orvel] chat scheduleConversations');
     if (seq > 0) {
       try {
         OV.ws.markRead(id, seq);
@@ -455,7 +441,6 @@ export const appChat = {
         void OV.api.markConversationRead(id, seq).catch(() => {});
       } catch {}
     }
-    fire(() => OV.app.updateBadges(), '[orvel] chat updateBadges');
   },
 
   scheduleMarkRead(_convId?: number | string): void {
@@ -574,7 +559,7 @@ export const appChat = {
     if (!(id > 0)) return;
     try {
       const items = OV.util.pickItems(await OV.api.receipts(id));
-      state().receipts[id] = receiptMap(items);
+      timeline.setReceipts(id, receiptMap(items));
     } catch {
       return;
     }
@@ -588,7 +573,7 @@ export const appChat = {
       const reply = await OV.api.group(id);
       const members = isRecord(reply) ? reply.members : undefined;
       if (!Array.isArray(members)) return;
-      state().members[id] = members as GroupMember[];
+      timeline.setMembers(id, members as GroupMember[]);
     } catch {
       return;
     }
@@ -614,7 +599,7 @@ export const appChat = {
     try {
       verdict = linkVerdict(await OV.api.linkCheck(address));
     } catch {}
-    fire(() => OV.pages.openLinkSafe?.(address, verdict.safe, verdict.reason), '[orvel] chat link page');
+    fire(() => chatPorts().pages.openLinkSafe(address, verdict.safe, verdict.reason), '[orvel] chat link page');
   },
 
   /** Test hook: forget pending redraws, timers, openings and asked history pages. */

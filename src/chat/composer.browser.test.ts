@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { OV } from '../core/ov';
@@ -9,6 +9,8 @@ import { emoji, RECENT_KEY } from './emoji';
 import './emoji-panel';
 import { appSend } from './send';
 import { record } from './voice';
+import type { Message } from '../core/types';
+import { _resetChatPortsForTesting, wireChat, type ChatPagesPort } from './ports';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -17,7 +19,7 @@ const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 let api: Record<string, ReturnType<typeof vi.fn>>;
 let app: Record<string, any>;
-let pages: Record<string, ReturnType<typeof vi.fn>>;
+let pages: { [K in keyof ChatPagesPort]: Mock<ChatPagesPort[K]> };
 
 function firstFace(): HTMLElement {
   return $('emoji-panel').querySelector('.emoji-grid .emoji-cell') as HTMLElement;
@@ -41,7 +43,8 @@ beforeEach(() => {
   appChatInput._resetChatInputForTesting();
   localStorage.removeItem(RECENT_KEY);
   record.mode = 'text';
-  Object.assign(util.state, { activeConvId: 5, quote: null, emojis: [] });
+  Object.assign(util.state, { activeConvId: 5, emojis: [] });
+  appSend.clearQuote();
   api = {
     emojis: vi.fn(async () => util.state.emojis),
     deleteEmoji: vi.fn(async () => null),
@@ -52,14 +55,16 @@ beforeEach(() => {
     currentQuote: appSend.currentQuote,
     sendMessage: vi.fn(async () => {}),
   };
-  pages = { pickEmojiFile: vi.fn() };
-  Object.assign(OV as any, { api, app, pages, emoji });
+  pages = { openStickerShop: vi.fn(), openLinkSafe: vi.fn(), pickEmojiFile: vi.fn(async () => {}) };
+  wireChat({ pages });
+  Object.assign(OV as any, { api, app, emoji });
 });
 
 afterEach(() => {
   vi.useRealTimers();
   vi.restoreAllMocks();
   util.state.activeConvId = 0;
+  _resetChatPortsForTesting();
 });
 
 describe('panels open one at a time', () => {
@@ -138,7 +143,7 @@ describe('picking an emoji', () => {
 
   it('a custom emoji tapped while quoting is sent with the quote into the open chat, and the panels close', () => {
     util.state.emojis = [{ id: 1, url: '/uploads/e.png' }];
-    util.state.quote = { msg_id: '7', sender_id: 2, text: 'earlier', msg_type: 1, conv_id: 5 };
+    appSend.setQuote({ msg_id: '7', sender_id: 2, msg_type: 1, content: { text: 'earlier' }, conv_id: 5 } as Message);
     composer.toggleEmojiPanel();
     tapTab('自定义');
     ($('emoji-panel').querySelector('.emoji-custom') as HTMLElement).click();

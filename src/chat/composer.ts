@@ -5,6 +5,7 @@ import { MSG } from '../core/types';
 import { inputGuards } from './chat-input';
 import { record } from './voice';
 import { appSend } from './send';
+import { chatPorts } from './ports';
 
 export const SEND_TOGGLE_DEBOUNCE_MS = 60;
 export const PANEL_GUARD_MS = 600;
@@ -74,10 +75,6 @@ function argNumber(el: HTMLElement, name: string): number {
 }
 
 function redrawEmojiPanel(): void {
-  if (typeof OV.pages?.refreshEmojiPanel === 'function') {
-    quietly(() => OV.pages.refreshEmojiPanel?.());
-    return;
-  }
   quietly(() => OV.emoji.refresh(byId('emoji-panel')));
 }
 
@@ -189,7 +186,7 @@ export const appComposer = {
   async openEmojiManager(): Promise<void> {
     const util = OV.util;
     util.action('manage-emoji-add', () => {
-      quietly(() => OV.pages.pickEmojiFile?.());
+      quietly(() => chatPorts().pages.pickEmojiFile());
     });
     util.action('manage-emoji-del', async (el) => {
       const id = argNumber(el, 'id');

@@ -7,6 +7,7 @@ import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
 import { jsonList } from '../core/json';
 import { chatScreen } from './chunks';
+import { serverSettings } from '../core/state/settings';
 
 export const RECENT_KEY = 'ov_emoji_recent';
 export const RECENT_MAX = 24;
@@ -95,18 +96,16 @@ export const emoji = {
   },
 
   customList(): CustomEmoji[] {
-    const list = OV.util.state.emojis;
-    return Array.isArray(list) ? list : [];
+    return serverSettings.get('emojis');
   },
 
   async loadCustom(): Promise<CustomEmoji[]> {
-    const state = OV.util.state;
     try {
-      state.emojis = OV.util.pickItems<CustomEmoji>(await OV.api.emojis());
+      serverSettings.set('emojis', OV.util.pickItems<CustomEmoji>(await OV.api.emojis()));
     } catch {
-      state.emojis = [];
+      serverSettings.set('emojis', []);
     }
-    return state.emojis;
+    return serverSettings.get('emojis');
   },
 
   /** Uploads an image and records it as the user's own; none when the upload gave no address. */

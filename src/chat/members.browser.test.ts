@@ -5,6 +5,7 @@ import { OV } from '../core/ov';
 import { util } from '../core/util';
 import type { Conversation } from '../core/types';
 import { appMembers, memberName, roleTag } from './members';
+import { conversations } from '../core/state/conversations';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -15,6 +16,7 @@ let api: Record<string, ReturnType<typeof vi.fn>>;
 let store: Record<string, ReturnType<typeof vi.fn>>;
 let app: Record<string, ReturnType<typeof vi.fn>>;
 let go: ReturnType<typeof vi.spyOn>;
+let refresh: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
 function tap(act: string): void {
   ($('sheet-root').querySelector(`[data-act="${act}"]`) as HTMLElement).click();
@@ -35,8 +37,9 @@ beforeEach(() => {
   util.state.messages = { 31: [{ key: '31|M1' } as never] };
   api = { group: vi.fn(), leaveGroup: vi.fn(async () => null) };
   store = { clearConversation: vi.fn(async () => {}), deleteConversation: vi.fn(async () => {}) };
+  refresh = vi.fn(async () => {});
+  conversations.setRefresher(refresh);
   app = {
-    refreshConversations: vi.fn(async () => {}),
     errorText: vi.fn((e: { message?: string }) => e?.message || '操作失败'),
   };
   Object.assign(OV as any, { api, store, app });
@@ -44,6 +47,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  conversations.setRefresher(null);
   vi.restoreAllMocks();
   util.state.activeConvId = 0;
   util.state.conversations = [];
@@ -162,7 +166,7 @@ describe('leaving a group', () => {
     api.leaveGroup.mockImplementation(async () => void order.push('leave'));
     store.clearConversation.mockImplementation(async () => void order.push('clear'));
     store.deleteConversation.mockImplementation(async () => void order.push('delete'));
-    app.refreshConversations.mockImplementation(async () => void order.push('refresh'));
+    refresh.mockImplementation(async () => void order.push('refresh'));
     go.mockImplementation(() => void order.push('go'));
     await answer('confirm-yes');
     expect(api.leaveGroup).toHaveBeenCalledWith(31);
@@ -170,6 +174,7 @@ describe('leaving a group', () => {
     expect(store.deleteConversation).toHaveBeenCalledWith(31);
     expect(order).toEqual(['leave', 'clear', 'delete', 'refresh', 'go']);
     expect(util.state.messages[31]).toEqual([]);
+    expect(conversations.get(31)).toBeUndefined();
     expect(go).toHaveBeenCalledWith('#/chats');
   });
 
@@ -203,7 +208,7 @@ describe('leaving a group', () => {
     store.deleteConversation.mockRejectedValue(new Error('db gone'));
     await answer('confirm-yes');
     expect(store.deleteConversation).toHaveBeenCalled();
-    expect(app.refreshConversations).toHaveBeenCalled();
+    expect(refresh).toHaveBeenCalled();
     expect(go).toHaveBeenCalledWith('#/chats');
   });
 });

@@ -2,6 +2,8 @@
 import '../styles/voice.css';
 import { OV } from '../core/ov';
 import * as timeline from './timeline';
+import { forgetConversation } from './forget';
+import { conversations } from '../core/state/conversations';
 import type { GroupMember } from '../core/types';
 
 /** A member as the sheet names it: the viewer's remark, else the nickname, else "用户" + uid. */
@@ -51,7 +53,7 @@ export const appMembers = {
     const conv = util.currentConv();
     if (!conv) return;
     const convId = Number(conv.id);
-    const known = util.state.members[convId];
+    const known = timeline.membersOf(convId);
     let list: GroupMember[];
     if (Array.isArray(known)) {
       list = known;
@@ -59,7 +61,7 @@ export const appMembers = {
       try {
         const reply = (await OV.api.group(convId)) as { members?: unknown } | null;
         list = reply && Array.isArray(reply.members) ? (reply.members as GroupMember[]) : [];
-        util.state.members[convId] = list;
+        timeline.setMembers(convId, list);
       } catch {
         // Not stored, so the next tap asks the server again.
         list = [];
@@ -98,15 +100,9 @@ export const appMembers = {
       util.toast(errorText(err));
       return;
     }
+    await forgetConversation(convId, { history: true });
     try {
-      await OV.store.clearConversation(convId);
-    } catch {}
-    try {
-      await OV.store.deleteConversation(convId);
-    } catch {}
-    timeline.replace(convId, []);
-    try {
-      await OV.app.refreshConversations();
+      await conversations.refresh();
     } catch {}
     util.go('#/chats');
   },

@@ -10,7 +10,7 @@ import { ApiError } from '../core/api';
 import type { Conversation, Message } from '../core/types';
 import { errorText } from '../app/start';
 import { appActions } from '../app/actions';
-import { appMessageActions as actions, registerMessageMenuActions } from './message-actions';
+import { appMessageActions as actions, multiSelection, registerMessageMenuActions } from './message-actions';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -64,15 +64,12 @@ beforeEach(async () => {
     receipts: {},
     members: {},
     activeConvId: CONV,
-    multi: null,
-    quote: null,
   });
   api = { recall: vi.fn(async () => null) };
   app = {
     ...actions,
     errorText,
     renderChat: vi.fn(),
-    renderConversations: vi.fn(),
     sendMessage: vi.fn(async () => {}),
     setQuote: vi.fn(),
   };
@@ -118,7 +115,6 @@ describe('recall waits for the server', () => {
     expect(util.state.messages[CONV][1].msg_type).toBe(7);
     expect(toastText()).toBe('你撤回了一条消息');
     expect(app.renderChat).toHaveBeenCalledWith(true);
-    expect(app.renderConversations).toHaveBeenCalled();
   });
 
   it('a message that may not be recalled is never sent to the server', async () => {
@@ -141,7 +137,6 @@ describe('the recall mark', () => {
     expect(util.state.messages[OTHER][0].msg_type).toBe(7);
     expect(toastText()).toBe('对方撤回了一条消息');
     expect(app.renderChat).not.toHaveBeenCalled();
-    expect(app.renderConversations).toHaveBeenCalled();
   });
 
   it('ids above 2^53 are compared as text, so a neighbouring id stays untouched', async () => {
@@ -171,7 +166,7 @@ describe('multi-select and local deletion', () => {
     await actions.deleteSelected();
     expect((await store.getMessages(CONV)).map((m) => m.key)).toEqual([CONV + '|M902']);
     expect(util.state.messages[CONV].map((m) => m.key)).toEqual([CONV + '|M902']);
-    expect(util.state.multi).toBeNull();
+    expect(multiSelection()).toBeNull();
     expect($('multibar').hidden).toBe(true);
     expect(app.renderChat).toHaveBeenLastCalledWith(false);
   });
@@ -180,10 +175,10 @@ describe('multi-select and local deletion', () => {
     await seed([message(1)]);
     actions.toggleMultiMessage(CONV + '|M901');
     actions.toggleMultiMessage(CONV + '|M901');
-    expect(util.state.multi).toEqual({});
+    expect(multiSelection()).toEqual({});
     expect($('multibar-text').textContent).toBe('已选 0 条');
     await actions.deleteSelected();
-    expect(util.state.multi).toEqual({});
+    expect(multiSelection()).toEqual({});
     expect(await store.getMessages(CONV)).toHaveLength(1);
   });
 
@@ -212,7 +207,7 @@ describe('multi-select and local deletion', () => {
     await seed([message(1), message(2)]);
     actions.openMessageActions(CONV + '|M902');
     (document.querySelector('.msg-menu [data-act="msg-multi"]') as HTMLElement).click();
-    expect(util.state.multi).toEqual({ [CONV + '|M902']: true });
+    expect(multiSelection()).toEqual({ [CONV + '|M902']: true });
     expect($('multibar-text').textContent).toBe('已选 1 条');
     expect(document.querySelector('.msg-menu')).toBeNull();
   });

@@ -195,6 +195,23 @@ export function readRows(
 let menu: HTMLElement | null = null;
 let outsideWatch: ((ev: Event) => void) | null = null;
 let watchTimer: ReturnType<typeof setTimeout> | null = null;
+// The rows picked in multi-select, by key; none while not selecting. Changed only in this file.
+let selection: Record<string, true> | null = null;
+
+/** The rows picked in multi-select, by key; none while not selecting. */
+export function multiSelection(): Record<string, true> | null {
+  return selection;
+}
+
+/** Multi-select begins with this one row picked. */
+export function startMultiSelect(key: string): void {
+  selection = { [key]: true };
+}
+
+/** Multi-select ends with nothing picked (cancelled, or another chat opened). */
+export function endMultiSelect(): void {
+  selection = null;
+}
 
 function state(): typeof OV.util.state {
   return OV.util.state;
@@ -446,16 +463,14 @@ export const appMessageActions = {
     }
     toast(tip);
     if (activeChat() === id) redrawKeepingPlace();
-    fire(() => OV.app.renderConversations(), '[orvel] message actions');
   },
 
   toggleMultiMessage(key: string): void {
     if (!key) return;
-    const s = state();
-    const selected = s.multi ?? {};
+    const selected = selection ?? {};
     if (selected[key]) delete selected[key];
     else selected[key] = true;
-    s.multi = selected;
+    selection = selected;
     redrawKeepingPlace();
     appMessageActions.renderMultiBar();
   },
@@ -463,7 +478,7 @@ export const appMessageActions = {
   renderMultiBar(): void {
     const bar = OV.util.byId('multibar');
     if (!bar) return;
-    const selected = state().multi;
+    const selected = selection;
     if (!selected) {
       bar.hidden = true;
       return;
@@ -475,12 +490,11 @@ export const appMessageActions = {
 
   /** Deletes the selection from this device only; the server keeps every message. */
   async deleteSelected(): Promise<void> {
-    const s = state();
-    const keys = s.multi ? Object.keys(s.multi) : [];
+    const keys = selection ? Object.keys(selection) : [];
     if (keys.length === 0) return;
     const id = activeChat();
     await removeStored(id, keys);
-    s.multi = null;
+    selection = null;
     if (id) await afterDeletion(id, keys);
     fire(() => OV.app.renderChat(false), '[orvel] message actions');
     appMessageActions.renderMultiBar();
@@ -544,6 +558,7 @@ export const appMessageActions = {
   /** Test hook: no menu and no outside watch. */
   _resetMessageActionsForTesting(): void {
     appMessageActions.closeMsgMenu();
+    selection = null;
   },
 };
 
@@ -574,7 +589,7 @@ export function registerMessageMenuActions(): void {
     'msg-recall': (el) => withMessage(el, (msg) => fire(() => appMessageActions.recallMessage(msg), '[orvel] action')),
     'msg-multi': (el) =>
       withMessage(el, (_msg, key) => {
-        OV.util.state.multi = { [key]: true };
+        startMultiSelect(key);
         fire(() => OV.app.renderChat(true), '[orvel] action');
         fire(() => appMessageActions.renderMultiBar(), '[orvel] action');
       }),

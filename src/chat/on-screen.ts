@@ -1,7 +1,22 @@
-// Whether the open chat is in front of the user: its view shown and the page visible. Only then
-// does a message count as read; the open chat stays the target of everything else.
+// The open chat, and whether it is in front of the user: its view shown and the page visible. Only
+// then does a message count as read; the open chat stays the target of everything else.
 import { OV } from '../core/ov';
 import { chatScreen } from './chunks';
+import { ownStateField } from '../core/util/data';
+
+let openId = 0;
+
+/** The conversation the chat screen shows, or last showed; 0 when none was opened. */
+export function activeChat(): number {
+  return openId;
+}
+
+/** Only the chat screen opens a chat; a sign-out closes it. */
+export function setActiveChat(convId: number): void {
+  openId = Number(convId) || 0;
+}
+
+ownStateField('activeConvId', activeChat, setActiveChat);
 
 function pageVisible(): boolean {
   return typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -9,11 +24,10 @@ function pageVisible(): boolean {
 
 /** The open chat (or the one given, when it is the open chat) is on screen. */
 export function chatOnScreen(convId?: number | string): boolean {
-  const s = OV.util.state;
-  const open = Number(s.activeConvId);
+  const open = openId;
   if (!(open > 0)) return false;
   if (convId !== undefined && Number(convId) !== open) return false;
-  return s.view === 'chat' && pageVisible();
+  return OV.util.state.view === 'chat' && pageVisible();
 }
 
 let bound = false;
@@ -26,7 +40,7 @@ export function bindReadOnReturn(): void {
     try {
       // A chat on screen was opened by the screen's chunk.
       const chat = chatScreen.loaded;
-      if (chat && chatOnScreen()) chat.scheduleMarkRead(Number(OV.util.state.activeConvId));
+      if (chat && chatOnScreen()) chat.scheduleMarkRead(openId);
     } catch {}
   });
 }

@@ -21,6 +21,9 @@ vi.mock('./media', async (importActual) => {
 
 import { appConversations } from '../app/conversations';
 import { appSend as send, cardFromPreview, extractUrl, locationName, looksLikeLinkOnly } from './send';
+import { utilData } from '../core/util/data';
+import { conversations } from '../core/state/conversations';
+import * as timeline from './timeline';
 
 // ---- fixtures ------------------------------------------------------------------------------
 
@@ -39,6 +42,12 @@ let api: any;
 let app: any;
 /** Every step of the road that touches the outside, in order. */
 let steps: string[];
+let unfollow: () => void;
+
+/** A list row as the database gives it back. */
+function row(id: number): any {
+  return { id, type: 1, name: 'c', avatar: '', unread: 0, last_seq: 0, pinned: 0, muted: 0, last_message: null, updated_at: '' };
+}
 
 function file(name: string, bytes: number, type = 'image/png'): File {
   const f = new File(['x'], name, { type });
@@ -76,14 +85,13 @@ beforeEach(async () => {
   await store._deleteDatabaseForTesting();
   store._resetForTesting({ forceMemory: true });
   steps = [];
-  state = {
-    user: { uid: ME },
-    conversations: [],
-    messages: {},
-    members: {},
-    activeConvId: CHAT,
-    quote: null,
-  };
+  conversations.reset();
+  timeline.reset();
+  // The shared state reads and writes its fields through their owners.
+  state = utilData.state;
+  Object.assign(state, { user: { uid: ME }, activeConvId: CHAT });
+  // What the list's screen hears of a row: a change of the whole list is its own business.
+  unfollow = conversations.subscribe((id) => void (id !== undefined && steps.push('list ' + id)));
   els = { 'quote-bar': element(), 'quote-bar-name': element(), 'quote-bar-text': element() };
   ws = {
     sendMsg: vi.fn(() => {
@@ -100,12 +108,14 @@ beforeEach(async () => {
     uploadResultOf,
   };
   app = {
-    touchConversation: vi.fn(async () => void steps.push('touch')),
+    touchConversation: vi.fn(async (id: number) => {
+      steps.push('touch');
+      return row(id);
+    }),
     renderChat: vi.fn(() => void steps.push('renderChat')),
     renderConversations: vi.fn(() => void steps.push('renderList')),
     scheduleChatRender: vi.fn(() => void steps.push('scheduleChat')),
     showSending: vi.fn(() => void steps.push('showSending')),
-    scheduleConversations: vi.fn(() => void steps.push('scheduleList')),
     hidePanels: vi.fn(),
     errorText: (err: any) => (err && err.message) || '操作失败',
   };
@@ -126,11 +136,13 @@ beforeEach(async () => {
   o.app = app;
   o.store = store;
   o.config = config;
+  send.clearQuote();
   probes.image = { w: 40, h: 30 };
   probes.video = { duration: 3, w: 640, h: 360, poster: null };
 });
 
 afterEach(() => {
+  unfollow();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -196,7 +208,7 @@ describe('sendMessage', () => {
       return { message: msg, item };
     });
     await send.sendMessage(CHAT, 1, { text: 'hi' });
-    expect(steps).toEqual(['outbox', 'frame', 'showSending', 'touch', 'scheduleList']);
+    expect(steps).toEqual(['outbox', 'frame', 'showSending', 'touch', 'list ' + CHAT]);
     expect(saveSend).toHaveBeenCalledTimes(1);
     expect(addOutbox).not.toHaveBeenCalled();
     expect(saveMessage).not.toHaveBeenCalled();
@@ -211,7 +223,7 @@ describe('sendMessage', () => {
       return { message: msg, item };
     });
     await send.sendMessage(CHAT, 1, { text: 'now' });
-    expect(steps).toEqual(['save', 'frame', 'showSending', 'scheduleList']);
+    expect(steps).toEqual(['list ' + CHAT, 'save', 'frame', 'showSending']);
     const [, item, row] = saveSend.mock.calls[0] as any[];
     expect(item.client_msg_id).toBe(held()[0].client_msg_id);
     expect(row).toMatchObject({ id: CHAT, last_message: { content: { text: 'now' } } });
@@ -239,7 +251,7 @@ describe('sendMessage', () => {
       expect(steps).toEqual(['save', 'frame', 'handed over', 'showSending']);
       commit();
       await sending;
-      expect(steps.slice(4)).toEqual(['touch', 'scheduleList']);
+      expect(steps.slice(4)).toEqual(['touch', 'list ' + CHAT]);
     } finally {
       commit();
       vi.restoreAllMocks();
@@ -344,10 +356,11 @@ describe('sendMessage', () => {
     },
   );
 
-  it('into a chat that is not open, redraws the list but not the chat', async () => {
+  it('into a chat that is not open, lists its conversation but leaves the chat undrawn', async () => {
     await send.sendMessage(OTHER, 1, { text: 'elsewhere' });
     expect(app.scheduleChatRender).not.toHaveBeenCalled();
-    expect(app.scheduleConversations).toHaveBeenCalled();
+    expect(steps).toContain('list ' + OTHER);
+    expect(conversations.get(OTHER)).toMatchObject({ id: OTHER });
     expect(held(OTHER)).toHaveLength(1);
   });
 
@@ -548,7 +561,7 @@ describe('sendText', () => {
       image: '',
       site: '',
     });
-    expect(state.quote).toBeNull();
+    expect(send.currentQuote()).toBeNull();
     expect(els['quote-bar'].hidden).toBe(true);
   });
 
@@ -570,7 +583,7 @@ describe('sendText', () => {
       text: 'reply',
       quote: { msg_id: '900', sender_id: 8, text: 'the quoted words', msg_type: 1 },
     });
-    expect(state.quote).toBeNull();
+    expect(send.currentQuote()).toBeNull();
   });
 });
 
@@ -646,7 +659,7 @@ describe('a quote never travels to another chat', () => {
     await sending;
     expect(frames()[0][0]).toBe(CHAT);
     expect(frames()[0][3]).toEqual({ url: '/uploads/report.pdf', name: 'report.pdf', size: 5 });
-    expect(state.quote).toMatchObject({ msg_id: '901' });
+    expect(send.currentQuote()).toMatchObject({ msg_id: '901' });
     expect(els['quote-bar'].hidden).toBe(false);
 
     await send.sendText('answer in B');
@@ -801,7 +814,7 @@ describe('quick replies and stickers', () => {
     await send.sendQuickReply('您好，请问有什么可以帮您？');
     expect(OV.util.closeSheet).toHaveBeenCalled();
     expect(frames()[0].slice(2)).toEqual([1, { text: '您好，请问有什么可以帮您？' }]);
-    expect(state.quote).toBeNull();
+    expect(send.currentQuote()).toBeNull();
   });
 
   it('an empty quick reply sends nothing and leaves the sheet', async () => {
@@ -860,7 +873,7 @@ describe('quoting', () => {
     expect(quoted.quote).toBeDefined();
     expect(content).toEqual({ text: 'a' });
     send.clearQuote();
-    expect([state.quote, els['quote-bar'].hidden, send.currentQuote()]).toEqual([null, true, null]);
+    expect([els['quote-bar'].hidden, send.currentQuote()]).toEqual([true, null]);
   });
 
   it.each([

@@ -8,7 +8,8 @@ import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';
 import { errorText } from '../core/api/errors';
 import { hasServerId, normConversation } from '../core/store/records';
-import { moveToPlace, patchPreview } from '../core/conv-rows';
+import { patchPreview } from '../core/conv-rows';
+import { conversations } from '../core/state/conversations';
 import * as timeline from './timeline';
 import { bubbleComing, bubbleDone } from './chat-rows';
 import {
@@ -114,9 +115,11 @@ export function cardFromPreview(reply: unknown, link: string): MessageContent {
 /** The quote being composed, with the chat it was set in. */
 type ComposedQuote = Quote & { conv_id?: number; [key: string]: unknown };
 
+// The quote being composed; setQuote and clearQuote are the only ones to change it.
+let quote: ComposedQuote | null = null;
+
 function composedQuote(): ComposedQuote | null {
-  const q = OV.util.state.quote as ComposedQuote | null;
-  return q && typeof q === 'object' ? q : null;
+  return quote;
 }
 
 /**
@@ -179,31 +182,31 @@ function nowIso(): string {
 }
 
 /**
- * Touches the listed conversation in memory and moves it to where the stored list's order puts it,
- * giving the row to store with the send; none when the conversation is not listed.
+ * Touches the listed conversation in memory, which moves it to where the stored list's order puts
+ * it, giving the row to store with the send; none when the conversation is not listed.
  */
 function touchListedNow(convId: number, msg: Message): Conversation | null {
-  const list = OV.util.state.conversations as Conversation[] | undefined;
-  const at = Array.isArray(list) ? list.findIndex((c) => c && sameConv(c.id, convId)) : -1;
-  if (!Array.isArray(list) || at < 0) return null;
-  patchPreview(list[at], msg);
+  const listed = conversations.get(convId);
+  if (!listed) return null;
+  const patched = { ...listed };
+  patchPreview(patched, msg);
   // The same shape the database gives back, so that the row reads as after a re-read.
-  const row = normConversation(list[at]);
-  list[at] = row;
-  moveToPlace(list, row);
+  const row = normConversation(patched);
+  conversations.upsert(row);
   return row;
 }
 
-/** A conversation not listed yet: touched through the list's owner, then the list read back whole. */
+/**
+ * A conversation not listed yet: its stored record (or the one a refresh brings) is touched by
+ * the list's screen, and joins the list as the database gives it back.
+ */
 async function touchUnlisted(convId: number, msg: Message): Promise<void> {
   try {
-    await OV.app.touchConversation(convId, msg);
+    const row = await OV.app.touchConversation(convId, msg);
+    if (row && !conversations.get(convId)) conversations.upsert(row);
   } catch (err) {
     reportFailure('[orvel] send touch', err);
   }
-  try {
-    OV.util.state.conversations = await OV.store.getConversations();
-  } catch {}
 }
 
 function sendFrame(convId: number, clientMsgId: string, msgType: number, content: MessageContent): void {
@@ -313,7 +316,6 @@ export const appSend = {
       showBubble(conv, pending);
     }
     if (!row) await touchUnlisted(conv, pending);
-    runGuarded(() => OV.app.scheduleConversations());
 
     appSend.scheduleSendRetry(conv, clientMsgId);
     appSend.endQuoteFor(conv);
@@ -592,13 +594,13 @@ export const appSend = {
     if (!msg || typeof msg !== 'object') return;
     const text = appSend.quoteTextOf(msg);
     const conv = activeChat() || Number(msg.conv_id) || 0;
-    OV.util.state.quote = {
+    quote = {
       msg_id: msg.msg_id,
       sender_id: msg.sender_id,
       text,
       msg_type: msg.msg_type,
       conv_id: conv,
-    } as ComposedQuote;
+    };
     const { bar, name, text: line } = quoteBar();
     if (name) name.textContent = appSend.resolveSenderName(msg);
     if (line) line.textContent = text.slice(0, QUOTE_BAR_MAX);
@@ -653,7 +655,7 @@ export const appSend = {
   },
 
   clearQuote(): void {
-    OV.util.state.quote = null;
+    quote = null;
     const { bar } = quoteBar();
     if (bar) bar.hidden = true;
   },

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Frame } from '../core/types';
+import type { IncomingFrame } from '../core/protocol';
 import { callSlot } from './slots';
 import { call } from './call';
 import { callChunk } from './chunks';
@@ -7,7 +7,7 @@ import { callChunk } from './chunks';
 describe('call frames before the call part is in', () => {
   it('wait in order, reach the call module exactly once when it arrives, and the end handler goes with them', async () => {
     const seen: string[] = [];
-    const onFrame = vi.spyOn(call, 'onFrame').mockImplementation(async (frame: Frame) => {
+    const onFrame = vi.spyOn(call, 'onFrame').mockImplementation(async (frame) => {
       seen.push(String(frame.call_id));
     });
     const setEnd = vi.spyOn(call, 'setEndHandler');
@@ -15,7 +15,7 @@ describe('call frames before the call part is in', () => {
     callSlot.setEndHandler(handler);
 
     // An invite and the caller's first candidates, straight after the start.
-    const frames: Frame[] = ['invite', 'ice-1', 'ice-2'].map((id) => ({ cmd: id === 'invite' ? 'call.invite' : 'call.ice', call_id: id, from_uid: 7 }));
+    const frames: IncomingFrame[] = ['invite', 'ice-1', 'ice-2'].map((id) => ({ cmd: id === 'invite' ? 'call.invite' : 'call.ice', call_id: id, from_uid: 7 }));
     for (const frame of frames) void callSlot.onFrame(frame);
     expect(callSlot.isActive()).toBe(false);
 

@@ -2,7 +2,8 @@
 // places in the load order until then. A call frame that comes first waits here, in order, and is
 // handed to the call module exactly once when it arrives; so is an end handler set here meanwhile.
 import { attach, OV } from '../core/ov';
-import type { CallEndInfo, Frame } from '../core/types';
+import type { CallEndInfo } from '../core/types';
+import type { CallServerFrame, Unchecked } from '../core/protocol';
 import type { call } from './call';
 import type { recorder } from './recorder';
 import { callChunk, chatScreen } from './chunks';
@@ -11,7 +12,7 @@ type CallModule = typeof call;
 type RecorderModule = typeof recorder;
 
 let realCall: CallModule | null = null;
-let waitingFrames: Frame[] = [];
+let waitingFrames: Unchecked<CallServerFrame>[] = [];
 let endHandler: ((info: CallEndInfo) => unknown) | null = null;
 
 let realRecorder: RecorderModule | null = null;

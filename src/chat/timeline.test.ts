@@ -5,12 +5,10 @@ import * as timeline from './timeline';
 
 const msg = (conv: number, id: string): Message => ({ key: conv + '|M' + id, conv_id: conv, msg_id: id, seq: Number(id), msg_type: 1, content: {}, direction: 'in', local_status: 'sent' }) as Message;
 
-let state: { messages: Record<number, Message[]>; activeConvId: number };
+const heldIds = (): number[] => [1, 2, 3, 4, 5, 9].filter((id) => timeline.held(id));
 
 beforeEach(() => {
-  state = { messages: {}, activeConvId: 0 };
-  (OV as any).util = { state };
-  timeline._resetTimelineForTesting();
+  timeline.reset();
 });
 
 describe('conversations held in memory', () => {
@@ -22,11 +20,11 @@ describe('conversations held in memory', () => {
     timeline.replace(9, [msg(9, '1')]);
     timeline.opened(4);
     timeline.replace(4, []);
-    expect(Object.keys(state.messages).map(Number).sort()).toEqual([2, 3, 4]);
+    expect(heldIds()).toEqual([2, 3, 4]);
     // Opened again, a chat is the newest once more and keeps what it holds.
     timeline.opened(2);
     timeline.opened(5);
-    expect(Object.keys(state.messages).map(Number).sort()).toEqual([2, 4]);
+    expect(heldIds()).toEqual([2, 4]);
     expect(timeline.held(2)).toHaveLength(1);
   });
 

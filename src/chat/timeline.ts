@@ -1,26 +1,25 @@
-// The open conversations' messages in memory (`state.messages`). Sends, acknowledgements, echoes,
-// sync and history pages, deletes and recalls all change those lists: they do it here, so that
-// placing a pending message, settling our own send under the server's id and the rule for when a
-// send counts as failed each exist once.
+// The open conversations' messages in memory, with what the chat draws beside them: the read
+// receipts and the group members. Sends, acknowledgements, echoes, sync and history pages, deletes
+// and recalls all change those lists: they do it here, so that placing a pending message, settling
+// our own send under the server's id and the rule for when a send counts as failed each exist once.
 import { OV } from '../core/ov';
-import type { Message } from '../core/types';
+import type { GroupMember, Message } from '../core/types';
 import { compareMessages, hasServerId } from '../core/store/records';
 import { msgIdOf } from '../core/frames';
+import { ownStateField, type ByConv } from '../core/util/data';
+
+let lists: ByConv<Message[]> = {};
+let receipts: ByConv<Record<number, number>> = {};
+let members: ByConv<GroupMember[]> = {};
 
 // The server ids of each conversation's list in memory, for telling repeats apart without a scan
 // per push. Trusted only while it describes the very list in memory at its current length: a
 // replaced list or one grown elsewhere is indexed again.
 const knownIds = new Map<number, { list: Message[]; length: number; ids: Set<string> }>();
 
-function lists(): Record<number, Message[]> {
-  const state = OV.util.state;
-  if (!state.messages || typeof state.messages !== 'object') state.messages = {};
-  return state.messages;
-}
-
 /** The conversation's list in memory; none while it is not held. */
 export function held(convId: number): Message[] | undefined {
-  const list = OV.util.state.messages?.[convId];
+  const list = lists[convId];
   return Array.isArray(list) ? list : undefined;
 }
 
@@ -76,7 +75,7 @@ function settleStale(convId: number, list: Message[]): void {
 /** The conversation's list becomes `list` (a fresh read, an opened chat, a cleared one). */
 export function replace(convId: number, list: Message[]): void {
   if (settledSends.size > 0 && Array.isArray(list)) settleStale(convId, list);
-  lists()[convId] = list;
+  lists[convId] = list;
 }
 
 /** Conversations held besides the open one: the ones opened last, newest first. */
@@ -93,10 +92,9 @@ export function opened(convId: number): void {
   recent.unshift(convId);
   const keep = new Set(recent.slice(0, RECENT_CHATS + 1));
   recent.length = Math.min(recent.length, RECENT_CHATS + 1);
-  const all = lists();
-  for (const id of Object.keys(all)) {
+  for (const id of Object.keys(lists)) {
     if (!keep.has(Number(id))) {
-      delete all[Number(id)];
+      delete lists[Number(id)];
       knownIds.delete(Number(id));
     }
   }
@@ -285,9 +283,56 @@ export function markFailed(msg: Message): boolean {
   return true;
 }
 
+/** The last message each member of the conversation has read, by uid; none before it is loaded. */
+export function receiptsOf(convId: number): Record<number, number> | undefined {
+  return receipts[convId];
+}
+
+export function setReceipts(convId: number, byUid: Record<number, number>): void {
+  receipts[convId] = byUid;
+}
+
+/** A member has read up to `seq`; false when the receipts knew that already. */
+export function noteRead(convId: number, uid: number, seq: number): boolean {
+  const byUid = (receipts[convId] ??= {});
+  if (seq <= (Number(byUid[uid]) || 0)) return false;
+  byUid[uid] = seq;
+  return true;
+}
+
+/** The group's members as last loaded; none before. */
+export function membersOf(convId: number): GroupMember[] | undefined {
+  return members[convId];
+}
+
+export function setMembers(convId: number, list: GroupMember[]): void {
+  members[convId] = list;
+}
+
+/** Signed out: nothing is held. */
+export function reset(): void {
+  lists = {};
+  receipts = {};
+  members = {};
+  knownIds.clear();
+  settledSends.clear();
+  recent.length = 0;
+}
+
 /** Test hook: forget the id index. */
 export function _resetTimelineForTesting(): void {
   knownIds.clear();
   settledSends.clear();
   recent.length = 0;
 }
+
+function byConv<T>(value: unknown): ByConv<T> {
+  return value && typeof value === 'object' ? (value as ByConv<T>) : {};
+}
+
+ownStateField('messages', () => lists, (value) => {
+  lists = byConv(value);
+  knownIds.clear();
+});
+ownStateField('receipts', () => receipts, (value) => void (receipts = byConv(value)));
+ownStateField('members', () => members, (value) => void (members = byConv(value)));

@@ -160,6 +160,13 @@ export const setting = {
   },
 };
 
+/** The call background chosen on the content pages; a call reads it without waiting for them. */
+export const CALL_BG_KEY = 'ov_call_bg';
+
+export function callBackground(): string {
+  return setting.get(CALL_BG_KEY) || '';
+}
+
 export const config = {
   apiBase(): string {
     let base = trimSlashes(read(KEY.apiBase) || '');

@@ -1,5 +1,6 @@
 // The optional native phone shell. Every shell function may be missing; a function that throws is
 // treated as missing, so each caller learns only whether the shell took the job.
+import { optional } from './failures';
 
 type ShellFn = (...args: any[]) => unknown;
 
@@ -69,3 +70,22 @@ export const shell = {
     } catch {}
   },
 };
+
+/** The address `openInApp` may open: absolute http or https only, else none. */
+export function externalUrl(url: unknown): string | null {
+  if (typeof url !== 'string' || !url.trim()) return null;
+  try {
+    const parsed = new URL(url.trim());
+    return parsed.protocol === 'http:' || parsed.protocol === 'https:' ? parsed.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Opens a web address outside the client: through the shell's opener, else in a new window. */
+export function openInApp(url: string): void {
+  const address = externalUrl(url);
+  if (!address) return;
+  if (shell.openUrl(address)) return;
+  optional(() => window.open(address, '_blank', 'noopener,noreferrer'));
+}

@@ -311,11 +311,6 @@ export interface Envelope<T = unknown> {
   data?: T;
 }
 
-export interface Frame {
-  cmd: string;
-  [key: string]: any;
-}
-
 export interface ErrorReport {
   kind: 'error' | 'reject';
   msg: string;

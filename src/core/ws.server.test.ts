@@ -89,8 +89,9 @@ describe('socket client against the stand-in back end', () => {
     ws.on('push', (f) => pushes.push(f));
     await online();
     ws.setMaxSeq(7, 4);
-    s.hub.sendToUser(uid, { cmd: 'msg.push', conv_id: 7, seq: 5, msg_id: '100', content: { text: 'a' } });
-    s.hub.sendToUser(uid, { cmd: 'msg.push', conv_id: 7, seq: 8, msg_id: '103', content: { text: 'd' } });
+    // Pared-down frames: the socket client reads only these fields.
+    s.hub.sendToUser(uid, { cmd: 'msg.push', conv_id: 7, seq: 5, msg_id: '100', content: { text: 'a' } } as never);
+    s.hub.sendToUser(uid, { cmd: 'msg.push', conv_id: 7, seq: 8, msg_id: '103', content: { text: 'd' } } as never);
     const pull = await waitFor(() => sentByClient('sync.pull')[0], 'sync.pull');
     expect(pull).toEqual({ cmd: 'sync.pull', conv_id: 7, from_seq: 6, limit: 200 });
     expect(pushes.map((f) => f.seq)).toEqual([5]);
@@ -98,7 +99,7 @@ describe('socket client against the stand-in back end', () => {
     expect(sentByClient('msg.recv_ack')).toEqual([{ cmd: 'msg.recv_ack', conv_id: 7, seq: 5 }]);
 
     const items = [6, 7, 8].map((seq) => ({ conv_id: 7, seq, msg_id: String(100 + seq - 5) }));
-    s.hub.sendToUser(uid, { cmd: 'sync.result', conv_id: 7, items, has_more: false });
+    s.hub.sendToUser(uid, { cmd: 'sync.result', conv_id: 7, items, has_more: false } as never);
     await waitFor(() => sentByClient('msg.recv_ack').length === 2, 'second ack');
     expect(sentByClient('msg.recv_ack')[1]).toEqual({ cmd: 'msg.recv_ack', conv_id: 7, seq: 8 });
     expect(ws.knownSeq(7)).toBe(8);

@@ -327,9 +327,10 @@ describe('send queue', () => {
   });
 
   it('ping and auth are dropped, not queued, when they cannot go out', () => {
-    expect(ws.call({ cmd: 'ping', ts: 1 })).toBe(false);
-    expect(ws.call({ cmd: 'auth', token: 'old' })).toBe(false);
-    expect(ws.call({ cmd: 'call.end', call_id: 'k' })).toBe(false);
+    // Sent through `call`, which hands any frame to the one send path that drops these two.
+    expect(ws.call({ cmd: 'ping', ts: 1 } as never)).toBe(false);
+    expect(ws.call({ cmd: 'auth', token: 'old' } as never)).toBe(false);
+    expect(ws.call({ cmd: 'call.end', call_id: 'k' } as never)).toBe(false);
     const sock = goOnline();
     expect(sock.sent).toEqual([
       { cmd: 'auth', token: 'A1', device_id: config.deviceId() },

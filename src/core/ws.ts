@@ -3,7 +3,18 @@
 import { attach } from './ov';
 import { config } from './config';
 import { tryParseServerJson } from './json';
-import type { Frame } from './types';
+import type {
+  CallClientFrame,
+  CallServerFrame,
+  ClientFrame,
+  IncomingFrame,
+  ServerFrameOf,
+  SocketEvent,
+  SocketEvents,
+  SocketStatus,
+} from './protocol';
+
+export type { SocketEvent, SocketEvents, SocketStatus } from './protocol';
 
 /** The part of a WebSocket this module uses; the browser's and the `ws` package's both fit. */
 export interface PlatformSocket {
@@ -18,24 +29,6 @@ export interface PlatformSocket {
 
 export type SocketConstructor = new (url: string) => PlatformSocket;
 
-export type SocketStatus = 'idle' | 'connecting' | 'online' | 'offline';
-
-export type SocketEvent =
-  | 'status'
-  | 'auth'
-  | 'push'
-  | 'ack'
-  | 'read'
-  | 'recall'
-  | 'notice'
-  | 'sync'
-  | 'conv.new'
-  | 'typing'
-  | 'call'
-  | 'error'
-  | 'unauthorized'
-  | 'frame';
-
 const CONNECTING = 0;
 const OPEN = 1;
 
@@ -48,15 +41,6 @@ const SYNC_LIMIT = 200;
 const RETRY_MAX = 6;
 const BACKOFF_CAP = 30000;
 const JITTER_SPAN = 800;
-
-// Pushed and pulled commands that only need handing on, by the event name they are handed on as.
-const PASS_THROUGH = new Map<string, SocketEvent>([
-  ['msg.read', 'read'],
-  ['msg.recall', 'recall'],
-  ['notice.new', 'notice'],
-  ['conv.new', 'conv.new'],
-  ['typing', 'typing'],
-]);
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
@@ -76,14 +60,14 @@ let authTimer: Timer | null = null;
 let ackTimer: Timer | null = null;
 let heartbeat: Interval | null = null;
 
-let queue: Frame[] = [];
+let queue: ClientFrame[] = [];
 const ackBatch = new Map<number, number>();
 const known = new Map<number, number>();
 // Pulls sent and not answered yet, conversation id → first number asked for. A socket that dies
 // between a pull and its answer would otherwise leave that hole unfilled for good.
 const openPulls = new Map<number, number>();
 const typingAt = new Map<number, number>();
-const listeners = new Map<string, ((value: any) => void)[]>();
+const listeners = new Map<SocketEvent, ((value: never) => void)[]>();
 
 function platformSocket(): SocketConstructor | null {
   if (socketClass !== undefined) return socketClass;
@@ -103,8 +87,8 @@ function positive(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
-function emit(event: SocketEvent, value: unknown): void {
-  const list = listeners.get(event);
+function emit<K extends SocketEvent>(event: K, value: SocketEvents[K]): void {
+  const list = listeners.get(event) as ((value: SocketEvents[K]) => void)[] | undefined;
   if (!list) return;
   for (const fn of list.slice()) {
     try {
@@ -121,7 +105,7 @@ function setStatus(next: SocketStatus): void {
   emit('status', next);
 }
 
-function writeNow(frame: Frame): boolean {
+function writeNow(frame: ClientFrame): boolean {
   const sock = current;
   if (!sock || sock.readyState !== OPEN) return false;
   try {
@@ -132,7 +116,7 @@ function writeNow(frame: Frame): boolean {
   }
 }
 
-function send(frame: Frame): boolean {
+function send(frame: ClientFrame): boolean {
   if (writeNow(frame)) return true;
   // A stale credential or heartbeat is worthless later; each connection makes its own.
   if (frame.cmd === 'auth' || frame.cmd === 'ping') return false;
@@ -234,13 +218,15 @@ function handleMessage(sock: PlatformSocket, event: any): void {
   if (sock !== current) return;
   const text = messageText(event);
   if (text === null) return;
-  const frame = tryParseServerJson(text) as Frame | undefined;
+  const frame = tryParseServerJson(text) as IncomingFrame | undefined;
   if (!frame || typeof frame !== 'object' || Array.isArray(frame)) return;
   if (typeof frame.cmd !== 'string' || !frame.cmd) return;
   dispatch(sock, frame);
 }
 
-function dispatch(sock: PlatformSocket, frame: Frame): void {
+// Each frame is handed on as the frame of its command; what it really carries is unchecked, and
+// every listener reads it defensively (core/frames.ts).
+function dispatch(sock: PlatformSocket, frame: IncomingFrame): void {
   const cmd = frame.cmd;
   switch (cmd) {
     case 'auth.ok':
@@ -253,7 +239,7 @@ function dispatch(sock: PlatformSocket, frame: Frame): void {
       startHeartbeat(sock);
       resendOpenPulls();
       flushQueue();
-      emit('auth', frame);
+      emit('auth', frame as ServerFrameOf<typeof cmd>);
       return;
     case 'pong':
       return;
@@ -261,10 +247,10 @@ function dispatch(sock: PlatformSocket, frame: Frame): void {
       const code = Number(frame.code);
       if (code === 4001 || code === 4002) {
         authed = false;
-        emit('unauthorized', frame);
+        emit('unauthorized', frame as ServerFrameOf<typeof cmd>);
         close();
       } else {
-        emit('error', frame);
+        emit('error', frame as ServerFrameOf<typeof cmd>);
       }
       return;
     }
@@ -275,7 +261,7 @@ function dispatch(sock: PlatformSocket, frame: Frame): void {
       const have = conv ? known.get(conv) : undefined;
       if (have !== undefined && positive(frame.seq) > have + 1) syncPull(conv, have + 1);
       setMaxSeq(frame.conv_id, frame.seq);
-      emit('ack', frame);
+      emit('ack', frame as ServerFrameOf<typeof cmd>);
       return;
     }
     case 'msg.push':
@@ -284,17 +270,34 @@ function dispatch(sock: PlatformSocket, frame: Frame): void {
     case 'sync.result':
       handleSyncResult(frame);
       return;
+    // Pushed commands that only need handing on.
+    case 'msg.read':
+      emit('read', frame as ServerFrameOf<typeof cmd>);
+      return;
+    case 'msg.recall':
+      emit('recall', frame as ServerFrameOf<typeof cmd>);
+      return;
+    case 'notice.new':
+      emit('notice', frame as ServerFrameOf<typeof cmd>);
+      return;
+    case 'conv.new':
+      emit('conv.new', frame as ServerFrameOf<typeof cmd>);
+      return;
+    case 'typing':
+      emit('typing', frame as ServerFrameOf<typeof cmd>);
+      return;
   }
-  if (cmd.startsWith('call.')) emit('call', frame);
-  else emit(PASS_THROUGH.get(cmd) ?? 'frame', frame);
+  // Every call command goes to the calls, a new one too: they ignore what they do not know.
+  if (cmd.startsWith('call.')) emit('call', frame as CallServerFrame);
+  else emit('frame', frame);
 }
 
-function handlePush(frame: Frame): void {
+function handlePush(frame: IncomingFrame): void {
   const convId = positive(frame.conv_id);
   const seq = positive(frame.seq);
   const have = convId ? known.get(convId) : undefined;
   if (!convId || !seq || have === undefined || seq <= have) {
-    emit('push', frame);
+    emit('push', frame as ServerFrameOf<'msg.push'>);
     return;
   }
   if (seq > have + 1) {
@@ -304,10 +307,10 @@ function handlePush(frame: Frame): void {
   }
   known.set(convId, seq);
   recvAck(convId, seq);
-  emit('push', frame);
+  emit('push', frame as ServerFrameOf<'msg.push'>);
 }
 
-function handleSyncResult(frame: Frame): void {
+function handleSyncResult(frame: IncomingFrame): void {
   const convId = positive(frame.conv_id);
   const items: unknown[] = Array.isArray(frame.items) ? frame.items : [];
   const have = convId ? known.get(convId) ?? 0 : 0;
@@ -324,7 +327,7 @@ function handleSyncResult(frame: Frame): void {
   // pull (the send timers pull from the known number) says nothing about the hole below it.
   const open = convId ? openPulls.get(convId) : undefined;
   if (open !== undefined && (items.length === 0 || lowestSeqOf(items) <= open)) openPulls.delete(convId);
-  emit('sync', frame);
+  emit('sync', frame as ServerFrameOf<'sync.result'>);
   if (convId && frame.has_more && items.length > 0) syncPull(convId, highest + 1);
 }
 
@@ -425,7 +428,7 @@ function reconnect(): void {
   connect();
 }
 
-function on(event: SocketEvent, fn: (value: any) => void): void {
+function on<K extends SocketEvent>(event: K, fn: (value: SocketEvents[K]) => void): void {
   if (typeof fn !== 'function') return;
   const list = listeners.get(event);
   if (list) list.push(fn);
@@ -451,7 +454,7 @@ function recvAck(convId: unknown, seq: unknown): void {
   if (ackTimer === null) ackTimer = setTimeout(flushAcks, RECV_ACK_DELAY);
 }
 
-function sendMsg(convId: number | string, clientMsgId: string, msgType?: number, content?: unknown): boolean {
+function sendMsg(convId: number | string, clientMsgId: string, msgType?: number, content?: Record<string, unknown>): boolean {
   return send({
     cmd: 'msg.send',
     client_msg_id: clientMsgId,
@@ -485,7 +488,7 @@ function typing(convId: number | string): boolean {
   return send({ cmd: 'conv.typing', conv_id: id });
 }
 
-function call(frame: Frame): boolean {
+function call(frame: CallClientFrame): boolean {
   if (!frame || typeof frame !== 'object' || typeof frame.cmd !== 'string') return false;
   return send(frame);
 }
@@ -509,7 +512,7 @@ export const ws = {
   reconnect(): void {
     reconnect();
   },
-  on(event: SocketEvent, fn: (value: any) => void): void {
+  on<K extends SocketEvent>(event: K, fn: (value: SocketEvents[K]) => void): void {
     on(event, fn);
   },
   status(): SocketStatus {
@@ -546,7 +549,7 @@ export const ws = {
   recvAck(convId: number | string, seq: number | string): void {
     recvAck(convId, seq);
   },
-  sendMsg(convId: number | string, clientMsgId: string, msgType?: number, content?: unknown): boolean {
+  sendMsg(convId: number | string, clientMsgId: string, msgType?: number, content?: Record<string, unknown>): boolean {
     return sendMsg(convId, clientMsgId, msgType, content);
   },
   markRead(convId: number | string, seq: number | string): boolean {
@@ -558,7 +561,7 @@ export const ws = {
   typing(convId: number | string): boolean {
     return typing(convId);
   },
-  call(frame: Frame): boolean {
+  call(frame: CallClientFrame): boolean {
     return call(frame);
   },
 

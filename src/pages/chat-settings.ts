@@ -5,18 +5,21 @@ import { argNumber, argText } from '../core/util/args';
 import type { Conversation } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
 import { detailPeer, num } from './people-rules';
-import { forgetConversation, refreshList, setSwitch, switchButton } from './people-shared';
+import { refreshList, setSwitch, switchButton } from './people-shared';
+import { forgetConversation } from '../chat/forget';
+import * as timeline from '../chat/timeline';
+import { conversations } from '../core/state/conversations';
 import { blockUser, once, unfriendUser } from './user';
 import { optimistic } from './errors';
 
 const u = () => OV.util;
 
 function listed(convId: number): Conversation | null {
-  return u().state.conversations.find((c) => c && num(c.id) === convId) ?? null;
+  return conversations.get(convId) ?? null;
 }
 
 async function peerOf(conv: Conversation): Promise<number> {
-  const known = num(conv.peer_uid) || num(u().state.peerUids[num(conv.id)]);
+  const known = num(conv.peer_uid) || conversations.peerOf(conv.id);
   if (known || u().isGroup(conv)) return known;
   try {
     return detailPeer(await OV.api.conversation(conv.id));
@@ -71,9 +74,10 @@ async function openChatSettingsPage(convId: number): Promise<void> {
       const reply = (await OV.api.conversation(convId)) as Record<string, unknown> | null;
       const inner = reply && typeof reply.conversation === 'object' && reply.conversation ? reply.conversation : reply;
       if (inner && typeof inner === 'object') {
-        conv = { ...(inner as Conversation), id: convId };
-        if (!conv.peer_uid && reply) conv.peer_uid = detailPeer(reply) || undefined;
-        if (!listed(convId)) util.state.conversations.push(conv);
+        const fetched: Conversation = { ...(inner as Conversation), id: convId };
+        if (!fetched.peer_uid && reply) fetched.peer_uid = detailPeer(reply) || undefined;
+        conv = fetched;
+        if (!listed(convId)) conversations.upsert(fetched);
       }
     } catch {}
   }
@@ -97,8 +101,7 @@ const csToggle: PageAction = async (el) => {
   const next = num(before) === 1 ? 0 : 1;
   // A list refresh while the request is out replaces the records: set whichever is listed now.
   const show = (value: typeof before) => {
-    const now = listed(convId);
-    if (now) now[key] = value;
+    conversations.update(convId, (now) => void (now[key] = value), { move: true });
     setSwitch(el, num(value) === 1);
   };
   await optimistic({ apply: () => show(next), undo: () => show(before) }, () => OV.api.updateConversation(convId, { [key]: next }));
@@ -148,7 +151,7 @@ const csUnfriend: PageAction = (el) =>
     try {
       await OV.api.deleteConversation(id);
     } catch {}
-    await forgetConversation(id);
+    await forgetConversation(id, { history: true });
     await refreshList();
     util.toast('已删除「' + name + '」并清除聊天记录');
     util.go('#/chats');
@@ -163,7 +166,7 @@ const csClear: PageAction = async (el) => {
   try {
     await OV.store.clearConversation(convId);
   } catch {}
-  util.state.messages[convId] = [];
+  timeline.replace(convId, []);
   util.go('#/chats');
 };
 

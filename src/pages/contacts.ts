@@ -12,6 +12,8 @@ import { addFriendScreens, addFriendApp } from './addfriend';
 import { scanScreens } from './scan';
 import { withCells } from '../core/ui/cells';
 import { callChunk } from '../chat/chunks';
+import { contacts } from '../core/state/contacts';
+import { conversations } from '../core/state/conversations';
 
 declare module '../core/ov' {
   interface OVNamespace {
@@ -111,7 +113,7 @@ export function renderContacts(): void {
   const ui = withCells(OV.ui);
   const esc = util.esc;
   const compare = nicknameOrder();
-  const friends = (Array.isArray(util.state.friends) ? [...util.state.friends] : []).filter((f) => f && typeof f === 'object');
+  const friends = contacts.friends().filter((f) => f && typeof f === 'object');
   friends.sort((a, b) => compare(String(a.nickname ?? ''), String(b.nickname ?? '')));
   const sections = new Map<string, Friend[]>();
   for (const friend of friends) {
@@ -120,7 +122,7 @@ export function renderContacts(): void {
     if (list) list.push(friend);
     else sections.set(key, [friend]);
   }
-  const requestCount = Array.isArray(util.state.requests) ? util.state.requests.length : 0;
+  const requestCount = contacts.requests().length;
   let html =
     `<div class="contacts-search" role="button" tabindex="0" data-act="open-add-friend">${util.icon('search', 16)}<span>${esc('搜索Orvel号 / 手机号')}</span></div>` +
     `<div class="cell-group">` +
@@ -198,7 +200,7 @@ async function fetchRequests(): Promise<FriendRequest[]> {
       const r = reply as { requests?: unknown; items?: unknown };
       list = Array.isArray(r.requests) ? (r.requests as FriendRequest[]) : Array.isArray(r.items) ? (r.items as FriendRequest[]) : [];
     }
-    util.state.requests = list;
+    contacts.setRequests(list);
     return list;
   } catch {
     return [];
@@ -213,7 +215,7 @@ export async function openRequestsPage(): Promise<void> {
   util.showView('page');
   util.setPageTitle('新的朋友');
   pages.setPage(`<div class="page-loading">${util.esc('加载中…')}</div>`, t);
-  let list = Array.isArray(util.state.requests) ? util.state.requests : [];
+  let list: FriendRequest[] = [...contacts.requests()];
   if (!list.length) list = await fetchRequests();
   if (!list.length && pages.isCurrent(t)) {
     await wait(REQUEST_REFETCH_DELAY);
@@ -231,7 +233,7 @@ function onNewFriendsPage(): boolean {
 }
 
 function findFriend(uid: number): Friend | undefined {
-  return (OV.util.state.friends || []).find((f) => f && num(f.uid) === uid);
+  return contacts.friends().find((f) => f && num(f.uid) === uid);
 }
 
 /** The app operations of the friend sheet and the request cards. */
@@ -261,7 +263,7 @@ export const friendApp = {
       const convId = api.convIdOf(await api.createSingle(uid));
       if (!convId) return;
       try {
-        await OV.app.refreshConversations();
+        await conversations.refresh();
       } catch {}
       util.go('#/chat/' + convId);
     } catch (err) {
@@ -291,9 +293,8 @@ export const friendApp = {
     const star = num(before) ? 0 : 1;
     // A list reload while the request is out replaces the records: mark whichever is listed now.
     const show = (value: typeof before) => {
-      const now = findFriend(num(uid));
-      if (now) now.star = value;
-      guarded(() => renderContacts());
+      if (!findFriend(num(uid))) return;
+      contacts.setFriends(contacts.friends().map((f) => (f && num(f.uid) === num(uid) ? { ...f, star: value } : f)));
     };
     util.closeSheet();
     await optimistic({ apply: () => show(star), undo: () => show(before) }, () => api.updateFriend(uid, { star }));
@@ -311,48 +312,43 @@ export const friendApp = {
       util.toast(errorText(err));
       return;
     }
-    util.state.friends = (util.state.friends || []).filter((f) => !f || num(f.uid) !== num(uid));
-    guarded(() => renderContacts());
+    contacts.removeFriend(uid);
   },
 
   async acceptRequest(id: number): Promise<void> {
-    const { util, api } = OV;
+    const { api } = OV;
     try {
       await api.acceptFriendRequest(id);
     } catch {}
-    util.state.requests = (util.state.requests || []).filter((r) => !r || num(r.id) !== num(id));
-    try {
-      await OV.app.loadFriends();
-    } catch {}
+    contacts.removeRequest(id);
+    await contacts.load();
     if (onNewFriendsPage()) guarded(() => openRequestsPage());
   },
 
   /** The card goes at once; a refusal brings it back where it was and says why. */
   async rejectRequest(id: number): Promise<void> {
-    const { util, api } = OV;
+    const { api } = OV;
     const key = num(id);
     let removed: { request: FriendRequest; at: number }[] = [];
+    // The tab, its badge and the "新的朋友" cell follow the list at once. The page is drawn from
+    // the list as it stands: a fetch here could race the rejection and bring the card back.
     const redraw = () => {
-      guarded(() => renderContacts());
-      // The tab's badge counts the same list as the "新的朋友" cell: both follow it at once.
-      guarded(() => OV.app?.updateBadges?.());
-      // Drawn from the list as it stands: a fetch here could race the rejection and bring the card back.
-      if (onNewFriendsPage()) guarded(() => renderRequests(util.state.requests || [], currentTicket()));
+      if (onNewFriendsPage()) guarded(() => renderRequests([...contacts.requests()], currentTicket()));
     };
     await optimistic(
       {
         apply: () => {
-          const list = util.state.requests || [];
+          const list = contacts.requests();
           removed = list.map((request, at) => ({ request, at })).filter(({ request }) => request && num(request.id) === key);
-          util.state.requests = list.filter((r) => !r || num(r.id) !== key);
+          contacts.removeRequest(key);
           redraw();
         },
         undo: () => {
-          const list = [...(util.state.requests || [])];
+          const list = [...contacts.requests()];
           for (const { request, at } of removed) {
             if (!list.some((r) => r && num(r.id) === key)) list.splice(Math.min(at, list.length), 0, request);
           }
-          util.state.requests = list;
+          contacts.setRequests(list);
           redraw();
         },
       },
@@ -360,6 +356,9 @@ export const friendApp = {
     );
   },
 };
+
+// The tab follows the friends and the requests from the moment the chunk is in.
+contacts.subscribe(() => guarded(() => renderContacts()));
 
 Object.assign(pages, {
   renderContacts,

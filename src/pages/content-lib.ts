@@ -12,9 +12,9 @@ import { settings } from './chunks';
 import { chatScreen } from '../chat/chunks';
 import styles from '../styles/content.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
+import { CALL_BG_KEY, callBackground } from '../core/config';
 
 export const CHAT_BG_KEY = 'ov_chat_bg';
-export const CALL_BG_KEY = 'ov_call_bg';
 export const SOUND_KEY = 'ov_sound_on';
 export const SOUND_IDS = ['send', 'receive', 'pop', 'ring', 'ding', 'alert'] as const;
 
@@ -205,10 +205,6 @@ function chatBg(): string {
   return OV.config.setting.get(CHAT_BG_KEY) || '';
 }
 
-function callBg(): string {
-  return OV.config.setting.get(CALL_BG_KEY) || '';
-}
-
 function applyChatBg(): void {
   const el = OV.util.byId('chat-scroll');
   if (!el) return;
@@ -270,7 +266,7 @@ function openThemes(): Promise<void> {
 }
 
 function openCallBg(): Promise<void> {
-  return openBackdropPage('通话背景', loadCallBgs, callBg, 'callbg-pick', false);
+  return openBackdropPage('通话背景', loadCallBgs, callBackground, 'callbg-pick', false);
 }
 
 function themePick(el: HTMLElement): void {
@@ -424,14 +420,14 @@ Object.assign(OV.content, {
   openCallBg,
   applyChatBg,
   chatBg,
-  callBg,
+  callBg: callBackground,
   playSound,
   playReceive,
   soundEnabled,
   toggleSound,
 });
 
-export { init, openStickers, openThemes, openCallBg, applyChatBg, chatBg, callBg, playSound, playReceive, soundEnabled, toggleSound };
+export { init, openStickers, openThemes, openCallBg, applyChatBg, chatBg, playSound, playReceive, soundEnabled, toggleSound };
 
 /** Test hook: no players, no tone context, an unlock that may be bound again. */
 export function _resetContentForTesting(): void {

@@ -2,11 +2,14 @@
 // the customer-service contact page, call history and the link-safety page before an outside link.
 import { OV } from '../core/ov';
 import type { Announcement, PartnerLink } from '../core/types';
+import { session } from '../core/state/session';
+import { serverSettings } from '../core/state/settings';
 import { argNumber, argText } from '../core/util/args';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
 import { openableWebUrl, safetyDescription, shownHost } from './link-safety';
 import discoverCss from '../styles/discover.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
+import { openInApp } from '../core/shell';
 import { withCells } from '../core/ui/cells';
 
 const esc = (value: unknown): string => OV.util.esc(value);
@@ -142,7 +145,7 @@ function onLinkTap(ev: MouseEvent): void {
   if (!a) return;
   ev.preventDefault();
   const address = openableWebUrl(a.getAttribute('href'));
-  if (address) OV.app.openInApp(address);
+  if (address) openInApp(address);
 }
 
 async function openLinks(): Promise<void> {
@@ -153,7 +156,7 @@ async function openLinks(): Promise<void> {
   try {
     list = pages.safeItems<PartnerLink>(await OV.api.links()).filter((l) => l && typeof l === 'object');
   } catch {}
-  OV.util.state.links = list;
+  session.set('links', list);
   if (!list.length) return;
   if (!pages.setPage(`<div class="link-list" id="link-list">${list.map(linkEntry).join('')}</div>`, t)) return;
   const box = pages.body('link-list');
@@ -173,14 +176,14 @@ async function openCustomer(): Promise<void> {
   const t = currentTicket();
   showPage('联系客服');
   pages.setPage('', t);
-  const state = OV.util.state;
   let settings: Record<string, unknown>;
   try {
     const reply = await OV.api.publicSettings();
     settings = reply && typeof reply === 'object' && !Array.isArray(reply) ? (reply as Record<string, unknown>) : {};
-    state.settings = settings;
+    serverSettings.set('settings', settings);
   } catch {
-    settings = state.settings && typeof state.settings === 'object' ? state.settings : {};
+    const known = serverSettings.get('settings');
+    settings = known && typeof known === 'object' ? known : {};
   }
   const rows = CS_ROWS.map(([key, label, ic]) => {
     const value = textOf(settings[key]).trim();
@@ -269,7 +272,7 @@ const safeCancel: PageAction = (el) => {
 
 const safeContinue: PageAction = (el) => {
   const address = openableWebUrl(argText(el, 'url'));
-  if (address) OV.app.openInApp(address);
+  if (address) openInApp(address);
 };
 
 addChunkStyles('discover', discoverCss);

@@ -6,6 +6,7 @@ import { fire, OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import { jsonList } from '../core/json';
 import type { Moment } from '../core/types';
+import { session } from '../core/state/session';
 import { moments } from './moments';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { pickFiles, uploadedUrl } from './self';
@@ -460,9 +461,9 @@ export async function changeMomentCover(): Promise<void> {
     await OV.api.updateMomentCover(url);
     // A session that ended meanwhile gets no user record back from this reply.
     if (gen !== generation) return;
-    const state = OV.util.state;
-    state.user = { ...(state.user ?? {}), moment_cover: url };
-    OV.config.user.set(state.user);
+    const user = { ...(session.get('user') ?? {}), moment_cover: url };
+    session.set('user', user);
+    OV.config.user.set(user);
     await reload();
   } catch {}
 }

@@ -6,6 +6,9 @@ import { fire, OV } from '../core/ov';
 import { withLoaded, type Lazy } from '../core/lazy';
 import { argNumber, argText } from '../core/util/args';
 import { contacts, content, discover, feed, legal, me, people, settings, wallet } from './chunks';
+// The friend and request lists' owner; `contacts` here is the contacts screens' chunk.
+import { contacts as contactLists } from '../core/state/contacts';
+import { pagesPorts } from './ports';
 
 export type Handler = (el: HTMLElement, ev: Event) => unknown;
 
@@ -106,18 +109,18 @@ export const SUB_PAGES: readonly string[] = Object.keys(SUB_PAGE_OPEN);
 export const TAB_OPEN: Record<string, (ChunkOpen | { chunk?: undefined; open: () => unknown })[]> = {
   contacts: [
     opens(contacts, (m) => m.renderContacts()),
-    { open: () => OV.app.loadFriends?.() },
+    { open: () => contactLists.load() },
   ],
   discover: [opens(discover, (m) => m.renderDiscover())],
-  me: [opens(me, (m) => m.renderMe()), { open: () => OV.app.refreshMe?.() }],
+  me: [opens(me, (m) => m.renderMe()), { open: () => pagesPorts().session.refreshMe() }],
 };
 
 /** The action table of the pages module, registered at its load. */
 export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'open-user': { run: (el) => uidOf(el) && go('#/user/' + uidOf(el)) },
-  'open-new-friends': act(contacts, () => OV.app.openRequests?.()),
-  'open-add-friend': act(contacts, () => OV.app.openAddFriend?.()),
-  'open-create-group': act(people, (m) => m.openCreateGroup()),
+  'open-new-friends': act(contacts, () => go('#/newfriends')),
+  'open-add-friend': act(contacts, () => go('#/addfriend')),
+  'open-create-group': act(people, () => go('#/creategroup')),
   'open-friend': act(contacts, (m, el) => m.openFriend(uidOf(el))),
   'open-scan': { run: () => go('#/scan') },
   'scan-native': act(contacts, (m) => m.scanNative()),
@@ -146,7 +149,7 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'cs-block': act(people, (m, el, ev) => m.csBlock(el, ev)),
   'cs-unfriend': act(people, (m, el, ev) => m.csUnfriend(el, ev)),
   'cs-clear': act(people, (m, el, ev) => m.csClear(el, ev)),
-  'plus-scan': { run: () => OV.app.plusScan?.() },
+  'plus-scan': { run: () => pagesPorts().shell.plusScan() },
   'close-sheet': { run: () => OV.util.closeSheet() },
   'open-invite': { run: () => go('#/invite') },
   'open-moments': { run: () => go('#/moments') },

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { OV } from '../core/ov';
@@ -7,6 +7,7 @@ import { config } from '../core/config';
 import '../core/ui';
 import { pages } from './pages';
 import './me';
+import { _resetPagesPortsForTesting, wirePages, type SessionPort } from './ports';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (sel: string) => document.querySelector(sel) as HTMLElement | null;
@@ -26,7 +27,7 @@ function deferred<T>() {
 }
 
 let api: Record<string, ReturnType<typeof vi.fn>>;
-let app: Record<string, ReturnType<typeof vi.fn>>;
+let session: { [K in keyof SessionPort]: Mock<SessionPort[K]> };
 let stored: ReturnType<typeof vi.spyOn>;
 
 beforeEach(() => {
@@ -35,14 +36,21 @@ beforeEach(() => {
   util.init();
   util.state.user = { uid: 5, nickname: '旧名字', region: '' };
   api = { updateMe: vi.fn(), uploadAvatar: vi.fn() };
-  app = { reload: vi.fn(async () => {}), onboardingDone: vi.fn(() => false), showInvitePopupOnce: vi.fn() };
-  Object.assign(OV as any, { api, app });
+  session = {
+    refreshMe: vi.fn(async () => {}),
+    reload: vi.fn(async () => {}),
+    onboardingDone: vi.fn(() => false),
+    showInvitePopupOnce: vi.fn(),
+  };
+  wirePages({ session, shell: { plusScan: vi.fn() } });
+  Object.assign(OV as any, { api });
   stored = vi.spyOn(config.user, 'set').mockImplementation(() => {});
   vi.spyOn(util, 'go').mockImplementation(() => {});
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  _resetPagesPortsForTesting();
 });
 
 describe('account saves whose reply comes late', () => {
@@ -87,7 +95,7 @@ describe('account saves whose reply comes late', () => {
     expect(util.state.user).toMatchObject({ nickname: '新来的', orvel_no: 'new_one', gender: 1, birthday: '1999-05-06' });
     expect(localStorage.getItem('ov_onboard_5')).toBe('1');
     expect(util.go).not.toHaveBeenCalled();
-    expect(app.reload).not.toHaveBeenCalled();
+    expect(session.reload).not.toHaveBeenCalled();
   });
 
   it('an onboarding finish on the page still shown goes to the chats and starts the session', async () => {
@@ -101,7 +109,7 @@ describe('account saves whose reply comes late', () => {
     await run('onbFinish');
     expect(util.state.user).toEqual({ uid: 5, nickname: '新来的' });
     expect(util.go).toHaveBeenCalledWith('#/chats');
-    expect(app.reload).toHaveBeenCalledTimes(1);
+    expect(session.reload).toHaveBeenCalledTimes(1);
   });
 });
 

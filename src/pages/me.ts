@@ -5,10 +5,12 @@ import { fire, OV } from '../core/ov';
 import { setting } from '../core/config';
 import { argNumber } from '../core/util/args';
 import type { UserProfile } from '../core/types';
+import { session } from '../core/state/session';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { decodesAsImage, NOT_AN_IMAGE, pickFiles, uploadedUrl } from './self';
 import { AVATAR_MAX_BYTES, checkOnboarding, checkProfile, NICKNAME_MAX, onboardingNumber, regionOptions, text, todayText, userNumber, type OnboardingForm } from './me-rules';
 import { withCells } from '../core/ui/cells';
+import { pagesPorts } from './ports';
 
 export { CN_PROVINCES } from './me-rules';
 
@@ -35,7 +37,7 @@ function replyUser(reply: unknown): UserProfile | null {
  */
 function storeUser(forUid: number, record: UserProfile): boolean {
   if (!forUid || OV.util.myUid() !== forUid) return false;
-  OV.util.state.user = record;
+  session.set('user', record);
   try {
     OV.config.user.set(record);
   } catch {}
@@ -257,25 +259,26 @@ function markOnboarded(): void {
 
 /** Onboarding is over: the session starts now, and the router's own start on leaving stands down. */
 async function enterSession(routeAgainOnFailure: boolean): Promise<void> {
-  const app = OV.app;
-  app.onboardingDone();
+  const { session } = pagesPorts();
+  session.onboardingDone();
   OV.util.go('#/chats');
   try {
-    await app.reload();
+    await session.reload();
   } catch {
     if (routeAgainOnFailure) OV.util.go('#/chats');
   }
-  fire(() => OV.app.showInvitePopupOnce(), '[orvel] invite pop-up');
+  fire(() => session.showInvitePopupOnce(), '[orvel] invite pop-up');
 }
 
 /** Left onboarding without its buttons: the session starts as skipping starts it, where the user went. */
 async function leaveOnboarding(): Promise<void> {
-  if (!OV.app.onboardingDone()) return;
+  const { session } = pagesPorts();
+  if (!session.onboardingDone()) return;
   if (OV.util.myUid()) markOnboarded();
   try {
-    await OV.app.reload();
+    await session.reload();
   } catch {}
-  fire(() => OV.app.showInvitePopupOnce(), '[orvel] invite pop-up');
+  fire(() => session.showInvitePopupOnce(), '[orvel] invite pop-up');
 }
 
 async function onbFinish(): Promise<void> {

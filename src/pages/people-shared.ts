@@ -2,6 +2,7 @@
 import { OV } from '../core/ov';
 import type { Conversation, Moment, UserProfile } from '../core/types';
 import { detailPeer, findSingleConv, gridClass, num, postImages, profileOf } from './people-rules';
+import { conversations } from '../core/state/conversations';
 
 export async function loadProfile(uid: number): Promise<UserProfile | null> {
   try {
@@ -115,21 +116,8 @@ export async function singleConvWith(uid: number): Promise<Conversation | null> 
   return null;
 }
 
-/** Removes a conversation, its messages and its unsent messages from this device. */
-export async function forgetConversation(convId: number): Promise<void> {
-  const s = OV.util.state;
-  try {
-    await OV.store.clearConversation(convId);
-  } catch {}
-  try {
-    await OV.store.deleteConversation(convId);
-  } catch {}
-  s.messages[convId] = [];
-  s.conversations = s.conversations.filter((c) => num(c?.id) !== convId);
-}
-
 export async function refreshList(): Promise<void> {
   try {
-    await OV.app.refreshConversations();
+    await conversations.refresh();
   } catch {}
 }

@@ -3,6 +3,7 @@
 import { fire, OV } from '../core/ov';
 import { argNumber, argText } from '../core/util/args';
 import type { UserProfile } from '../core/types';
+import { session } from '../core/state/session';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withLoaded } from '../core/lazy';
 import { content } from './chunks';
@@ -120,9 +121,8 @@ async function setMomentRange(el: HTMLElement): Promise<void> {
   } catch {
     return;
   }
-  const state = OV.util.state;
-  const user = { ...(state.user || {}), moment_visibility: value } as UserProfile;
-  state.user = user;
+  const user = { ...(session.get('user') || {}), moment_visibility: value } as UserProfile;
+  session.set('user', user);
   OV.config.user.set(user);
   rowValue('open-moment-range', momentRangeLabel(value));
 }

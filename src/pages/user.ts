@@ -4,11 +4,12 @@ import { argNumber, argText } from '../core/util/args';
 import type { Conversation, Friend, Moment, UserProfile } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
 import { callChunk } from '../chat/chunks';
+import { forgetConversation } from '../chat/forget';
+import { contacts } from '../core/state/contacts';
 import { callBlocked, displayName, friendName, num, pickThumbs, profileOf, userNumber } from './people-rules';
 import {
   coverStyle,
   errorNote,
-  forgetConversation,
   imageSrc,
   loadPosts,
   loadProfile,
@@ -292,7 +293,7 @@ const uaDelete: PageAction = (el) => {
       try {
         await OV.api.deleteConversation(id);
       } catch {}
-      await forgetConversation(id);
+      await forgetConversation(id, { history: true });
     }
     await refreshList();
     u().toast('已删除「' + name + '」');
@@ -339,9 +340,7 @@ const remarkSave: PageAction = async (el) => {
     return;
   }
   u().toast('备注已保存');
-  try {
-    await OV.app.loadFriends?.(true);
-  } catch {}
+  await contacts.load();
   u().go('#/user/' + uid);
 };
 
@@ -383,9 +382,7 @@ const permToggle: PageAction = async (el) => {
   }
   setSwitch(el, next === 1);
   u().toast('已保存');
-  try {
-    await OV.app.loadFriends?.(true);
-  } catch {}
+  await contacts.load();
 };
 
 async function openUserMomentsPage(uid: number): Promise<void> {

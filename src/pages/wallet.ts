@@ -3,6 +3,7 @@
 import { fire, OV } from '../core/ov';
 import '../core/ui/cells';
 import type { RechargeTier } from '../core/types';
+import { session } from '../core/state/session';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
 import { me, people } from './chunks';
 import { yuanToFen } from './amount';
@@ -79,8 +80,8 @@ async function openBalance(): Promise<void> {
     : Array.isArray(state.tiers)
       ? state.tiers
       : [];
-  state.balance = balance;
-  if (tiers.length) state.tiers = tiers;
+  session.set('balance', balance);
+  if (tiers.length) session.set('tiers', tiers);
   if (!pages.setPage(balanceMarkup(balance, tiers), t)) return;
   void loadWithdrawRecords(t);
 }
@@ -163,15 +164,15 @@ async function withdrawSubmit(): Promise<void> {
   } finally {
     withdrawing = false;
   }
-  const state = OV.util.state;
   const replied = reply && typeof reply === 'object' ? fenOf((reply as { balance?: unknown }).balance) : null;
-  state.balance = replied ?? knownBalance() - fen;
+  const balance = replied ?? knownBalance() - fen;
+  session.set('balance', balance);
   const u = OV.util;
   u.closeSheet();
   const meTab = me.loaded;
   if (meTab) fire(() => meTab.renderMe(), '[orvel] me tab');
   const value = byId('bal-value');
-  if (value) value.textContent = yuan(state.balance);
+  if (value) value.textContent = yuan(balance);
   void loadWithdrawRecords();
   u.openSheet(
     u.sheetTitle('提现申请已提交') +

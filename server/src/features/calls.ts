@@ -3,6 +3,7 @@
 import type { Feature } from '../server.js';
 import type { Db } from '../db.js';
 import { num } from './shared.js';
+import type { CallServerFrame } from '../../../src/core/protocol.js';
 
 export const CALL_COMMANDS = ['call.invite', 'call.answer', 'call.reject', 'call.end', 'call.ice'] as const;
 
@@ -42,7 +43,8 @@ export const calls: Feature = ({ db, hub }) => {
         }
       }
       // The sender's own claim of who it is is never passed on: the callee decides by `from_uid`.
-      hub.sendToUser(to, { ...frame, cmd, to_uid: to, from_uid: conn.uid });
+      // The rest is relayed as the caller sent it; the callee reads every field defensively.
+      hub.sendToUser(to, { ...frame, cmd, to_uid: to, from_uid: conn.uid } as CallServerFrame);
     });
   }
 };

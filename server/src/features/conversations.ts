@@ -2,6 +2,7 @@
 import type { ConversationRow, Db, MessageRow } from '../db.js';
 import type { Feature } from '../server.js';
 import { ApiFailure } from '../router.js';
+import type { ConversationDetail, ConversationItem, MessageItem, ServerFrameOf } from '../../../src/core/protocol.js';
 import {
   conversationView,
   flag,
@@ -38,7 +39,7 @@ export const conversations: Feature = ({ router, db, hub }) => {
     for (const uid of uids) hub.sendToUser(uid, { cmd: 'conv.new', conv_id: conv.id });
   };
 
-  router.add('GET', '/conversations', (ctx) => {
+  router.add('GET', '/conversations', (ctx): ConversationItem[] => {
     const uid = ctx.user.uid;
     return [...db.conversations.values()]
       .filter((c) => {
@@ -57,7 +58,7 @@ export const conversations: Feature = ({ router, db, hub }) => {
     return { conv_id: conv.id, conversation: conversationView(db, conv, ctx.user.uid) };
   });
 
-  router.add('GET', '/conversations/:id', (ctx) => {
+  router.add('GET', '/conversations/:id', (ctx): ConversationDetail => {
     const conv = requireConversation(db, ctx.params.id);
     const m = requireMember(db, conv, ctx.user.uid);
     const view = conversationView(db, conv, ctx.user.uid);
@@ -110,7 +111,7 @@ export const conversations: Feature = ({ router, db, hub }) => {
     return { risk: conv.risk ? 1 : 0 };
   });
 
-  router.add('GET', '/conversations/:id/messages', (ctx) => {
+  router.add('GET', '/conversations/:id/messages', (ctx): MessageItem[] => {
     const conv = requireConversation(db, ctx.params.id);
     requireMember(db, conv, ctx.user.uid);
     const before = num(ctx.query.get('before_seq'));
@@ -130,7 +131,7 @@ export const conversations: Feature = ({ router, db, hub }) => {
     if (msg.status === 1) return null;
     if (Date.now() - msg.created_ms > RECALL_WINDOW_MS) throw new ApiFailure(4004, '超过2分钟，无法撤回');
     msg.status = 1;
-    const frame = { cmd: 'msg.recall', conv_id: conv.id, msg_id: msg.msg_id, by: ctx.user.uid };
+    const frame: ServerFrameOf<'msg.recall'> = { cmd: 'msg.recall', conv_id: conv.id, msg_id: msg.msg_id, by: ctx.user.uid };
     for (const m of liveMembers(conv)) hub.sendToUser(m.uid, frame);
     return null;
   });

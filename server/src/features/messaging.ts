@@ -23,7 +23,7 @@ export const messaging: Feature = ({ db, hub }) => {
       hub.send(conn, { cmd: 'error', code: refusal.code, msg: refusal.msg, conv_id: conv.id, client_msg_id: clientMsgId });
       return;
     }
-    const content = f.content && typeof f.content === 'object' ? f.content : typeof f.content === 'string' ? f.content : {};
+    const content = f.content && typeof f.content === 'object' ? (f.content as Record<string, unknown>) : typeof f.content === 'string' ? f.content : {};
     const msg = storeAndDeliver(
       db,
       hub,

@@ -4,6 +4,7 @@
 import { serverTime, type ConversationRow, type Db, type Membership, type MessageRow, type User } from '../db.js';
 import type { Conn, Hub } from '../hub.js';
 import { ApiFailure } from '../router.js';
+import type { ConversationItem, MembershipItem, MessageItem, ProfileItem, ServerFrameOf, WireContent } from '../../../src/core/protocol.js';
 
 // Fault switches -------------------------------------------------------------------------------
 
@@ -99,7 +100,7 @@ export function requireUser(db: Db, uid: number): User {
 }
 
 /** A user as `viewer` sees it: the public fields plus the friendship between them. */
-export function profileView(db: Db, user: User, viewer: number): Record<string, unknown> {
+export function profileView(db: Db, user: User, viewer: number): ProfileItem {
   const f = db.friendship(viewer, user.uid);
   const friends = db.areFriends(viewer, user.uid);
   return {
@@ -142,21 +143,21 @@ export function liveMembers(conv: ConversationRow): Membership[] {
  * names its sender as the sender is now (a renamed or deleted account shows as such); what was
  * stored with the message, a group's sender at the time, comes first.
  */
-export function messageItem(db: Db, msg: MessageRow): Record<string, unknown> {
+export function messageItem(db: Db, msg: MessageRow): MessageItem {
   const item = db.messageItem(msg);
   const sender = db.users.get(msg.sender_id);
   if (sender) item.extra = { sender_nickname: sender.nickname, sender_avatar: sender.avatar, ...msg.extra };
   return item;
 }
 
-export function preview(db: Db, msg: MessageRow | undefined): Record<string, unknown> | null {
+export function preview(db: Db, msg: MessageRow | undefined): MessageItem | null {
   return msg ? messageItem(db, msg) : null;
 }
 
 /** A conversation as one member lists it: one-to-one chats take the peer's remark or nickname. */
-export function conversationView(db: Db, conv: ConversationRow, uid: number): Record<string, unknown> {
+export function conversationView(db: Db, conv: ConversationRow, uid: number): ConversationItem {
   const m = conv.members.get(uid);
-  const view: Record<string, unknown> = {
+  const view: ConversationItem = {
     id: conv.id,
     type: conv.type,
     name: conv.name,
@@ -184,13 +185,13 @@ export function conversationView(db: Db, conv: ConversationRow, uid: number): Re
   return view;
 }
 
-export function memberView(m: Membership): Record<string, unknown> {
+export function memberView(m: Membership): MembershipItem {
   return { pinned: m.pinned, muted: m.muted, unread: m.unread, last_read_seq: m.last_read_seq, role: m.role };
 }
 
 // Delivery -------------------------------------------------------------------------------------
 
-export function ackFrame(msg: MessageRow): Record<string, unknown> {
+export function ackFrame(msg: MessageRow): ServerFrameOf<'msg.ack'> {
   return { cmd: 'msg.ack', conv_id: msg.conv_id, client_msg_id: msg.client_msg_id, msg_id: msg.msg_id, seq: msg.seq };
 }
 
@@ -214,7 +215,7 @@ export function storeAndDeliver(
   db: Db,
   hub: Hub,
   conv: ConversationRow,
-  fields: { sender_id: number; client_msg_id: string; msg_type: number; content: unknown },
+  fields: { sender_id: number; client_msg_id: string; msg_type: number; content: WireContent },
   senderConn?: Conn,
 ): MessageRow {
   const firstMessage = conv.last_seq === 0;
@@ -222,7 +223,7 @@ export function storeAndDeliver(
   const msg = db.appendMessage(conv, fields);
   const f = faultsOf(db);
   const skip = f.skipNextPush.delete(conv.id);
-  const push = { cmd: 'msg.push', ...messageItem(db, msg) };
+  const push: ServerFrameOf<'msg.push'> = { cmd: 'msg.push', ...messageItem(db, msg) };
   for (const m of liveMembers(conv)) {
     const conns = hub.socketsOf(m.uid, senderConn);
     const dup = faultsFor(db, m.uid);
@@ -251,7 +252,7 @@ export function markRead(db: Db, hub: Hub, conv: ConversationRow, uid: number, s
   if (raised) m.last_read_seq = seq;
   m.unread = conv.messages.filter((x) => x.seq > m.last_read_seq && x.sender_id !== uid).length;
   if (!raised) return;
-  const frame = { cmd: 'msg.read', conv_id: conv.id, uid, seq: m.last_read_seq };
+  const frame: ServerFrameOf<'msg.read'> = { cmd: 'msg.read', conv_id: conv.id, uid, seq: m.last_read_seq };
   for (const other of liveMembers(conv)) if (other.uid !== uid) hub.sendToUser(other.uid, frame);
 }
 

@@ -3,6 +3,7 @@ import { serverTime, token, type Db } from '../db.js';
 import type { Hub } from '../hub.js';
 import type { Feature } from '../server.js';
 import { ApiFailure } from '../router.js';
+import type { FriendItem, FriendRequestItem, ProfileItem, ServerFrameOf } from '../../../src/core/protocol.js';
 import { conversationView, flag, liveUser, num, profileView, requireUser, text } from './shared.js';
 
 export interface AnnouncementRow {
@@ -62,7 +63,7 @@ export function publishAnnouncement(db: Db, hub: Hub, b: Record<string, unknown>
   };
   d.announcements.unshift(row);
   if (audience) d.audiences.set(row.id, new Set(audience));
-  const frame = { cmd: 'notice.new', id: row.id, title: row.title, content: row.content, level: row.level, ts: Date.now() };
+  const frame: ServerFrameOf<'notice.new'> = { cmd: 'notice.new', id: row.id, title: row.title, content: row.content, level: row.level, ts: Date.now() };
   for (const c of hub.conns) if (c.authed && seesAnnouncement(d, row, c.uid)) hub.send(c, frame);
   return row;
 }
@@ -274,11 +275,11 @@ export const social: Feature = ({ router, db, hub }) => {
       .map((u) => profileView(db, u, ctx.user.uid));
   });
 
-  router.add('GET', '/users/:uid/profile', (ctx) => ({ user: profileView(db, requireUser(db, num(ctx.params.uid)), ctx.user.uid) }));
+  router.add('GET', '/users/:uid/profile', (ctx): { user: ProfileItem } => ({ user: profileView(db, requireUser(db, num(ctx.params.uid)), ctx.user.uid) }));
 
   router.add('GET', '/friends', (ctx) => {
     const me = ctx.user.uid;
-    const out: Record<string, unknown>[] = [];
+    const out: FriendItem[] = [];
     for (const [uid, f] of db.friendships.get(me) ?? []) {
       const u = liveUser(db, uid);
       if (!u || !db.areFriends(me, uid)) continue;
@@ -302,7 +303,7 @@ export const social: Feature = ({ router, db, hub }) => {
     db.friendRequests
       .filter((r) => r.to_uid === ctx.user.uid && r.status === 0 && liveUser(db, r.from_uid))
       .reverse()
-      .map((r) => {
+      .map((r): FriendRequestItem => {
         const from = db.users.get(r.from_uid);
         return { ...r, from_nickname: from?.nickname ?? '', from_avatar: from?.avatar ?? '' };
       }),

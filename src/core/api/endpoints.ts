@@ -1,7 +1,41 @@
 // One named operation per server endpoint: method, path, and where each argument goes. Replies are
-// passed through as the envelope's data; the readers shape the few records several screens share.
+// passed through as the envelope's data, typed as a valid reply looks (core/protocol.ts) where the
+// client reads their fields; the readers still guard every field, and shape the few records several
+// screens share.
 import { config } from '../config';
 import type { UserProfile } from '../types';
+import type {
+  AnnouncementItem,
+  AnnouncementReply,
+  AuthReply,
+  BalanceReply,
+  CallHistoryItem,
+  CommentReply,
+  ConversationDetailReply,
+  ConversationItem,
+  ConversationRef,
+  CsProfileItem,
+  CustomEmojiItem,
+  FriendItem,
+  FriendRequestItem,
+  GroupReply,
+  InviteReply,
+  LinkCheckReply,
+  LinkPreviewReply,
+  ListReply,
+  MessageItem,
+  MomentItem,
+  PartnerLinkItem,
+  ProfileItem,
+  PublicSettingsReply,
+  QuickReplyItem,
+  ReadReceiptItem,
+  RiskReply,
+  UploadReply,
+  UserItem,
+  UserReply,
+  WithdrawalItem,
+} from '../protocol';
 import { apiClient, type ServerData } from './client';
 
 const { request, get, send } = apiClient;
@@ -50,7 +84,7 @@ export interface MomentPayload {
 export const apiEndpoints = {
   // Account and session ---------------------------------------------------------------------------
 
-  register(payload: RegisterPayload): Promise<ServerData> {
+  register(payload: RegisterPayload): Promise<AuthReply> {
     const account = String(payload?.account ?? '');
     const body: Record<string, unknown> = { password: payload?.password };
     if (account.includes('@')) body.email = account;
@@ -59,7 +93,7 @@ export const apiEndpoints = {
     return request('POST', '/auth/register', body, { noRetry: true });
   },
 
-  login(payload: LoginPayload): Promise<ServerData> {
+  login(payload: LoginPayload): Promise<AuthReply> {
     const body = {
       account: payload?.account,
       password: payload?.password,
@@ -73,22 +107,22 @@ export const apiEndpoints = {
     return send('POST', '/auth/logout');
   },
 
-  session(): Promise<ServerData> {
+  session(): Promise<AuthReply> {
     return get('/auth/session');
   },
 
   /** The signed-in user; a reply that wraps it as `user` is unwrapped. */
-  async me(): Promise<UserProfile | ServerData> {
-    const data = await get('/me');
+  async me(): Promise<UserItem> {
+    const data: UserReply | undefined = await get('/me');
     const inner = data && typeof data === 'object' ? (data as { user?: unknown }).user : undefined;
-    return inner && typeof inner === 'object' ? (inner as UserProfile) : data;
+    return inner && typeof inner === 'object' ? (inner as UserItem) : (data as UserItem);
   },
 
-  updateMe(patch: Partial<UserProfile>): Promise<ServerData> {
+  updateMe(patch: Partial<UserProfile>): Promise<UserReply> {
     return send('PUT', '/me', patch);
   },
 
-  uploadAvatar(file: Blob): Promise<ServerData> {
+  uploadAvatar(file: Blob): Promise<UploadReply> {
     return send('POST', '/me/avatar', form(file, 'avatar.png'));
   },
 
@@ -106,51 +140,51 @@ export const apiEndpoints = {
 
   // Wallet, invitations, service --------------------------------------------------------------------
 
-  balance(): Promise<ServerData> {
+  balance(): Promise<BalanceReply> {
     return get('/me/balance');
   },
 
-  invite(): Promise<ServerData> {
+  invite(): Promise<InviteReply> {
     return get('/me/invite');
   },
 
-  withdrawals(): Promise<ServerData> {
+  withdrawals(): Promise<ListReply<WithdrawalItem>> {
     return get('/withdraw');
   },
 
-  withdraw(amount: number): Promise<ServerData> {
+  withdraw(amount: number): Promise<Partial<BalanceReply>> {
     return send('POST', '/withdraw', { amount });
   },
 
-  ensureCustomerService(): Promise<ServerData> {
+  ensureCustomerService(): Promise<ConversationRef> {
     return send('POST', '/customer/service');
   },
 
-  csProfile(): Promise<ServerData> {
+  csProfile(): Promise<CsProfileItem> {
     return get('/cs/profile');
   },
 
-  csReplies(): Promise<ServerData> {
+  csReplies(): Promise<ListReply<QuickReplyItem>> {
     return get('/cs/replies');
   },
 
-  publicSettings(): Promise<ServerData> {
+  publicSettings(): Promise<PublicSettingsReply> {
     return get('/settings/public');
   },
 
-  announcements(limit?: number): Promise<ServerData> {
+  announcements(limit?: number): Promise<ListReply<AnnouncementItem>> {
     return get('/announcements', { limit: limit ?? 20 });
   },
 
-  announcement(id: PathId): Promise<ServerData> {
+  announcement(id: PathId): Promise<AnnouncementReply> {
     return get('/announcements/' + seg(id));
   },
 
-  links(): Promise<ServerData> {
+  links(): Promise<ListReply<PartnerLinkItem>> {
     return get('/links');
   },
 
-  calls(limit?: number): Promise<ServerData> {
+  calls(limit?: number): Promise<ListReply<CallHistoryItem>> {
     return get('/calls', { limit: limit ?? 30 });
   },
 
@@ -160,7 +194,7 @@ export const apiEndpoints = {
 
   // Custom emoji and uploads ----------------------------------------------------------------------
 
-  emojis(): Promise<ServerData> {
+  emojis(): Promise<ListReply<CustomEmojiItem>> {
     return get('/me/emojis');
   },
 
@@ -172,25 +206,25 @@ export const apiEndpoints = {
     return send('DELETE', '/me/emojis/' + seg(id));
   },
 
-  upload(file: Blob): Promise<ServerData> {
+  upload(file: Blob): Promise<UploadReply> {
     return send('POST', '/upload', form(file, 'upload'));
   },
 
   // Users and friends -----------------------------------------------------------------------------
 
-  searchUsers(q: string): Promise<ServerData> {
+  searchUsers(q: string): Promise<ListReply<ProfileItem>> {
     return get('/users/search', { q });
   },
 
-  userProfile(uid: PathId): Promise<ServerData> {
+  userProfile(uid: PathId): Promise<UserReply<ProfileItem>> {
     return get('/users/' + seg(uid) + '/profile');
   },
 
-  friends(): Promise<ServerData> {
+  friends(): Promise<ListReply<FriendItem>> {
     return get('/friends');
   },
 
-  friendRequests(): Promise<ServerData> {
+  friendRequests(): Promise<ListReply<FriendRequestItem>> {
     return get('/friends/requests');
   },
 
@@ -223,15 +257,15 @@ export const apiEndpoints = {
 
   // Conversations, groups and messages ------------------------------------------------------------
 
-  conversations(): Promise<ServerData> {
+  conversations(): Promise<ListReply<ConversationItem>> {
     return get('/conversations');
   },
 
-  createSingle(peerUid: PathId): Promise<ServerData> {
+  createSingle(peerUid: PathId): Promise<ConversationRef> {
     return send('POST', '/conversations/single', { peer_uid: Number(peerUid) });
   },
 
-  conversation(id: PathId): Promise<ServerData> {
+  conversation(id: PathId): Promise<ConversationDetailReply> {
     return get('/conversations/' + seg(id));
   },
 
@@ -250,16 +284,16 @@ export const apiEndpoints = {
     return send('DELETE', '/conversations/' + seg(id));
   },
 
-  receipts(convId: PathId): Promise<ServerData> {
+  receipts(convId: PathId): Promise<ListReply<ReadReceiptItem>> {
     return get('/conversations/' + seg(convId) + '/receipts');
   },
 
-  conversationRisk(id: PathId): Promise<ServerData> {
+  conversationRisk(id: PathId): Promise<RiskReply> {
     return get('/conversations/' + seg(id) + '/risk');
   },
 
   /** A page of history, newest first; without `beforeSeq` the newest page. */
-  messages(convId: PathId, beforeSeq?: number | null, limit?: number): Promise<ServerData> {
+  messages(convId: PathId, beforeSeq?: number | null, limit?: number): Promise<ListReply<MessageItem>> {
     return get('/conversations/' + seg(convId) + '/messages', { before_seq: beforeSeq, limit: limit ?? 20 });
   },
 
@@ -267,11 +301,11 @@ export const apiEndpoints = {
     return send('POST', '/messages/' + seg(msgId) + '/recall');
   },
 
-  createGroup(name: string, memberUids: number[]): Promise<ServerData> {
+  createGroup(name: string, memberUids: number[]): Promise<ConversationRef> {
     return send('POST', '/groups', { name, member_uids: memberUids });
   },
 
-  group(convId: PathId): Promise<ServerData> {
+  group(convId: PathId): Promise<GroupReply> {
     return get('/groups/' + seg(convId));
   },
 
@@ -285,16 +319,16 @@ export const apiEndpoints = {
 
   // Links and feed --------------------------------------------------------------------------------
 
-  linkPreview(url: string): Promise<ServerData> {
+  linkPreview(url: string): Promise<LinkPreviewReply> {
     return send('POST', '/link/preview', { url });
   },
 
-  linkCheck(url: string): Promise<ServerData> {
+  linkCheck(url: string): Promise<LinkCheckReply> {
     return send('POST', '/link/check', { url });
   },
 
   /** A page of the feed; without `beforeId` the first page, with `uid` one user's posts. */
-  moments(beforeId?: PathId | null, limit?: number, uid?: PathId | null): Promise<ServerData> {
+  moments(beforeId?: PathId | null, limit?: number, uid?: PathId | null): Promise<ListReply<MomentItem>> {
     return get('/moments', { before_id: beforeId, limit: limit ?? 20, uid });
   },
 
@@ -314,7 +348,7 @@ export const apiEndpoints = {
     return send('DELETE', '/moments/' + seg(id) + '/like');
   },
 
-  commentMoment(id: PathId, content: string): Promise<ServerData> {
+  commentMoment(id: PathId, content: string): Promise<CommentReply> {
     return send('POST', '/moments/' + seg(id) + '/comments', { content });
   },
 

@@ -13,6 +13,16 @@ function positiveId(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** The entries of a list reply: the reply itself when it is a list, else its `items`; else none. */
+export function pickItems<T = any>(data: unknown): T[] {
+  if (Array.isArray(data)) return data as T[];
+  if (data && typeof data === 'object') {
+    const items = (data as { items?: unknown }).items;
+    if (Array.isArray(items)) return items as T[];
+  }
+  return [];
+}
+
 /** Tokens and user of a sign-in, registration or session reply; the reply itself is the user when it has no `user`. */
 export function authResultOf(reply: unknown): AuthResult | null {
   if (!isRecord(reply)) return null;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
-import { OV } from '../ov';
+import { _resetNavigationForTesting, wireNavigation } from '../navigation';
 import { utilData as u } from './data';
 import { ICONS } from './icons';
 // The icons outside the start's set come with the chunks that draw them; the table is whole with them.
@@ -237,22 +237,27 @@ describe('go', () => {
   });
   afterEach(() => {
     root.location = saved as never;
-    delete (OV as { app?: unknown }).app;
+    _resetNavigationForTesting();
   });
 
-  it.each(['#/chats', '/chats'])('routes again without touching the address for the current route %j', (route) => {
+  it.each(['#/chats', '/chats'])('routes again through the app without touching the address for the current route %j', (route) => {
     const routeAgain = vi.fn();
-    (OV as { app?: unknown }).app = { route: routeAgain };
+    wireNavigation({ routeAgain });
     u.go(route);
     expect(routeAgain).toHaveBeenCalledOnce();
     expect(root.location?.hash).toBe('#/chats');
   });
 
-  it('sets the hash for another route and survives a missing app', () => {
+  it('sets the hash for another route and leaves the routing to its "hashchange"', () => {
+    const routeAgain = vi.fn();
+    wireNavigation({ routeAgain });
     u.go('#/me');
     expect(root.location?.hash).toBe('/me');
-    root.location = { hash: '#/me' };
-    expect(() => u.go('/me')).not.toThrow();
+    expect(routeAgain).not.toHaveBeenCalled();
+  });
+
+  it('the current route asked again before the app is wired fails loudly instead of doing nothing', () => {
+    expect(() => u.go('/chats')).toThrow('navigation port used before wiring');
   });
 });
 

@@ -1,8 +1,7 @@
 // The data half of `util`: the shared UI state, element look-up, identity of the user and of the
 // open chat, the customer-service account, optional components and hash navigation. Formatting,
 // icons and media helpers live beside this file and are joined here.
-import { OV } from '../ov';
-import { config } from '../config';
+import { routeAgain } from '../navigation';
 import type {
   Announcement,
   Conversation,
@@ -13,10 +12,14 @@ import type {
   GroupMember,
   Message,
   PartnerLink,
-  Quote,
   RechargeTier,
   UserProfile,
 } from '../types';
+import { pickItems } from '../api/readers';
+import { conversations } from '../state/conversations';
+import { contacts } from '../state/contacts';
+import { session, type ConnStatus } from '../state/session';
+import { serverSettings } from '../state/settings';
 import { _setNowForTesting, now } from './clock';
 import * as format from './format';
 import { ICONS, icon, verifyBadge } from './icons';
@@ -24,11 +27,16 @@ import { avatar, cssUrl, esc, hashColor, mediaUrl, safeUrl, thumbUrl } from './m
 
 export type TabName = 'chats' | 'contacts' | 'discover' | 'me';
 export type ViewName = 'login' | 'main' | 'chat' | 'page';
-export type ConnStatus = 'idle' | 'connecting' | 'online' | 'offline';
+export type { ConnStatus };
 
 /** Keyed by conversation id; a text id and its number name the same entry. */
 export type ByConv<T> = Record<number, T>;
 
+/**
+ * The state the screens share, as one object for the code and the tests that still read it here.
+ * Each field belongs to one owner (core/state/*, the chat timeline, the open chat, the home
+ * notices, the shell's view, the sign-in form) and reads and writes through it.
+ */
 export interface UtilState {
   user: UserProfile | null;
   conversations: Conversation[];
@@ -40,8 +48,6 @@ export interface UtilState {
   activeConvId: number;
   tab: TabName | string;
   conn: ConnStatus | string;
-  quote: (Quote & { [key: string]: unknown }) | null;
-  multi: Record<string, true> | null;
   notices: Announcement[];
   settings: Record<string, any> | null;
   balance: number | null;
@@ -54,40 +60,45 @@ export interface UtilState {
   deviceName?: string;
   homeNotice?: Announcement | null;
   links?: PartnerLink[];
-  cursorLoaded?: number;
 }
 
-function storedUser(): UserProfile | null {
-  try {
-    return config.user.get();
-  } catch {
-    return null;
-  }
-}
-
-const state: UtilState = {
-  user: storedUser(),
-  conversations: [],
-  friends: [],
-  requests: [],
+// The view and the tab are the shell's screen's (screen.ts), the sign-in tab is the sign-in
+// form's (app/actions.ts): each is written there alone. A field owned above core reads as its
+// owner starts until that owner loads.
+const state = {
   messages: {},
   receipts: {},
   members: {},
   activeConvId: 0,
   tab: 'chats',
-  conn: 'idle',
-  quote: null,
-  multi: null,
   notices: [],
-  settings: null,
-  balance: null,
-  tiers: [],
-  emojis: [],
   loginMode: 'login',
   view: 'login',
-  cs: null,
-  peerUids: {},
-};
+} as unknown as UtilState;
+
+/**
+ * Makes a field of the shared state read and write through the module that owns it. Each owner
+ * outside core calls it once, as it loads.
+ */
+export function ownStateField<K extends keyof UtilState>(field: K, get: () => UtilState[K], set: (value: UtilState[K]) => void): void {
+  defineField(field, get, set);
+}
+
+function defineField(field: string, get: () => unknown, set: (value: any) => void): void {
+  Object.defineProperty(state, field, { get, set, enumerable: true, configurable: true });
+}
+
+// The fields whose owners are in core.
+for (const field of ['user', 'cs', 'conn', 'deviceName', 'balance', 'tiers', 'links'] as const) {
+  defineField(field, () => session.get(field), (value) => session.set(field, value));
+}
+for (const field of ['settings', 'emojis'] as const) {
+  defineField(field, () => serverSettings.get(field), (value) => serverSettings.set(field, value));
+}
+defineField('conversations', conversations.list, conversations.setAll);
+defineField('peerUids', conversations.peers, conversations.setPeers);
+defineField('friends', contacts.friends, contacts.setFriends);
+defineField('requests', contacts.requests, contacts.setRequests);
 
 function doc(): Document | null {
   return typeof document === 'undefined' ? null : document;
@@ -135,14 +146,7 @@ export const utilData = {
 
   esc,
 
-  pickItems<T = any>(data: unknown): T[] {
-    if (Array.isArray(data)) return data as T[];
-    if (data && typeof data === 'object') {
-      const items = (data as { items?: unknown }).items;
-      if (Array.isArray(items)) return items as T[];
-    }
-    return [];
-  },
+  pickItems,
 
   icon,
   verifyBadge,
@@ -185,7 +189,7 @@ export const utilData = {
   currentConv(): Conversation | null {
     const id = num(state.activeConvId);
     if (!id) return null;
-    return state.conversations.find((c) => c && num(c.id) === id) ?? null;
+    return conversations.get(id) ?? null;
   },
 
   isGroup(conv: Conversation | null | undefined): boolean {
@@ -202,13 +206,13 @@ export const utilData = {
     if (!profile || typeof profile !== 'object') return;
     const uid = num(profile.uid || profile.id);
     if (!(uid > 0)) return;
-    state.cs = {
+    session.set('cs', {
       uid,
       nickname: String(profile.nickname ?? ''),
       avatar: String(profile.avatar ?? ''),
       signature: String(profile.signature ?? ''),
       official: profile.official !== false,
-    };
+    });
   },
 
   csUid(): number {
@@ -270,7 +274,7 @@ export const utilData = {
       current = globalThis.location?.hash ?? '';
     } catch {}
     if (current === target || (target === '#' && current === '')) {
-      OV.app?.route();
+      routeAgain();
       return;
     }
     try {

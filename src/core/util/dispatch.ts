@@ -1,6 +1,7 @@
 // The action registry, its three tap dispatchers, and closing the two layers they serve.
 // Screens never bind handlers to the controls they draw; a control carries `data-act` (and
 // `data-<arg>` attributes) and one listener per dispatcher serves every control, present and future.
+import { runGuarded } from '../failures';
 
 export type ActionHandler = (el: HTMLElement, ev: Event) => unknown;
 
@@ -43,16 +44,17 @@ function handlerFor(el: HTMLElement | null): ActionHandler | undefined {
   return name ? registry.get(name) : undefined;
 }
 
-function runGuarded(ev: Event, stop: EventTarget | null, tag: string): void {
+function runControl(ev: Event, stop: EventTarget | null, tag: string): void {
   const el = controlOf(ev, stop);
   const handler = handlerFor(el);
   if (!el || !handler) return;
   ev.preventDefault();
-  try {
-    handler(el, ev);
-  } catch (err) {
-    console.warn(tag, err);
-  }
+  // Only the handler's own throw is caught here: a promise it answers settles on its own, and its
+  // rejection reaches the page's error beacon like any other.
+  runGuarded(
+    () => void handler(el, ev),
+    (err) => console.warn(tag, err),
+  );
 }
 
 function insideLayer(ev: Event): boolean {
@@ -65,7 +67,7 @@ function insideLayer(ev: Event): boolean {
 function onPageClick(ev: Event): void {
   // Taps inside the layers belong to their own dispatchers, so each tap runs at most one handler.
   if (insideLayer(ev)) return;
-  runGuarded(ev, null, '[orvel] action');
+  runControl(ev, null, '[orvel] action');
 }
 
 let sheetOpenedAt = 0;
@@ -91,7 +93,7 @@ function onSheetClick(ev: Event): void {
     if (Date.now() - sheetOpenedAt > 350) dispatch.closeSheet();
     return;
   }
-  runGuarded(ev, root, '[orvel] sheet action');
+  runControl(ev, root, '[orvel] sheet action');
 }
 
 function onMediaClick(ev: Event): void {

@@ -1,6 +1,7 @@
 // Views, tab bar, headers, sheets, toasts, media viewer, voice playback and the action dispatchers.
 import '../../styles/screen.css';
 import { utilData } from './data';
+import { conversations, unreadTotal } from '../state/conversations';
 import { dispatch, type ActionHandler } from './dispatch';
 import { screenSheet } from './screen-sheet';
 import type { screenMedia } from './screen-media';
@@ -72,17 +73,6 @@ function byId(id: string): HTMLElement | null {
   return typeof document === 'undefined' ? null : document.getElementById(id);
 }
 
-function unreadTotal(): number {
-  const list = utilData.state.conversations;
-  if (!Array.isArray(list)) return 0;
-  let sum = 0;
-  for (const conv of list) {
-    const n = Number(conv && conv.unread);
-    if (Number.isFinite(n)) sum += n;
-  }
-  return sum;
-}
-
 export const utilScreen = {
   ...screenSheet,
   ...screenMediaStandIns,
@@ -116,7 +106,7 @@ export const utilScreen = {
 
     let title = TAB_TITLES[tab] ?? 'Orvel';
     if (tab === 'chats') {
-      const unread = unreadTotal();
+      const unread = unreadTotal(conversations.list());
       if (unread > 0) title += '(' + (unread > 99 ? '99+' : String(unread)) + ')';
     }
     const titleEl = byId('main-title');
