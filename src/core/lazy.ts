@@ -10,13 +10,25 @@ export interface Lazy<T> {
   readonly loaded: T | null;
 }
 
+/**
+ * The end-to-end tests' one window on a chunk's operations: a function they set on the page before
+ * it loads is handed each chunk's module as it arrives, and what it gives is what callers are given.
+ */
+type ChunkWatch = (module: object) => object;
+
+function watched<T>(module: T): T {
+  const watch = (globalThis as { __OV_WATCH_CHUNKS__?: ChunkWatch }).__OV_WATCH_CHUNKS__;
+  return typeof watch === 'function' && module && typeof module === 'object' ? (watch(module) as T) : module;
+}
+
 export function lazy<T>(load: () => Promise<T>): Lazy<T> {
   let module: T | null = null;
   let pending: Promise<T> | null = null;
   const get = (): Promise<T> => {
     if (module !== null) return Promise.resolve(module);
     pending ??= load().then(
-      (m) => {
+      (loaded) => {
+        const m = watched(loaded);
         module = m;
         pending = null;
         return m;

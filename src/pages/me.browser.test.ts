@@ -49,6 +49,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   _resetPagesPortsForTesting();
 });
@@ -70,6 +71,9 @@ describe('account saves whose reply comes late', () => {
   });
 
   it('a profile save for the user still signed in stores the merged record', async () => {
+    // The save goes back to the me tab a moment later: that step stays on this test's clock, so it
+    // cannot land in the next test.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     api.updateMe.mockResolvedValueOnce({ user: { uid: 5, nickname: '新名字', signature: '服务器的' } });
     pages.beginPage();
     pages.openProfile!();
