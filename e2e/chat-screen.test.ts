@@ -372,7 +372,6 @@ test('the customer-service account gets the quick-reply bar in every chat, and a
   await openApp(page, me);
   await openChat(page, conv);
   await expect(page.locator('#quick-bar')).toBeVisible();
-  await recordCalls(page, 'sendQuickReply');
 
   await page.locator('#quick-btn').click();
   const sheet = page.locator('#sheet-root .sheet');
@@ -381,7 +380,9 @@ test('the customer-service account gets the quick-reply bar in every chat, and a
   await expect(replyRows).toHaveCount(4);
   await expect(sheet.locator('.sheet-close-btn')).toHaveText('取消');
   await replyRows.first().click();
-  await expect.poll(() => recorded(page, 'sendQuickReply')).toEqual(['您好，请问有什么可以帮您？']);
+  // Sent once: the server holds the one reply, beside the customer's question.
+  const sent = async () => (await serverItems(conv)).filter((m) => m.sender_id === me.uid).map((m) => m.content?.text);
+  await expect.poll(sent).toEqual(['您好，请问有什么可以帮您？']);
   await expect(page.locator('#sheet-root')).toBeHidden();
   await expect(page.locator('#chat-list .msg-row.out .msg-text-body')).toHaveText([
     '您好，请问有什么可以帮您？',

@@ -8,12 +8,41 @@ const PAGE_FNS = [
   'openScanPage', 'openUserPage', 'open', 'stopScan', 'renderContacts', 'renderDiscover', 'renderMe',
 ];
 
+/**
+ * Lets the page's chunks be watched: an operation put in `__stubs` stands in for the chunk's own;
+ * from the moment `spyOnPages` turns the spies on, a call of a page function of an arrived chunk is
+ * recorded instead of run, and a function named in `__absent` is held absent. Set before the page
+ * loads, as the chunks arrive at idle after the first paint.
+ */
+async function watchChunks(page: Page): Promise<void> {
+  await page.addInitScript((names) => {
+    const w = window as any;
+    w.__calls = [];
+    w.__spying = false;
+    w.__absent = [];
+    w.__stubs = {};
+    w.__OV_WATCH_CHUNKS__ = (module: object) =>
+      new Proxy(module, {
+        get(target, key) {
+          const real = Reflect.get(target, key);
+          if (typeof key === 'string' && Object.hasOwn(w.__stubs, key)) return w.__stubs[key];
+          if (!w.__spying || typeof key !== 'string') return real;
+          if (w.__absent.includes(key)) return undefined;
+          if (names.includes(key) && typeof real === 'function') return (...args: unknown[]) => w.__calls.push([key, ...args]);
+          return real;
+        },
+      });
+  }, [...PAGE_FNS, 'openPublish']);
+}
+
 /** Stands in for the page functions, recording each call with its arguments. */
 async function spyOnPages(page: Page): Promise<void> {
   await page.evaluate((names) => {
     const w = window as any;
     w.__calls = [];
-    // A screen chunk that arrives later fills in its operations by assignment; the spies stay.
+    w.__spying = true;
+    // What the start calls through the pages module is pinned there; what it calls in a chunk is
+    // watched as the chunk arrives (watchChunks).
     const pin = (target: object, n: string, spy: unknown) => Object.defineProperty(target, n, { configurable: true, get: () => spy, set: () => {} });
     for (const n of names) pin(w.OV.pages, n, (...args: unknown[]) => w.__calls.push([n, ...args]));
     pin(w.OV.moments, 'openPublish', () => w.__calls.push(['openPublish']));
@@ -44,6 +73,7 @@ test.describe('signed in', () => {
     const b = await createUser('router-b');
     convId = await makeFriends(a, b);
     await signInBeforeLoad(page, a);
+    await watchChunks(page);
     // The start-up friend load draws the contacts tab when it ends: let it end before the spies
     // go in, or its drawing lands among the calls of the first route visited.
     const friendsLoaded = page.waitForEvent('requestfinished', (r) => new URL(r.url()).pathname.endsWith('/api/friends/requests'));
@@ -160,6 +190,7 @@ test.describe('signed in', () => {
     await page.evaluate(() => {
       // Held absent: the screen chunk that fills it in may still arrive.
       Object.defineProperty((window as any).OV.pages, 'openInvitePage', { configurable: true, get: () => undefined, set: () => {} });
+      (window as any).__absent.push('openInvitePage');
       document.getElementById('page-body')!.textContent = 'left over';
     });
     const seen = await visit(page, '#/invite');
@@ -185,6 +216,7 @@ test.describe('signed in', () => {
 
 test.describe('signed out', () => {
   test('legal pages are served; everything else goes to the sign-in view at #/login', async ({ page }) => {
+    await watchChunks(page);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/login$/);
     await spyOnPages(page);
@@ -209,6 +241,7 @@ test.describe('shell actions and callbacks', () => {
   test.beforeEach(async ({ page }) => {
     const u = await createUser('actions');
     await signInBeforeLoad(page, u);
+    await watchChunks(page);
     await page.goto('/');
     await expect(page).toHaveURL(/#\/chats$/);
   });
@@ -336,17 +369,17 @@ test.describe('shell actions and callbacks', () => {
   });
 
   test('a link inside a message bubble goes to the link opener instead of being followed', async ({ page }) => {
-    const opened = await page.evaluate(async () => {
+    await page.evaluate(() => {
       const w = window as any;
-      const seen: string[] = [];
-      w.OV.app.openUrlSafely = (url: string) => seen.push(url);
+      const seen: string[] = (w.__seen = []);
+      // The chat screen's chunk holds the opener; the tap may be what fetches it.
+      w.__stubs.openUrlSafely = (url: string) => seen.push(url);
       document.getElementById('chat-list')!.innerHTML =
         '<div class="msg-row"><a class="msg-bubble msg-card msg-link" href="https://example.com/card" target="_blank">card</a></div>';
       (document.querySelector('#chat-list a') as HTMLElement).click();
-      await new Promise((r) => setTimeout(r, 50));
-      return { seen, hash: location.hash };
     });
-    expect(opened).toEqual({ seen: ['https://example.com/card'], hash: '#/chats' });
+    await expect.poll(() => page.evaluate(() => (window as any).__seen)).toEqual(['https://example.com/card']);
+    expect(await page.evaluate(() => location.hash)).toBe('#/chats');
     expect(page.context().pages()).toHaveLength(1);
   });
 

@@ -1,6 +1,7 @@
 // The sign-out question, the account deletion sheet and the me tab's data. Not drawn or needed at
 // start, so they come with the shell's extras (parts.ts).
 import { fire, OV } from '../core/ov';
+import { me } from '../pages/chunks';
 import { errorText } from '../core/api/errors';
 import { unwrapUser } from './start';
 import { session } from '../core/state/session';
@@ -44,7 +45,8 @@ export const appAccount = {
     try {
       session.set('links', util.pickItems(await api.links()));
     } catch {}
-    fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
+    const tab = me.loaded;
+    if (tab) fire(() => tab.renderMe(), '[orvel] me tab');
   },
 
   openDeleteAccount(): void {

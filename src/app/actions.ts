@@ -1,7 +1,10 @@
 // The app's named actions and the shell's direct input bindings, both installed once at boot and
 // kept for the page's life, so every later sign-in on the page is served by the same handlers.
-import { fire, OV } from '../core/ov';
+import { OV } from '../core/ov';
+import { withLoaded } from '../core/lazy';
 import { APP_PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
+import { callChunk, chatScreen } from '../chat/chunks';
+import { extras } from './chunks';
 import { util } from '../core/util';
 
 type Handler = (el: HTMLElement, ev: Event) => unknown;
@@ -80,14 +83,14 @@ export const appActions = {
         if (history.length > 1) history.back();
         else go('#/chats');
       },
-      logout: () => fire(() => OV.app.doLogout(), '[orvel] action'),
-      'delete-account': () => fire(() => OV.app.openDeleteAccount(), '[orvel] action'),
-      'conv-members': () => fire(() => OV.app.showGroupMembers(), '[orvel] action'),
-      'conv-leave': () => fire(() => OV.app.leaveGroup(), '[orvel] action'),
+      logout: () => withLoaded(extras, (m) => m.doLogout(), '[orvel] action'),
+      'delete-account': () => withLoaded(extras, (m) => m.openDeleteAccount(), '[orvel] action'),
+      'conv-members': () => withLoaded(chatScreen, (m) => m.showGroupMembers(), '[orvel] action'),
+      'conv-leave': () => withLoaded(chatScreen, (m) => m.leaveGroup(), '[orvel] action'),
       'conv-report': () => reportCurrentConversation(),
-      'quick-send': (el) => fire(() => OV.app.sendQuickReply(argText(el, 'content')), '[orvel] action'),
+      'quick-send': (el) => withLoaded(chatScreen, (m) => m.sendQuickReply(argText(el, 'content')), '[orvel] action'),
       ...Object.fromEntries(Object.entries(APP_PAGE_ACTIONS).map(([name, entry]) => [name, (el: HTMLElement, ev: Event) => runActionEntry(entry, el, ev)])),
-      resend: (el) => fire(() => OV.app.resendMessage(argText(el, 'key')), '[orvel] action'),
+      resend: (el) => withLoaded(chatScreen, (m) => m.resendMessage(argText(el, 'key')), '[orvel] action'),
       'play-voice': (el) => util.playVoice(argText(el, 'url'), el),
       'view-image': (el) => util.imageViewer(argText(el, 'url'), 0),
       'view-emoji': (el) => util.imageViewer(argText(el, 'url'), 0),
@@ -106,11 +109,11 @@ export const appActions = {
       const tab = (ev.target as HTMLElement | null)?.closest?.('[data-mode]') as HTMLElement | null;
       if (!tab) return;
       util.state.loginMode = tab.dataset.mode === 'register' ? 'register' : 'login';
-      OV.app.renderLoginMode();
+      withLoaded(extras, (m) => m.renderLoginMode(), '[orvel] action');
     });
     bind('login-form', 'submit', (ev) => {
       ev.preventDefault();
-      void OV.app.doLogin(ev);
+      withLoaded(extras, (m) => m.doLogin(ev), '[orvel] action');
     });
     bind('tabbar', 'click', (ev) => {
       const item = (ev.target as HTMLElement | null)?.closest?.('[data-tab]') as HTMLElement | null;
@@ -138,7 +141,7 @@ export const appActions = {
       const link = (ev.target as HTMLElement | null)?.closest?.('a[href]') as HTMLAnchorElement | null;
       if (!link || !link.closest(LINK_BUBBLE)) return;
       ev.preventDefault();
-      fire(() => OV.app.openUrlSafely(link.getAttribute('href') || ''), '[orvel] action');
+      withLoaded(chatScreen, (m) => m.openUrlSafely(link.getAttribute('href') || ''), '[orvel] action');
     });
     try {
       OV.app.bindImageFallback();
@@ -146,18 +149,13 @@ export const appActions = {
       warn(err);
     }
     bind('main-search', 'click', () => go('#/searchfriend'));
-    bind('main-add', 'click', () => fire(() => OV.app.openPlusMenu?.(), '[orvel] action'));
+    bind('main-add', 'click', () => withLoaded(extras, (m) => m.openPlusMenu(), '[orvel] action'));
     bind('chat-back', 'click', () => go('#/chats'));
     bind('page-back', 'click', () => go('#/chats'));
-    bind('chat-call', 'click', () => fire(() => OV.app.startCall(false), '[orvel] action'));
-    bind('quick-btn', 'click', () => fire(() => OV.app.openQuickReplies(), '[orvel] action'));
-    bind('chat-more', 'click', () => fire(() => OV.app.openChatMore(), '[orvel] action'));
-
-    try {
-      OV.app.bindChatInput();
-    } catch (err) {
-      warn(err);
-    }
+    bind('chat-call', 'click', () => withLoaded(callChunk, (m) => m.startCall(false), '[orvel] action'));
+    bind('quick-btn', 'click', () => withLoaded(chatScreen, (m) => m.openQuickReplies(), '[orvel] action'));
+    bind('chat-more', 'click', () => withLoaded(chatScreen, (m) => m.openChatMore(), '[orvel] action'));
+    // The chat's own inputs are bound by its chunk when it arrives.
     try {
       OV.app.bindNetworkAndVisibility();
     } catch (err) {

@@ -11,6 +11,12 @@ import { contacts } from '../core/state/contacts';
 // The list and its row menu, joined as the app joins them.
 const conv = { ...appConversations, ...appConvMenu };
 
+// The row menu's chunk is in: the menu opens on the press, as it does once the page is idle.
+vi.mock('./chunks', async () => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  return { extras: arrivedChunk(() => appConvMenu) };
+});
+
 function record(id: number, fields: Partial<Conversation> = {}): Conversation {
   return { id, type: 1, name: 'c' + id, avatar: '', unread: 0, last_seq: 0, pinned: 0, muted: 0, last_message: null, updated_at: '', ...fields };
 }

@@ -9,6 +9,8 @@ import { OV } from '../core/ov';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, Message } from '../core/types';
 import { chatOnScreen } from '../chat/on-screen';
+import { withLoaded } from '../core/lazy';
+import { extras } from './chunks';
 import { whenIdle } from '../core/chunk-loader';
 import { conversations, unreadTotal } from '../core/state/conversations';
 import { contacts } from '../core/state/contacts';
@@ -365,7 +367,7 @@ export const appConversations = {
       longPressTimer = setTimeout(() => {
         longPressTimer = undefined;
         longPressMark = true;
-        OV.app.openConvMenu(Number(row.dataset.convId), row);
+        withLoaded(extras, (m) => m.openConvMenu(Number(row.dataset.convId), row));
       }, LONG_PRESS_MS);
     });
     list.addEventListener('pointerup', cancel);
@@ -390,7 +392,7 @@ export const appConversations = {
       if (!row) return;
       e.preventDefault();
       cancel();
-      OV.app.openConvMenu(Number(row.dataset.convId), row);
+      withLoaded(extras, (m) => m.openConvMenu(Number(row.dataset.convId), row));
     });
   },
 
@@ -408,7 +410,8 @@ export const appConversations = {
 
   /** Test hook: forget the drawn markup, pending work, the menu and the storage. */
   _resetConversationsForTesting(options: { storage?: Pick<TextStorage, 'getItem' | 'setItem'> | null } = {}): void {
-    OV.app?.closeConvMenu();
+    const menu = extras.loaded;
+    if (menu) menu.closeConvMenu();
     if (longPressTimer !== undefined) clearTimeout(longPressTimer);
     longPressTimer = undefined;
     longPressMark = false;

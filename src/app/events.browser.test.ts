@@ -15,6 +15,12 @@ const CONV = 100;
 
 let played = 0;
 
+// The content chunk, with its sounds, is in; its receive sound is this test's counter.
+vi.mock('../pages/chunks', async () => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  return { content: arrivedChunk(() => OV.content) };
+});
+
 beforeEach(async () => {
   await store._deleteDatabaseForTesting();
   ws._resetForTesting({ WebSocket: null });

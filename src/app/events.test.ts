@@ -21,6 +21,18 @@ import {
   TIP_NOT_FRIEND,
 } from '../core/frames';
 
+// The chunks' code is this test's fakes on the app and content objects.
+vi.mock('../chat/chunks', async (importOriginal) => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  const { OV } = await import('../core/ov');
+  return { ...(await importOriginal<object>()), chatScreen: arrivedChunk(() => OV.app), callChunk: arrivedChunk(() => ({ call: OV.call })) };
+});
+vi.mock('../pages/chunks', async (importOriginal) => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  const { OV } = await import('../core/ov');
+  return { ...(await importOriginal<object>()), content: arrivedChunk(() => OV.content) };
+});
+
 const ME = 7;
 const PEER = 8;
 const CONV = 100;

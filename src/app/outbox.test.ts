@@ -13,6 +13,13 @@ import { conversations } from '../core/state/conversations';
 import { contacts } from '../core/state/contacts';
 import * as timeline from '../chat/timeline';
 
+// The chat screen's code is this test's fakes on the app object.
+vi.mock('../chat/chunks', async (importOriginal) => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  const { OV } = await import('../core/ov');
+  return { ...(await importOriginal<object>()), chatScreen: arrivedChunk(() => OV.app), callChunk: arrivedChunk(() => ({ call: OV.call })) };
+});
+
 // ---- the pure schedule -------------------------------------------------------------------------
 
 describe('wait after a counted send', () => {

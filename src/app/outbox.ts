@@ -8,6 +8,7 @@ import type { FriendRequest, OutboxItem } from '../core/types';
 import { compareTimes } from '../core/store/records';
 import * as timeline from '../chat/timeline';
 import { highestSeq } from '../core/frames';
+import { chatScreen } from '../chat/chunks';
 import { contacts } from '../core/state/contacts';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -158,7 +159,8 @@ async function failIn(convId: number, clientMsgId: string): Promise<boolean> {
       reportFailure('[orvel] outbox fail save', err);
     }
   }
-  if (activeConvId() === convId) runGuarded(() => OV.app.renderChat(true));
+  const chat = chatScreen.loaded;
+  if (chat && activeConvId() === convId) runGuarded(() => chat.renderChat(true));
   return true;
 }
 

@@ -1,9 +1,6 @@
-// Pieces of the application shell that a start with a stored sign-in does not draw: the sign-in
-// form, the conversation row menu, the invite pop-up and plus menu, the sign-out question, the
-// account deletion sheet and the me tab's data. They come in one chunk, fetched at idle after the first paint or by the first call that
-// needs it; until then their app operations are stand-ins (core/chunk-loader.ts).
-import { OV, reportFailure } from '../core/ov';
-import { opsChunks, type OpsChunks } from '../core/chunk-loader';
+// The app operations of the shell's extras chunk (chunks.ts): until it is in, they are stand-ins
+// (core/chunk-loader.ts); once it is in, they hand on.
+import { shellParts } from './chunks';
 import type { appLogin } from './login';
 import type { appConvMenu } from './conv-menu';
 import type { appHomeMenus } from './home-menus';
@@ -11,15 +8,7 @@ import type { appAccount } from './account';
 
 export type ExtrasOps = typeof appLogin & typeof appConvMenu & typeof appHomeMenus & typeof appAccount;
 
-export const shellParts: OpsChunks<'extras'> = opsChunks<'extras'>(
-  { extras: () => import('./extras') },
-  () => OV.app as unknown as Record<string, unknown> | undefined,
-  reportFailure,
-);
-
-export function prefetchShellParts(): void {
-  shellParts.prefetch();
-}
+export { shellParts };
 
 export const extrasStandIns = shellParts.standIns<ExtrasOps>('extras', {
   renderLoginMode: 'run',

@@ -1,8 +1,11 @@
 // Hash router and tabs. The router keeps no state of its own: every run reads the address again,
 // shows one view and starts the page function that fills it without waiting for it.
 import { fire, OV } from '../core/ov';
+import { withLoaded } from '../core/lazy';
 import { ROUTES, SUB_PAGES, TAB_OPEN, routeNumber, type RouteArgs, type RouteEntry } from '../pages/manifest';
-import { withChunk } from '../pages/chunks';
+import { contacts, me } from '../pages/chunks';
+import { chatScreen } from '../chat/chunks';
+import { extras } from './chunks';
 import { util } from '../core/util';
 import { config } from '../core/config';
 
@@ -67,14 +70,19 @@ function pageView(title?: string): void {
  * user has moved on draws nothing.
  */
 function openRoute(entry: RouteEntry, args: RouteArgs): void {
-  pageView(entry.title);
+  const ticket = clearPage(entry.title);
+  withLoaded(entry.chunk, (m) => {
+    if (OV.pages.isCurrent(ticket)) return entry.open(m, args);
+    return undefined;
+  }, '[orvel] route');
+}
+
+function clearPage(title?: string): number {
+  pageView(title);
   const ticket = OV.pages.beginPage();
   const body = document.getElementById('page-body');
   if (body) body.textContent = '';
-  withChunk(entry.chunk, () => {
-    if (OV.pages.isCurrent(ticket)) return entry.open(args);
-    return undefined;
-  }, '[orvel] route');
+  return ticket;
 }
 
 function signedIn(): boolean {
@@ -120,12 +128,14 @@ export const appRouter = {
       document.documentElement.classList.remove('imm');
     } catch {}
     const { name, arg, query } = parseHash(typeof location !== 'undefined' ? location.hash : '');
-    if (name !== 'scan') {
-      fire(() => OV.pages.stopScan?.(), '[orvel] route');
+    // Only the scan page's chunk can have opened the camera.
+    const scan = contacts.loaded;
+    if (name !== 'scan' && scan) {
+      fire(() => scan.stopScan(), '[orvel] route');
     }
     // The onboarding screens' chunk may still be on its way when the user leaves it at once.
     if (name !== 'onboarding') {
-      fire(() => OV.app.onboardingWaits() && withChunk('me', () => OV.app.leaveOnboarding?.(), '[orvel] route'), '[orvel] route');
+      fire(() => OV.app.onboardingWaits() && withLoaded(me, (m) => m.leaveOnboarding(), '[orvel] route'), '[orvel] route');
     }
     try {
       appRouter.routeTo(name, arg, query);
@@ -149,7 +159,7 @@ export const appRouter = {
         return;
       }
       util.showView('login');
-      fire(() => OV.app.renderLoginMode(), '[orvel] route');
+      withLoaded(extras, (m) => m.renderLoginMode(), '[orvel] route');
       return;
     }
     if (!signedIn()) {
@@ -165,7 +175,7 @@ export const appRouter = {
       }
       OV.pages.beginPage();
       util.showView('chat');
-      fire(() => OV.app.openChat(num), '[orvel] route');
+      withLoaded(chatScreen, (m) => m.openChat(num), '[orvel] route');
       return;
     }
     if (TABS.includes(name)) {
@@ -184,7 +194,9 @@ export const appRouter = {
       return;
     }
     if (SUB_PAGES.includes(name)) {
-      openRoute({ open: () => OV.pages.open(name) }, { num, arg, query });
+      // The page dispatcher records the name and brings the sub-page's chunk itself.
+      clearPage();
+      fire(() => OV.pages.open(name), '[orvel] route');
       return;
     }
     util.go('#/chats');
@@ -198,7 +210,10 @@ export const appRouter = {
       if (!fresh) fire(() => OV.app.refreshConversations(), '[orvel] route');
       return;
     }
-    for (const step of TAB_OPEN[name] ?? []) withChunk(step.chunk, step.open, '[orvel] route');
+    for (const step of TAB_OPEN[name] ?? []) {
+      if (step.chunk) withLoaded(step.chunk, step.open, '[orvel] route');
+      else fire(step.open, '[orvel] route');
+    }
   },
 
   syncTabClass(name: string): void {

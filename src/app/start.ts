@@ -9,12 +9,13 @@ import { api } from '../core/api';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 export { errorText };
-import { prefetchChunks, withChunk } from '../pages/chunks';
+import { content, feed, me, prefetchChunks } from '../pages/chunks';
 import { ROUTES } from '../pages/manifest';
-import { prefetchChatParts } from '../chat/parts';
+import { callChunk, chatScreen } from '../chat/chunks';
 import { prefetchMediaScreens } from '../core/util/screen';
-import { prefetchShellParts } from './parts';
+import { extras } from './chunks';
 import { whenIdle } from '../core/chunk-loader';
+import { prefetchAtIdle, withLoaded } from '../core/lazy';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
 function afterFirstPaint(fn: () => void): void {
@@ -170,6 +171,12 @@ function recoverSocketSession(): Promise<void> {
 
 // ---- state resets --------------------------------------------------------------------------------
 
+/** Only the feed's chunk can hold a feed to forget. */
+function resetFeed(): void {
+  const m = feed.loaded;
+  if (m) fire(() => m.reset(), '[orvel] feed reset');
+}
+
 /**
  * Every owner of what a signed-in account holds in memory back to nothing, from this one place: a
  * sign-out, a session the server ended and a new sign-in all start here, so no account ever sees
@@ -177,7 +184,7 @@ function recoverSocketSession(): Promise<void> {
  */
 export function resetSignedIn(): void {
   onboardingPending = false;
-  fire(() => OV.moments.reset?.(), '[orvel] feed reset');
+  resetFeed();
   session.reset();
   conversations.reset();
   contacts.reset();
@@ -236,7 +243,6 @@ export const appStart = {
     fire(() => OV.app.bindGlobal(), '[orvel] bindings');
     fire(() => OV.app.registerChatActions(), '[orvel] actions');
     fire(() => OV.app.syncTabClass('chats'), '[orvel] tab class');
-    fire(() => OV.call.setEndHandler((info) => OV.app.handleCallEnd(info)), '[orvel] call end handler');
     if (signedIn()) {
       fire(() => appStart.loadAndRoute(), '[orvel] load');
       return;
@@ -309,7 +315,9 @@ export const appStart = {
     fire(() => app.startListPoll(), '[orvel] list poll');
     fire(() => app.startRequestPoll(), '[orvel] request poll');
     fire(() => app.startChatPoll(), '[orvel] chat poll');
-    fire(() => app.startReceiptPoll(), '[orvel] receipt poll');
+    // The screen's chunk starts the poll when it arrives.
+    const chat = chatScreen.loaded;
+    if (chat) fire(() => chat.startReceiptPoll(), '[orvel] receipt poll');
     fire(() => OV.emoji.loadCustom(), '[orvel] custom emoji');
     try {
       const hash = location.hash;
@@ -321,11 +329,11 @@ export const appStart = {
     // Sounds, manifests and the screen chunks come after the first paint, never before it.
     afterFirstPaint(() => {
       // Sounds and manifests draw nothing: they wait for the page to be idle, like the chunks.
-      whenIdle(() => withChunk('content', () => OV.content.init?.(), '[orvel] content'));
+      whenIdle(() => withLoaded(content, (m) => m.init(), '[orvel] content'));
       // The chat screen first: it is the likeliest next screen.
-      prefetchChatParts();
+      prefetchAtIdle([chatScreen, callChunk]);
       prefetchMediaScreens();
-      prefetchShellParts();
+      prefetchAtIdle([extras]);
       prefetchChunks();
     });
   },
@@ -374,7 +382,7 @@ export const appStart = {
     try {
       if (location.hash !== '#/login') location.hash = '#/login';
     } catch {}
-    fire(() => OV.app.renderLoginMode(), '[orvel] login form');
+    withLoaded(extras, (m) => m.renderLoginMode(), '[orvel] login form');
   },
 
   logout(): void {
@@ -405,9 +413,14 @@ export const appStart = {
   refreshOfficialUi(): void {
     const app = OV.app;
     fire(() => app.renderConversations(), '[orvel] list');
-    fire(() => app.renderChatHeader(util.currentConv()), '[orvel] chat header');
-    if (util.state.activeConvId) fire(() => app.renderChat(true), '[orvel] chat');
-    if (util.state.view === 'main' && util.state.tab === 'me') fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
+    // The chat's header and messages and the me tab are drawn only by their chunks.
+    const chat = chatScreen.loaded;
+    if (chat) {
+      fire(() => chat.renderChatHeader(util.currentConv()), '[orvel] chat header');
+      if (util.state.activeConvId) fire(() => chat.renderChat(true), '[orvel] chat');
+    }
+    const meTab = me.loaded;
+    if (meTab && util.state.view === 'main' && util.state.tab === 'me') fire(() => meTab.renderMe(), '[orvel] me tab');
   },
 
   ensureUser(): UserProfile | null {
@@ -440,8 +453,7 @@ export const appStart = {
       const id = shellConvId(convId);
       if (!id) return;
       util.go('#/chat/' + id);
-      const opening = OV.app.openChat(id);
-      if (opening && typeof opening.then === 'function') opening.then(undefined, () => {});
+      chatScreen().then((m) => m.openChat(id)).then(undefined, () => {});
     } catch {}
   },
 

@@ -4,8 +4,9 @@ import { wireNavigation } from '../core/navigation';
 import { wireChat } from '../chat/ports';
 import { wirePages } from '../pages/ports';
 import { pages } from '../pages/pages';
-import { loadChunk } from '../pages/chunks';
-import { app } from './app';
+import { settings } from '../pages/chunks';
+import { withLoaded } from '../core/lazy';
+import { extras } from './chunks';
 import { appRouter } from './router';
 import { appStart } from './start';
 
@@ -15,19 +16,17 @@ export function wireProgram(): void {
     pages: {
       openStickerShop: pages.openStickerShop,
       openLinkSafe: pages.openLinkSafe,
-      // The settings chunk puts the picker on `pages` when it arrives.
-      pickEmojiFile: () => loadChunk('settings').then(() => void pages.pickEmojiFile!()),
+      pickEmojiFile: () => settings().then((m) => m.pickEmojiFile()),
     },
   });
-  // The shell's extras stand in for their operations until their chunk is in: each call fetches it
-  // first, and a caller holding one is served by the arrived operation later.
+  // The shell's extras come with their chunk: each call fetches it first.
   wirePages({
     session: {
-      refreshMe: app.refreshMe,
+      refreshMe: () => extras().then((m) => m.refreshMe()),
       onboardingDone: appStart.onboardingDone,
       reload: appStart.reload,
-      showInvitePopupOnce: app.showInvitePopupOnce,
+      showInvitePopupOnce: () => withLoaded(extras, (m) => m.showInvitePopupOnce(), '[orvel] invite pop-up'),
     },
-    shell: { plusScan: app.plusScan },
+    shell: { plusScan: () => withLoaded(extras, (m) => m.plusScan(), '[orvel] plus menu') },
   });
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -6,6 +6,13 @@ import { _setNowForTesting } from '../core/util/clock';
 import type { Conversation } from '../core/types';
 import { call } from './call';
 import { appCall, isNewFriendship } from './call-app';
+
+// The chat screen's chunk is this test's sender.
+const screen = vi.hoisted(() => ({ sendMessage: (async () => {}) as (...args: unknown[]) => Promise<void> }));
+vi.mock('./chunks', async (importOriginal) => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  return { ...(await importOriginal<object>()), chatScreen: arrivedChunk(() => screen) };
+});
 
 const NOW = new Date(2024, 5, 10, 12, 0, 0).getTime();
 const HOUR = 3600_000;
@@ -24,7 +31,7 @@ function conv(fields: Partial<Conversation>): Conversation {
 }
 
 let sheets: string[];
-let sendMessage: ReturnType<typeof vi.fn>;
+let sendMessage: Mock<(...args: unknown[]) => Promise<void>>;
 const app = (OV as { app?: unknown }).app;
 
 beforeEach(() => {
@@ -37,8 +44,9 @@ beforeEach(() => {
   util.state.members = {};
   util.state.peerUids = {};
   util.state.activeConvId = 0;
-  sendMessage = vi.fn(async () => {});
-  (OV as { app?: unknown }).app = { ...appCall, sendMessage };
+  sendMessage = vi.fn(async (..._args: unknown[]) => {});
+  screen.sendMessage = sendMessage;
+  (OV as { app?: unknown }).app = { ...appCall };
 });
 
 afterEach(() => {

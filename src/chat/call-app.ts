@@ -1,8 +1,8 @@
 // The app's side of calls: placing a call from a chat, the new-friend guard, call records.
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { api } from '../core/api';
 import { call } from './call';
+import { chatScreen } from './chunks';
 import { MSG, type CallEndInfo, type Conversation } from '../core/types';
 
 const NEW_FRIEND_MS = 86400000;
@@ -115,7 +115,7 @@ export const appCall = {
         }
       }
       if (!convId) return;
-      await OV.app.sendMessage(convId, MSG.CALL, {
+      await (await chatScreen()).sendMessage(convId, MSG.CALL, {
         duration: num(info.duration),
         media: info.media || 'audio',
         status: info.status || 'ended',

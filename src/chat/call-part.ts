@@ -1,11 +1,17 @@
-// The call part (see parts.ts): the call module and the app's side of calls.
+// The calls' chunk (chunks.ts): the call module and the app's side of calls.
 import '../core/util/icons-more';
 import { call } from './call';
 import { appCall } from './call-app';
 import { callSlot } from './slots';
 
+export { call };
+
 export const ops = { ...appCall };
 
+export const { startCall, resolvePeerUid, guardNewFriend, handleCallEnd } = appCall;
+
+/** The chunk's arrival, once: every call's end writes its record, and the frames that came first reach the call module. */
 export function arrive(): void {
+  call.setEndHandler((info) => appCall.handleCallEnd(info));
   callSlot.handOver(call);
 }

@@ -2,7 +2,7 @@
 // frames; the media go peer to peer. There is at most one call per device, and every frame or tap
 // acts on that one session or on nothing.
 import '../styles/call.css';
-import { attach, OV } from '../core/ov';
+import { attach } from '../core/ov';
 import { callBackground, config } from '../core/config';
 import { ignoreFailure } from '../core/failures';
 import { util } from '../core/util';
@@ -10,6 +10,7 @@ import { ws } from '../core/ws';
 import { deploy } from '../core/deploy';
 import type { CallEndInfo, Conversation } from '../core/types';
 import type { CallAddress, CallClientFrame, CallCommand, CallFrames, CallServerFrame, ServerFrameOf, Unchecked } from '../core/protocol';
+import { appCall } from './call-app';
 
 export type CallState = 'outgoing' | 'incoming' | 'active';
 export type CallMedia = 'audio' | 'video';
@@ -103,7 +104,7 @@ export function timerText(startedAt: number | undefined, nowMs: number): string 
 }
 
 function openChatPeer(conv: Conversation): number {
-  const found = num(OV.app?.resolvePeerUid?.(conv));
+  const found = num(appCall.resolvePeerUid(conv));
   return found || num(util.state.peerUids[conv.id]) || num(conv.peer_uid);
 }
 

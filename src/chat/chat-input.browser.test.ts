@@ -11,6 +11,12 @@ import { endMultiSelect, startMultiSelect } from './message-actions';
 import * as timeline from './timeline';
 import { utilData } from '../core/util/data';
 
+// The chat's chunks are in; their operations are this test's fakes.
+vi.mock('./chunks', async () => {
+  const { arrivedChunk } = await import('../testing/lazy');
+  return { chatScreen: arrivedChunk(() => OV.app), callChunk: arrivedChunk(() => OV.app) };
+});
+
 const SKELETON = `
   <div id="chat-scroll" style="height:200px;overflow-y:auto"><div id="chat-list" style="height:3000px">
     <div class="msg-row" data-key="1|M1"><div class="msg-bubble">one</div>

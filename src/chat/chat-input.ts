@@ -2,6 +2,9 @@
 // composition respected), the composer's buttons, hold-to-talk, the more panel, the file pickers,
 // taps, long presses and context menus on messages, and loading older history at the top.
 import { fire, OV } from '../core/ov';
+import { withLoaded } from '../core/lazy';
+import { callChunk } from './chunks';
+import { recorder } from './recorder';
 import { claimHistoryPage } from './chat';
 import { endMultiSelect, multiSelection } from './message-actions';
 import { isCorrection } from './chat-scroll';
@@ -239,7 +242,7 @@ export const appChatInput = {
       listen(btn, 'touchstart', (ev: Event) => fire(() => OV.app.talkStart(ev), '[orvel] chat input'), { passive: false });
       listen(btn, 'mousedown', (ev: Event) => fire(() => OV.app.talkStart(ev), '[orvel] chat input'));
     }
-    const recording = (): boolean => !!OV.recorder.isActive();
+    const recording = (): boolean => recorder.isActive();
     listen(document, 'pointermove', (ev: Event) => fire(() => OV.app.talkMove(ev), '[orvel] chat input'));
     listen(document, 'touchmove', (ev: Event) => fire(() => OV.app.talkMove(ev), '[orvel] chat input'), { passive: true });
     listen(document, 'mousemove', (ev: Event) => {
@@ -284,10 +287,10 @@ export const appChatInput = {
         openPicker('file-doc');
         return;
       case 'videocall':
-        fire(() => OV.app.startCall(true), '[orvel] chat input');
+        withLoaded(callChunk, (m) => m.startCall(true), '[orvel] chat input');
         return;
       case 'call':
-        fire(() => OV.app.startCall(false), '[orvel] chat input');
+        withLoaded(callChunk, (m) => m.startCall(false), '[orvel] chat input');
         return;
     }
   },

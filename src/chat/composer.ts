@@ -4,6 +4,7 @@ import { OV, runGuarded } from '../core/ov';
 import { MSG } from '../core/types';
 import { inputGuards } from './chat-input';
 import { record } from './voice';
+import { appSend } from './send';
 import { chatPorts } from './ports';
 import { util } from '../core/util';
 
@@ -63,7 +64,7 @@ function sendCustomEmoji(url: string): void {
   const conv = activeChat();
   if (!url || !conv) return;
   quietly(() => {
-    const content = OV.app.withQuote?.({ url }, conv) ?? { url };
+    const content = appSend.withQuote({ url }, conv);
     return OV.app.sendMessage(conv, MSG.EMOJI, content);
   });
   appComposer.hidePanels();

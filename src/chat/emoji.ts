@@ -6,8 +6,8 @@ import { attach } from '../core/ov';
 import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
 import { jsonList } from '../core/json';
+import { chatScreen } from './chunks';
 import { serverSettings } from '../core/state/settings';
-import { loadChatPart } from './parts';
 import { util } from '../core/util';
 import { api } from '../core/api';
 
@@ -56,7 +56,7 @@ let arrivedPanel: EmojiPanel | null = null;
 
 function withPanel(fn: (panel: EmojiPanel) => void): void {
   if (arrivedPanel) return fn(arrivedPanel);
-  loadChatPart('screen').then(
+  chatScreen().then(
     () => {
       if (arrivedPanel) fn(arrivedPanel);
     },

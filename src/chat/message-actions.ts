@@ -564,10 +564,10 @@ export const appMessageActions = {
 /** Closes the message menu and any sheet; then runs `fn` with the message the control names. */
 function withMessage(el: HTMLElement, fn: (msg: Message, key: string) => unknown): void {
   const key = argText(el, 'key');
-  OV.app.closeMsgMenu();
+  appMessageActions.closeMsgMenu();
   util.closeSheet();
   if (!key) return;
-  const msg = OV.app.findMessageByKey?.(key);
+  const msg = appMessageActions.findMessageByKey(key);
   if (!msg) return;
   fn(msg, key);
 }
@@ -583,24 +583,24 @@ export function registerMessageMenuActions(): void {
         const text = (msg as { content?: { text?: unknown } }).content?.text;
         if (typeof text === 'string' && text) util.copyText(text);
       }),
-    'msg-forward': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.openForwardPicker(key), '[orvel] action')),
+    'msg-forward': (el) => withMessage(el, (_msg, key) => fire(() => appMessageActions.openForwardPicker(key), '[orvel] action')),
     'msg-quote': (el) => withMessage(el, (msg) => fire(() => OV.app.setQuote(msg), '[orvel] action')),
-    'msg-recall': (el) => withMessage(el, (msg) => fire(() => OV.app.recallMessage(msg), '[orvel] action')),
+    'msg-recall': (el) => withMessage(el, (msg) => fire(() => appMessageActions.recallMessage(msg), '[orvel] action')),
     'msg-multi': (el) =>
       withMessage(el, (_msg, key) => {
         startMultiSelect(key);
         fire(() => OV.app.renderChat(true), '[orvel] action');
-        fire(() => OV.app.renderMultiBar(), '[orvel] action');
+        fire(() => appMessageActions.renderMultiBar(), '[orvel] action');
       }),
-    'msg-delete': (el) => withMessage(el, (_msg, key) => fire(() => OV.app.deleteMessageByKey(key), '[orvel] action')),
+    'msg-delete': (el) => withMessage(el, (_msg, key) => fire(() => appMessageActions.deleteMessageByKey(key), '[orvel] action')),
     'msg-forward-to': (el) => {
       const key = argText(el, 'key');
       const conv = argNumber(el, 'conv');
       util.closeSheet();
-      OV.app.closeMsgMenu();
-      if (key && conv) fire(() => OV.app.forwardMessage(key, conv), '[orvel] action');
+      appMessageActions.closeMsgMenu();
+      if (key && conv) fire(() => appMessageActions.forwardMessage(key, conv), '[orvel] action');
     },
-    'read-detail': (el) => fire(() => OV.app.showReadDetail(argText(el, 'key')), '[orvel] action'),
+    'read-detail': (el) => fire(() => appMessageActions.showReadDetail(argText(el, 'key')), '[orvel] action'),
   };
   for (const [name, handler] of Object.entries(table)) util.action(name, handler);
 }

@@ -1,6 +1,6 @@
 // The open chat, and whether it is in front of the user: its view shown and the page visible. Only
 // then does a message count as read; the open chat stays the target of everything else.
-import { OV } from '../core/ov';
+import { chatScreen } from './chunks';
 import { ownStateField } from '../core/util/data';
 import { util } from '../core/util';
 
@@ -38,7 +38,9 @@ export function bindReadOnReturn(): void {
   bound = true;
   document.addEventListener('visibilitychange', () => {
     try {
-      if (chatOnScreen()) OV.app.scheduleMarkRead(openId);
+      // A chat on screen was opened by the screen's chunk.
+      const chat = chatScreen.loaded;
+      if (chat && chatOnScreen()) chat.scheduleMarkRead(openId);
     } catch {}
   });
 }

@@ -1,10 +1,7 @@
-// The chat screen and calls are not drawn by the start, so they are split off it: the screen part
-// (the chat screen, the composer with its emoji panel, the senders, voice messages, message
-// actions and group members) and the call part. Both are fetched at idle after the first paint.
-// Until a part is in, each of its app operations is a stand-in that knows what a call means while
-// none of the part's state can exist yet (core/chunk-loader.ts); once it is in, they hand on.
-import { OV, reportFailure } from '../core/ov';
-import { opsChunks, type OpsChunks } from '../core/chunk-loader';
+// The app operations of the chat's chunks (chunks.ts). Until a part is in, each is a stand-in that
+// knows what a call means while none of the part's state can exist yet (core/chunk-loader.ts);
+// once it is in, they hand on.
+import { chatParts } from './chunks';
 import type { appChat } from './chat';
 import type { appSend } from './send';
 import type { appChatInput } from './chat-input';
@@ -14,8 +11,6 @@ import type { appVoice } from './voice';
 import type { appMembers } from './members';
 import type { appRefusals } from './refusals';
 import type { appCall } from './call-app';
-
-export type ChatPart = 'screen' | 'call';
 
 export type ScreenOps = Omit<
   typeof appChat &
@@ -29,24 +24,6 @@ export type ScreenOps = Omit<
   'inputGuards'
 >;
 export type CallOps = typeof appCall;
-
-export const chatParts: OpsChunks<ChatPart> = opsChunks<ChatPart>(
-  {
-    screen: () => import('./screen-part'),
-    call: () => import('./call-part'),
-  },
-  () => OV.app as unknown as Record<string, unknown> | undefined,
-  reportFailure,
-);
-
-/** Loads a part once; every caller shares the one fetch. */
-export function loadChatPart(part: ChatPart): Promise<void> {
-  return chatParts.load(part);
-}
-
-export function prefetchChatParts(): void {
-  chatParts.prefetch();
-}
 
 export const screenStandIns = chatParts.standIns<ScreenOps>('screen', {
   // The chat screen.
@@ -64,7 +41,8 @@ export const screenStandIns = chatParts.standIns<ScreenOps>('screen', {
   scheduleMarkRead: 'skip',
   loadHistory: 'need',
   loadMore: 'need',
-  startReceiptPoll: 'later',
+  // The chunk's arrival binds the chat's inputs and starts the receipt poll.
+  startReceiptPoll: 'skip',
   loadReceipts: 'need',
   loadGroupMembers: 'need',
   openUrlSafely: 'need',
@@ -88,18 +66,18 @@ export const screenStandIns = chatParts.standIns<ScreenOps>('screen', {
   setQuote: 'run',
   clearQuote: 'skip',
   endQuoteFor: 'skip',
-  // The chat's inputs, bound when the screen arrives.
-  bindChatInput: 'later',
+  // The chat's inputs.
+  bindChatInput: 'skip',
   doSendFromButton: 'run',
-  bindSendButton: 'later',
-  bindTextBox: 'later',
-  bindComposerControls: 'later',
-  bindHoldToTalk: 'later',
-  bindMorePanel: 'later',
+  bindSendButton: 'skip',
+  bindTextBox: 'skip',
+  bindComposerControls: 'skip',
+  bindHoldToTalk: 'skip',
+  bindMorePanel: 'skip',
   handleMore: 'run',
-  bindPickers: 'later',
-  bindChatList: 'later',
-  bindScrollBehavior: 'later',
+  bindPickers: 'skip',
+  bindChatList: 'skip',
+  bindScrollBehavior: 'skip',
   _resetChatInputForTesting: 'skip',
   // The composer.
   toggleEmojiPanel: 'run',

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { IncomingFrame } from '../core/protocol';
 import { callSlot } from './slots';
 import { call } from './call';
-import { loadChatPart } from './parts';
+import { callChunk } from './chunks';
 
 describe('call frames before the call part is in', () => {
   it('wait in order, reach the call module exactly once when it arrives, and the end handler goes with them', async () => {
@@ -19,7 +19,7 @@ describe('call frames before the call part is in', () => {
     for (const frame of frames) void callSlot.onFrame(frame);
     expect(callSlot.isActive()).toBe(false);
 
-    await loadChatPart('call');
+    await callChunk();
     expect(seen).toEqual(['invite', 'ice-1', 'ice-2']);
     expect(setEnd).toHaveBeenCalledWith(handler);
 

@@ -1,12 +1,12 @@
-// The `recorder` and `call` modules arrive with their parts (parts.ts); these objects hold their
+// The `recorder` and `call` modules arrive with their chunks (chunks.ts); these objects hold their
 // places in the load order until then. A call frame that comes first waits here, in order, and is
-// handed to the call module exactly once when it arrives; so is the end handler set at boot.
+// handed to the call module exactly once when it arrives; so is an end handler set here meanwhile.
 import { attach, OV } from '../core/ov';
 import type { CallEndInfo } from '../core/types';
 import type { CallServerFrame, Unchecked } from '../core/protocol';
 import type { call } from './call';
 import type { recorder } from './recorder';
-import { loadChatPart } from './parts';
+import { callChunk, chatScreen } from './chunks';
 
 type CallModule = typeof call;
 type RecorderModule = typeof recorder;
@@ -19,7 +19,7 @@ let realRecorder: RecorderModule | null = null;
 let tickHandler: ((seconds: number) => void) | null = null;
 
 function fetchCall(): void {
-  loadChatPart('call').then(undefined, (err) => {
+  callChunk().then(undefined, (err) => {
     // The frames stay queued: the next one asks for the part again.
     console.warn('[orvel] call part', err);
   });
@@ -28,7 +28,7 @@ function fetchCall(): void {
 export const callSlot: CallModule & { handOver(real: CallModule): void } = {
   handOver(real) {
     realCall = real;
-    real.setEndHandler(endHandler);
+    if (endHandler) real.setEndHandler(endHandler);
     const frames = waitingFrames;
     waitingFrames = [];
     for (const frame of frames) void real.onFrame(frame);
@@ -36,7 +36,7 @@ export const callSlot: CallModule & { handOver(real: CallModule): void } = {
 
   start(convId, peerUid, opts) {
     if (realCall) return realCall.start(convId, peerUid, opts);
-    return loadChatPart('call').then(() => (realCall ?? OV.call).start(convId, peerUid, opts));
+    return callChunk().then(() => (realCall ?? OV.call).start(convId, peerUid, opts));
   },
   accept: () => (realCall ? realCall.accept() : Promise.resolve()),
   reject: () => realCall?.reject(),
@@ -77,7 +77,7 @@ export const recorderSlot: RecorderModule & { handOver(real: RecorderModule): vo
   supported: () => (realRecorder ? realRecorder.supported() : false),
   begin() {
     if (realRecorder) return realRecorder.begin();
-    return loadChatPart('screen').then(() => (realRecorder ?? OV.recorder).begin());
+    return chatScreen().then(() => (realRecorder ?? OV.recorder).begin());
   },
   finish: (cancelled) => (realRecorder ? realRecorder.finish(cancelled) : Promise.resolve(null)),
   abort: () => (realRecorder ? realRecorder.abort() : Promise.resolve()),

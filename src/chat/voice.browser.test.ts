@@ -7,6 +7,7 @@ import { util } from '../core/util';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { recorder, type VoiceClip } from './recorder';
 import { appVoice, record } from './voice';
+import { appSend } from './send';
 import { silentWavBlob } from '../testing/wav';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
@@ -54,12 +55,12 @@ beforeEach(() => {
   app = {
     sendVoiceResult: vi.fn(async () => {}),
     sendMessage: vi.fn(async () => {}),
-    withQuote: vi.fn((c: object) => ({
-      ...c,
-      quote: { msg_id: '9', sender_id: 3, text: 'hi', msg_type: 1 },
-    })),
   };
   (OV as any).app = app;
+  vi.spyOn(appSend, 'withQuote').mockImplementation((c) => ({
+    ...c,
+    quote: { msg_id: '9', sender_id: 3, text: 'hi', msg_type: 1 },
+  }));
   permission = vi.fn();
   (window as any).OV_REQUEST_MEDIA_PERMISSION = permission;
   vi.spyOn(recorder, 'supported').mockReturnValue(true);

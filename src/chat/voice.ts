@@ -5,6 +5,7 @@ import { OV } from '../core/ov';
 import { shell } from '../core/shell';
 import { MSG } from '../core/types';
 import { recorder, type VoiceClip } from './recorder';
+import { appSend } from './send';
 import { util } from '../core/util';
 import { api } from '../core/api';
 
@@ -216,7 +217,7 @@ export const appVoice = {
         duration: Math.max(1, Math.round(seconds)),
         size: reply?.size !== undefined && reply?.size !== null && Number.isFinite(size) ? size : file.size,
       };
-      const quoted = OV.app.withQuote?.(content) ?? content;
+      const quoted = appSend.withQuote(content);
       await OV.app.sendMessage(convId, MSG.VOICE, quoted);
     } catch {
       // Silent: a failed send shows its own state in the chat.

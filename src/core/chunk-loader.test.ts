@@ -38,8 +38,8 @@ function setUp() {
   const chunk = fakeChunk();
   const target: Record<string, unknown> = {};
   const report = vi.fn();
-  const set = opsChunks<'part'>({ part: chunk.loader }, () => target, report, (cb) => cb());
-  const standIns = set.standIns<Ops>('part', { open: 'need', draw: 'skip', bind: 'later', press: 'run' });
+  const set = opsChunks<'part'>({ part: chunk.loader }, () => target, report);
+  const standIns = set.standIns<Ops>('part', { open: 'need', draw: 'skip', bind: 'skip', press: 'run' });
   Object.assign(target, standIns);
   return { ...chunk, set, target, standIns, report, app: target as unknown as Ops };
 }
@@ -52,7 +52,6 @@ describe('operations that arrive with a chunk', () => {
     const first = t.app.open(1);
     t.app.press('a');
     const second = t.app.open(2);
-    t.app.bind();
     t.app.draw();
     expect(t.loader).toHaveBeenCalledTimes(1);
     expect(t.log).toEqual([]);
@@ -61,22 +60,30 @@ describe('operations that arrive with a chunk', () => {
     await expect(second).resolves.toBe('opened 2');
     await settle();
     // The hand-over runs before anything that waited; "draw" had nothing to redraw and stays undone.
-    expect(t.log).toEqual(['arrived', 'bind', 'open 1', 'press a', 'open 2']);
+    expect(t.log).toEqual(['arrived', 'open 1', 'press a', 'open 2']);
     // Once in, the stand-in a caller still holds answers at once.
     t.standIns.draw();
     expect(t.log.at(-1)).toBe('draw');
   });
 
-  it('a binding waits for the chunk without fetching it', async () => {
+  it.each([
+    ['the lazy', (t: ReturnType<typeof setUp>) => t.set.lazies.part(), (t: ReturnType<typeof setUp>) => t.app.open(1)],
+    ['a stand-in', (t: ReturnType<typeof setUp>) => t.app.open(1), (t: ReturnType<typeof setUp>) => t.set.lazies.part()],
+  ])('when %s asks first, the chunk is fetched once and arrives once before either is served', async (_first, first, second) => {
     const t = setUp();
-    t.app.bind();
-    t.app.draw();
-    await settle();
-    expect(t.loader).not.toHaveBeenCalled();
-    t.set.load('part');
+    const a = first(t);
+    const b = second(t);
+    expect(t.loader).toHaveBeenCalledTimes(1);
+    expect(t.set.lazies.part.loaded).toBeNull();
     t.arrive();
-    await settle();
-    expect(t.log).toEqual(['arrived', 'bind']);
+    await Promise.all([a, b]);
+    expect(t.log).toEqual(['arrived', 'open 1']);
+    expect(t.set.lazies.part.loaded).not.toBeNull();
+    // Both ways are served by the arrived code from now on, with no second arrival.
+    await t.set.lazies.part();
+    t.app.draw();
+    expect(t.log).toEqual(['arrived', 'open 1', 'draw']);
+    expect(t.loader).toHaveBeenCalledTimes(1);
   });
 
   it('a failed fetch is reported or handed to the caller, and the next call fetches again', async () => {
@@ -99,7 +106,7 @@ describe('operations that arrive with a chunk', () => {
     const spy = vi.fn();
     t.target.draw = spy;
     expect('answer' in t.target).toBe(false);
-    t.set.load('part');
+    void t.set.lazies.part();
     t.arrive();
     await settle();
     expect(t.target.draw).toBe(spy);

@@ -1,39 +1,31 @@
 // Screen chunks: every group of screens of the pages, feed and content modules is its own file,
 // split off by the bundler and fetched on first use or when the page is idle after its first paint.
-// A chunk file fills in the operations of its module when it is evaluated.
-import { reportFailure } from '../core/ov';
-import { chunkSet } from '../core/chunk-loader';
+import { fire } from '../core/ov';
+import { lazy, prefetchAtIdle, withLoaded, type Lazy } from '../core/lazy';
+
+// Every screen draws icons the start does not: they come with the first screen chunk.
+function withIcons<M>(load: () => Promise<M>): Lazy<M> {
+  return lazy(() => Promise.all([import('../core/util/icons-more'), load()]).then(([, screen]) => screen));
+}
+
+export const contacts = withIcons(() => import('./contacts'));
+export const people = withIcons(() => import('./people'));
+export const me = withIcons(() => import('./me'));
+export const settings = withIcons(() => import('./settings'));
+export const wallet = withIcons(() => import('./wallet'));
+export const discover = withIcons(() => import('./discover'));
+export const legal = withIcons(() => import('./legal'));
+export const feed = withIcons(() => import('./feed'));
+export const content = withIcons(() => import('./content-lib'));
 
 export type ChunkName = 'contacts' | 'people' | 'me' | 'settings' | 'wallet' | 'discover' | 'legal' | 'feed' | 'content';
 
-const LOADERS: Record<ChunkName, () => Promise<unknown>> = {
-  contacts: () => import('./contacts'),
-  people: () => import('./people'),
-  me: () => import('./me'),
-  settings: () => import('./settings'),
-  wallet: () => import('./wallet'),
-  discover: () => import('./discover'),
-  legal: () => import('./legal'),
-  feed: () => import('./feed'),
-  content: () => import('./content-lib'),
-};
-
-export const CHUNK_NAMES = Object.keys(LOADERS) as ChunkName[];
-
-// Every screen draws icons the start does not: they come with the first screen chunk.
-const withIcons = (load: () => Promise<unknown>) => (): Promise<unknown> =>
-  Promise.all([import('../core/util/icons-more'), load()]).then(([, screen]) => screen);
-const chunks = chunkSet<ChunkName, unknown>(
-  Object.fromEntries(Object.entries(LOADERS).map(([name, load]) => [name, withIcons(load)])) as Record<ChunkName, () => Promise<unknown>>,
-);
-
-export function chunkReady(name: ChunkName): boolean {
-  return chunks.ready(name);
-}
+// By name, for the callers that do not hold a loader yet.
+const CHUNKS: Record<ChunkName, Lazy<unknown>> = { contacts, people, me, settings, wallet, discover, legal, feed, content };
 
 /** Loads a chunk once; every caller shares the one fetch. A failed fetch may be tried again. */
 export function loadChunk(name: ChunkName): Promise<void> {
-  return chunks.load(name);
+  return CHUNKS[name]().then(() => undefined);
 }
 
 /**
@@ -41,22 +33,15 @@ export function loadChunk(name: ChunkName): Promise<void> {
  * or of `fn` are reported, never thrown at the caller.
  */
 export function withChunk(name: ChunkName | undefined, fn: () => unknown, tag = '[orvel] chunk'): void {
-  const run = () => {
-    try {
-      const r = fn();
-      if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, (err) => reportFailure(tag, err));
-    } catch (err) {
-      reportFailure(tag, err);
-    }
-  };
-  if (!name || chunks.ready(name)) {
-    run();
-    return;
-  }
-  loadChunk(name).then(run, (err) => reportFailure(tag, err));
+  if (name) withLoaded(CHUNKS[name], fn, tag);
+  else fire(fn, tag);
 }
+
+let prefetched = false;
 
 /** Fetches every chunk one after another while the page is idle; called after the first paint. */
 export function prefetchChunks(): void {
-  chunks.prefetch();
+  if (prefetched) return;
+  prefetched = true;
+  prefetchAtIdle(Object.values(CHUNKS));
 }

@@ -11,6 +11,7 @@ import { errorText, optimistic } from './errors';
 import { addFriendScreens, addFriendApp } from './addfriend';
 import { scanScreens } from './scan';
 import { withCells } from '../core/ui/cells';
+import { callChunk } from '../chat/chunks';
 import { contacts } from '../core/state/contacts';
 import { conversations } from '../core/state/conversations';
 import { util } from '../core/util';
@@ -274,7 +275,7 @@ export const friendApp = {
       convId = api.convIdOf(await api.createSingle(uid));
     } catch {}
     try {
-      await OV.call.start(convId, uid);
+      await (await callChunk()).call.start(convId, uid);
     } catch {}
   },
 
@@ -359,3 +360,8 @@ Object.assign(pages, {
 
 // The app is attached before any chunk loads in the page; a test may evaluate this file alone.
 if (OV.app) Object.assign(OV.app, friendApp, addFriendApp);
+
+export const { openFriend, friendChat, friendCall, toggleFriendStar, deleteFriend, acceptRequest, rejectRequest } = friendApp;
+export const { searchUsers, sendFriendRequest } = addFriendApp;
+export { openSearchFriendPage, openAddFriendPage, showMyQr } from './addfriend';
+export { openScanPage, stopScan, scanNative, scanManual, restartScan, scanHandleText, scanShellError } from './scan';

@@ -7,7 +7,9 @@ import { argNumber, argText } from '../core/util/args';
 // The module object that this chunk fills in.
 import './content';
 import { currentTicket, pages, type PageTicket } from './pages';
-import { withChunk } from './chunks';
+import { withLoaded } from '../core/lazy';
+import { settings } from './chunks';
+import { chatScreen } from '../chat/chunks';
 import styles from '../styles/content.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
 import { CALL_BG_KEY, callBackground, config } from '../core/config';
@@ -374,9 +376,8 @@ function openStickerPack(el: HTMLElement): void {
 async function stickerAdd(el: HTMLElement): Promise<void> {
   const url = argText(el, 'url');
   if (!url) return;
-  const send = OV.app?.sendStickerUrl;
-  if (sheetSendMode && typeof send === 'function') {
-    await send(url);
+  if (sheetSendMode) {
+    await (await chatScreen()).sendStickerUrl(url);
     return;
   }
   try {
@@ -386,7 +387,7 @@ async function stickerAdd(el: HTMLElement): Promise<void> {
   }
   util.closeSheet();
   await OV.emoji.loadCustom();
-  withChunk('settings', () => OV.pages.refreshEmojiPanel?.(), '[orvel] emoji panel');
+  withLoaded(settings, (m) => m.refreshEmojiPanel(), '[orvel] emoji panel');
 }
 
 // ---- init ----------------------------------------------------------------------------------------
@@ -409,6 +410,8 @@ function init(): void {
 
 addChunkStyles('content', styles);
 
+const playReceive = (): void => playSound('receive', 0.8);
+
 Object.assign(OV.content, {
   init,
   openStickers,
@@ -418,10 +421,12 @@ Object.assign(OV.content, {
   chatBg,
   callBg: callBackground,
   playSound,
-  playReceive: () => playSound('receive', 0.8),
+  playReceive,
   soundEnabled,
   toggleSound,
 });
+
+export { init, openStickers, openThemes, openCallBg, applyChatBg, chatBg, playSound, playReceive, soundEnabled, toggleSound };
 
 /** Test hook: no players, no tone context, an unlock that may be bound again. */
 export function _resetContentForTesting(): void {

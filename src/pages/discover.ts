@@ -290,3 +290,5 @@ Object.assign(pages, {
   safeCancel,
   safeContinue,
 });
+
+export { renderDiscover, openAnnouncements, openAnnouncementDetail, openLinks, openCustomer, openCalls, drawLinkSafe, safeCancel, safeContinue };

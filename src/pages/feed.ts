@@ -494,6 +494,8 @@ registerFeedActions();
 Object.assign(moments, { open, openPublish, reload, reset });
 if (OV.app) Object.assign(OV.app, { changeMomentCover });
 
+export { open, openPublish, reload, reset };
+
 /** Test hook: the view as it stands. */
 export function _feedViewForTesting(): FeedView {
   return view;

@@ -1,12 +1,13 @@
 // Creating a group, inviting friends into the open group, and the customer-service chat.
-import { OV } from '../core/ov';
+import { util } from '../core/util';
 import type { Friend } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
 import { friendName, GROUP_NAME_MAX, groupName, num } from './people-rules';
 import { refreshList } from './people-shared';
 import { errorText } from './errors';
+import { chatScreen } from '../chat/chunks';
 import { api } from '../core/api';
-import { util } from '../core/util';
+
 
 function friendTick(friend: Friend): string {
   const name = friendName(friend);
@@ -112,7 +113,7 @@ async function inviteSubmit(): Promise<void> {
   }
   util.closeSheet();
   try {
-    await OV.app.loadGroupMembers(convId);
+    await (await chatScreen()).loadGroupMembers(convId);
   } catch {}
 }
 

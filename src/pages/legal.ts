@@ -55,3 +55,5 @@ function openCommunityRules(): void {
 }
 
 Object.assign(pages, { openLegalPage, openCommunityRules });
+
+export { openLegalPage, openCommunityRules };

@@ -2,20 +2,30 @@
 // screen chunk that holds it and the operation that opens or runs it. The router, the pages' own
 // action registration and the app's action registration all read it. Adding a page is its file
 // (or its lines in a chunk file) and its lines here.
-import { OV } from '../core/ov';
+import { fire } from '../core/ov';
+import { withLoaded, type Lazy } from '../core/lazy';
 import { argNumber, argText } from '../core/util/args';
-import { withChunk, type ChunkName } from './chunks';
-import { contacts } from '../core/state/contacts';
+import { contacts, content, discover, feed, legal, me, people, settings, wallet } from './chunks';
+// The friend and request lists' owner; `contacts` here is the contacts screens' chunk.
+import { contacts as contactLists } from '../core/state/contacts';
 import { pagesPorts } from './ports';
 import { util } from '../core/util';
 
 export type Handler = (el: HTMLElement, ev: Event) => unknown;
 
-export interface ActionEntry {
-  /** The chunk whose code runs the action; none for actions that only navigate. */
-  chunk?: ChunkName;
+/** An action run by its chunk's code, handed the chunk's module. */
+export interface ChunkActionEntry<M = any> {
+  chunk: Lazy<M>;
+  run: (m: M, el: HTMLElement, ev: Event) => unknown;
+}
+
+/** An action that only navigates, or runs start-up code: no chunk. */
+export interface PlainActionEntry {
+  chunk?: undefined;
   run: Handler;
 }
+
+export type ActionEntry = PlainActionEntry | ChunkActionEntry;
 
 export interface RouteArgs {
   /** The route's numeric argument (0 when absent or not a number). */
@@ -24,16 +34,27 @@ export interface RouteArgs {
   query: Record<string, string>;
 }
 
-export interface RouteEntry {
+export interface RouteEntry<M = any> {
   /** The page title set before the chunk's page draws; none leaves it to the page. */
   title?: string;
-  chunk?: ChunkName;
-  open: (r: RouteArgs) => unknown;
+  chunk: Lazy<M>;
+  open: (m: M, r: RouteArgs) => unknown;
   /** Reachable without a sign-in. */
   public?: boolean;
   /** A route whose argument must be a number; without one it goes to the chats tab. */
   needsNumber?: boolean;
 }
+
+/** What a chunk opens: its loader and the operation, typed by the chunk's module. */
+export interface ChunkOpen<M = any> {
+  chunk: Lazy<M>;
+  open: (m: M) => unknown;
+}
+
+// These only type an entry's operation by its chunk.
+const route = <M>(entry: RouteEntry<M>): RouteEntry => entry;
+const act = <M>(chunk: Lazy<M>, run: (m: M, el: HTMLElement, ev: Event) => unknown): ChunkActionEntry => ({ chunk, run });
+const opens = <M>(chunk: Lazy<M>, open: (m: M) => unknown): ChunkOpen => ({ chunk, open });
 
 /** The numeric reading of a route piece: whole decimal digits only, anything else is 0. */
 export function routeNumber(text: string | undefined): number {
@@ -47,97 +68,97 @@ const uidOf = (el: Element) => argNumber(el, 'uid');
 
 /** Secondary routes by name ("moments/publish" is the one route keyed with its argument). */
 export const ROUTES: Record<string, RouteEntry> = {
-  legal: { public: true, chunk: 'legal', open: (r) => OV.pages.openLegalPage?.(r.arg || r.query.doc || 'terms') },
-  announcement: { title: '公告详情', chunk: 'discover', open: (r) => OV.pages.openAnnouncementDetail?.(r.num || routeNumber(r.query.id)) },
-  useractions: { chunk: 'people', open: (r) => OV.pages.openUserActionsPage?.(r.num) },
-  remark: { chunk: 'people', open: (r) => OV.pages.openRemarkPage?.(r.num) },
-  friendperm: { chunk: 'people', open: (r) => OV.pages.openFriendPermPage?.(r.num) },
-  usermoments: { chunk: 'people', open: (r) => OV.pages.openUserMomentsPage?.(r.num) },
-  rules: { chunk: 'legal', open: () => OV.pages.openCommunityRules?.() },
-  report: { chunk: 'people', open: (r) => OV.pages.openReportPage?.({ ...r.query }) },
-  chatsettings: { title: '聊天设置', chunk: 'people', open: (r) => OV.pages.openChatSettingsPage?.(r.num) },
-  invite: { title: '邀请有礼', chunk: 'wallet', open: () => OV.pages.openInvitePage?.() },
-  onboarding: { title: '完善资料', chunk: 'me', open: () => OV.pages.openOnboarding?.() },
-  newfriends: { title: '新的朋友', chunk: 'contacts', open: () => OV.pages.openRequestsPage?.() },
-  searchfriend: { title: '搜索好友', chunk: 'contacts', open: () => OV.pages.openSearchFriendPage?.() },
-  creategroup: { title: '发起群聊', chunk: 'people', open: () => OV.pages.openCreateGroupPage?.() },
-  addfriend: { title: '添加朋友', chunk: 'contacts', open: (r) => OV.pages.openAddFriendPage?.(routeNumber(r.query.uid)) },
-  scan: { chunk: 'contacts', open: () => OV.pages.openScanPage?.() },
-  user: { title: '', chunk: 'people', needsNumber: true, open: (r) => OV.pages.openUserPage?.(r.num) },
-  'moments/publish': { title: '发布朋友圈', chunk: 'feed', open: () => OV.moments.openPublish?.() },
+  legal: route({ public: true, chunk: legal, open: (m, r) => m.openLegalPage(r.arg || r.query.doc || 'terms') }),
+  announcement: route({ title: '公告详情', chunk: discover, open: (m, r) => m.openAnnouncementDetail(r.num || routeNumber(r.query.id)) }),
+  useractions: route({ chunk: people, open: (m, r) => m.openUserActionsPage(r.num) }),
+  remark: route({ chunk: people, open: (m, r) => m.openRemarkPage(r.num) }),
+  friendperm: route({ chunk: people, open: (m, r) => m.openFriendPermPage(r.num) }),
+  usermoments: route({ chunk: people, open: (m, r) => m.openUserMomentsPage(r.num) }),
+  rules: route({ chunk: legal, open: (m) => m.openCommunityRules() }),
+  report: route({ chunk: people, open: (m, r) => m.openReportPage({ ...r.query }) }),
+  chatsettings: route({ title: '聊天设置', chunk: people, open: (m, r) => m.openChatSettingsPage(r.num) }),
+  invite: route({ title: '邀请有礼', chunk: wallet, open: (m) => m.openInvitePage() }),
+  onboarding: route({ title: '完善资料', chunk: me, open: (m) => m.openOnboarding() }),
+  newfriends: route({ title: '新的朋友', chunk: contacts, open: (m) => m.openRequestsPage() }),
+  searchfriend: route({ title: '搜索好友', chunk: contacts, open: (m) => m.openSearchFriendPage() }),
+  creategroup: route({ title: '发起群聊', chunk: people, open: (m) => m.openCreateGroupPage() }),
+  addfriend: route({ title: '添加朋友', chunk: contacts, open: (m, r) => m.openAddFriendPage(routeNumber(r.query.uid)) }),
+  scan: route({ chunk: contacts, open: (m) => m.openScanPage() }),
+  user: route({ title: '', chunk: people, needsNumber: true, open: (m, r) => m.openUserPage(r.num) }),
+  'moments/publish': route({ title: '发布朋友圈', chunk: feed, open: (m) => m.openPublish() }),
 };
 
 /** The sub-pages the router hands to the page dispatcher `open`, which records the name. */
-export const SUB_PAGE_OPEN: Record<string, { chunk: ChunkName; open: () => unknown }> = {
-  moments: { chunk: 'feed', open: () => OV.moments.open?.() },
-  announcements: { chunk: 'discover', open: () => OV.pages.openAnnouncements?.() },
-  links: { chunk: 'discover', open: () => OV.pages.openLinks?.() },
-  customer: { chunk: 'discover', open: () => OV.pages.openCustomer?.() },
-  balance: { chunk: 'wallet', open: () => OV.pages.openBalance?.() },
-  calls: { chunk: 'discover', open: () => OV.pages.openCalls?.() },
-  emojis: { chunk: 'settings', open: () => OV.pages.openEmojis?.() },
-  settings: { chunk: 'settings', open: () => OV.pages.openSettings?.() },
-  stickers: { chunk: 'content', open: () => OV.content.openStickers?.() },
-  themes: { chunk: 'content', open: () => OV.content.openThemes?.() },
-  callbg: { chunk: 'content', open: () => OV.content.openCallBg?.() },
-  profile: { chunk: 'me', open: () => OV.pages.openProfile?.() },
+export const SUB_PAGE_OPEN: Record<string, ChunkOpen> = {
+  moments: opens(feed, (m) => m.open()),
+  announcements: opens(discover, (m) => m.openAnnouncements()),
+  links: opens(discover, (m) => m.openLinks()),
+  customer: opens(discover, (m) => m.openCustomer()),
+  balance: opens(wallet, (m) => m.openBalance()),
+  calls: opens(discover, (m) => m.openCalls()),
+  emojis: opens(settings, (m) => m.openEmojis()),
+  settings: opens(settings, (m) => m.openSettings()),
+  stickers: opens(content, (m) => m.openStickers()),
+  themes: opens(content, (m) => m.openThemes()),
+  callbg: opens(content, (m) => m.openCallBg()),
+  profile: opens(me, (m) => m.openProfile()),
 };
 
 export const SUB_PAGES: readonly string[] = Object.keys(SUB_PAGE_OPEN);
 
 /** What showing each main tab draws besides the tab itself (the chats tab is the app's own). */
-export const TAB_OPEN: Record<string, { chunk?: ChunkName; open: () => unknown }[]> = {
+export const TAB_OPEN: Record<string, (ChunkOpen | { chunk?: undefined; open: () => unknown })[]> = {
   contacts: [
-    { chunk: 'contacts', open: () => OV.pages.renderContacts?.() },
-    { open: () => contacts.load() },
+    opens(contacts, (m) => m.renderContacts()),
+    { open: () => contactLists.load() },
   ],
-  discover: [{ chunk: 'discover', open: () => OV.pages.renderDiscover?.() }],
-  me: [{ chunk: 'me', open: () => OV.pages.renderMe?.() }, { open: () => pagesPorts().session.refreshMe() }],
+  discover: [opens(discover, (m) => m.renderDiscover())],
+  me: [opens(me, (m) => m.renderMe()), { open: () => pagesPorts().session.refreshMe() }],
 };
 
 /** The action table of the pages module, registered at its load. */
 export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'open-user': { run: (el) => uidOf(el) && go('#/user/' + uidOf(el)) },
-  'open-new-friends': { chunk: 'contacts', run: () => go('#/newfriends') },
-  'open-add-friend': { chunk: 'contacts', run: () => go('#/addfriend') },
-  'open-create-group': { chunk: 'people', run: () => go('#/creategroup') },
-  'open-friend': { chunk: 'contacts', run: (el) => OV.app.openFriend?.(uidOf(el)) },
+  'open-new-friends': act(contacts, () => go('#/newfriends')),
+  'open-add-friend': act(contacts, () => go('#/addfriend')),
+  'open-create-group': act(people, () => go('#/creategroup')),
+  'open-friend': act(contacts, (m, el) => m.openFriend(uidOf(el))),
   'open-scan': { run: () => go('#/scan') },
-  'scan-native': { chunk: 'contacts', run: (el, ev) => OV.pages.scanNative?.(el, ev) },
-  'scan-manual': { chunk: 'contacts', run: (el, ev) => OV.pages.scanManual?.(el, ev) },
-  'show-my-qr': { chunk: 'contacts', run: (el, ev) => OV.pages.showMyQr?.(el, ev) },
+  'scan-native': act(contacts, (m) => m.scanNative()),
+  'scan-manual': act(contacts, (m) => m.scanManual()),
+  'show-my-qr': act(contacts, (m) => m.showMyQr()),
   'up-noop': { run: () => undefined },
-  'view-avatar': { chunk: 'people', run: (el, ev) => OV.pages.viewAvatar?.(el, ev) },
-  'user-chat': { chunk: 'people', run: (el, ev) => OV.pages.userChat?.(el, ev) },
-  'user-call': { chunk: 'people', run: (el, ev) => OV.pages.userCall?.(el, ev) },
+  'view-avatar': act(people, (m, el, ev) => m.viewAvatar(el, ev)),
+  'user-chat': act(people, (m, el, ev) => m.userChat(el, ev)),
+  'user-call': act(people, (m, el, ev) => m.userCall(el, ev)),
   'open-user-actions': { run: (el) => go('#/useractions/' + uidOf(el)) },
   'open-remark': { run: (el) => go('#/remark/' + uidOf(el)) },
   'open-friendperm': { run: (el) => go('#/friendperm/' + uidOf(el)) },
   'open-user-moments': { run: (el) => go('#/usermoments/' + uidOf(el)) },
-  'ua-report': { chunk: 'people', run: (el, ev) => OV.pages.uaReport?.(el, ev) },
-  'ua-block': { chunk: 'people', run: (el, ev) => OV.pages.uaBlock?.(el, ev) },
-  'ua-delete': { chunk: 'people', run: (el, ev) => OV.pages.uaDelete?.(el, ev) },
-  'remark-save': { chunk: 'people', run: (el, ev) => OV.pages.remarkSave?.(el, ev) },
-  'perm-toggle': { chunk: 'people', run: (el, ev) => OV.pages.permToggle?.(el, ev) },
-  'create-group-page': { chunk: 'people', run: (el, ev) => OV.pages.createGroupPage?.(el, ev) },
-  'rp-reason': { chunk: 'people', run: (el, ev) => OV.pages.rpReason?.(el, ev) },
-  'rp-add-image': { chunk: 'people', run: (el, ev) => OV.pages.rpAddImage?.(el, ev) },
-  'rp-remove-image': { chunk: 'people', run: (el, ev) => OV.pages.rpRemoveImage?.(el, ev) },
-  'rp-submit': { chunk: 'people', run: (el, ev) => OV.pages.rpSubmit?.(el, ev) },
-  'cs-toggle': { chunk: 'people', run: (el, ev) => OV.pages.csToggle?.(el, ev) },
-  'cs-chatbg': { chunk: 'people', run: (el, ev) => OV.pages.csChatBg?.(el, ev) },
-  'cs-block': { chunk: 'people', run: (el, ev) => OV.pages.csBlock?.(el, ev) },
-  'cs-unfriend': { chunk: 'people', run: (el, ev) => OV.pages.csUnfriend?.(el, ev) },
-  'cs-clear': { chunk: 'people', run: (el, ev) => OV.pages.csClear?.(el, ev) },
+  'ua-report': act(people, (m, el, ev) => m.uaReport(el, ev)),
+  'ua-block': act(people, (m, el, ev) => m.uaBlock(el, ev)),
+  'ua-delete': act(people, (m, el, ev) => m.uaDelete(el, ev)),
+  'remark-save': act(people, (m, el, ev) => m.remarkSave(el, ev)),
+  'perm-toggle': act(people, (m, el, ev) => m.permToggle(el, ev)),
+  'create-group-page': act(people, (m, el, ev) => m.createGroupPage(el, ev)),
+  'rp-reason': act(people, (m, el, ev) => m.rpReason(el, ev)),
+  'rp-add-image': act(people, (m, el, ev) => m.rpAddImage(el, ev)),
+  'rp-remove-image': act(people, (m, el, ev) => m.rpRemoveImage(el, ev)),
+  'rp-submit': act(people, (m, el, ev) => m.rpSubmit(el, ev)),
+  'cs-toggle': act(people, (m, el, ev) => m.csToggle(el, ev)),
+  'cs-chatbg': act(people, (m, el, ev) => m.csChatBg(el, ev)),
+  'cs-block': act(people, (m, el, ev) => m.csBlock(el, ev)),
+  'cs-unfriend': act(people, (m, el, ev) => m.csUnfriend(el, ev)),
+  'cs-clear': act(people, (m, el, ev) => m.csClear(el, ev)),
   'plus-scan': { run: () => pagesPorts().shell.plusScan() },
   'close-sheet': { run: () => util.closeSheet() },
   'open-invite': { run: () => go('#/invite') },
   'open-moments': { run: () => go('#/moments') },
   'open-moments-publish': { run: () => go('#/moments/publish') },
   'open-profile': { run: () => go('#/profile') },
-  'save-profile': { chunk: 'me', run: (el, ev) => OV.pages.saveProfile?.(el, ev) },
-  'change-avatar': { chunk: 'me', run: (el, ev) => OV.pages.changeAvatar?.(el, ev) },
-  'open-works': { chunk: 'me', run: () => OV.pages.openWorksPage?.() },
+  'save-profile': act(me, (m) => m.saveProfile()),
+  'change-avatar': act(me, (m) => m.changeAvatar()),
+  'open-works': act(me, (m) => m.openWorksPage()),
   'open-contacts-tab': { run: () => go('#/contacts') },
   'open-favorites': {
     run: () => {
@@ -145,59 +166,64 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
       u.openSheet(u.sheetTitle('收藏') + '<div class="sheet-note">' + u.esc('收藏功能即将上线') + '</div>' + u.sheetCloseButton('关闭'));
     },
   },
-  'onb-avatar': { chunk: 'me', run: (el, ev) => OV.pages.onbAvatar?.(el, ev) },
-  'onb-gender': { chunk: 'me', run: (el, ev) => OV.pages.onbGender?.(el, ev) },
-  'onb-skip': { chunk: 'me', run: (el, ev) => OV.pages.onbSkip?.(el, ev) },
-  'onb-finish': { chunk: 'me', run: (el, ev) => OV.pages.onbFinish?.(el, ev) },
+  'onb-avatar': act(me, (m) => m.onbAvatar()),
+  'onb-gender': act(me, (m, el) => m.onbGender(el)),
+  'onb-skip': act(me, (m) => m.onbSkip()),
+  'onb-finish': act(me, (m) => m.onbFinish()),
   'open-settings': { run: () => go('#/settings') },
-  'sound-test': { chunk: 'settings', run: (el, ev) => OV.pages.soundTest?.(el, ev) },
-  'toggle-sound': { chunk: 'settings', run: (el, ev) => OV.pages.toggleSound?.(el, ev) },
-  'open-moment-range': { chunk: 'settings', run: (el, ev) => OV.pages.openMomentRange?.(el, ev) },
-  'set-moment-range': { chunk: 'settings', run: (el, ev) => OV.pages.setMomentRange?.(el, ev) },
+  'sound-test': act(settings, (m) => m.soundTest()),
+  'toggle-sound': act(settings, (m, el) => m.toggleSound(el)),
+  'open-moment-range': act(settings, (m) => m.openMomentRange()),
+  'set-moment-range': act(settings, (m, el) => m.setMomentRange(el)),
   'open-emojis': { run: () => go('#/emojis') },
-  'emoji-add': { chunk: 'settings', run: (el, ev) => OV.pages.emojiAdd?.(el, ev) },
-  'emoji-del': { chunk: 'settings', run: (el, ev) => OV.pages.emojiDel?.(el, ev) },
+  'emoji-add': act(settings, (m) => m.emojiAdd()),
+  'emoji-del': act(settings, (m, el) => m.emojiDel(el)),
   'open-stickers': { run: () => go('#/stickers') },
   'open-themes': { run: () => go('#/themes') },
   'open-callbg': { run: () => go('#/callbg') },
   'open-balance': { run: () => go('#/balance') },
-  'open-withdraw': { chunk: 'wallet', run: (el, ev) => OV.pages.openWithdraw?.(el, ev) },
-  'withdraw-all': { chunk: 'wallet', run: (el, ev) => OV.pages.withdrawAll?.(el, ev) },
-  'withdraw-submit': { chunk: 'wallet', run: (el, ev) => OV.pages.withdrawSubmit?.(el, ev) },
-  'open-shop': { chunk: 'wallet', run: () => OV.pages.openShopPage?.() },
-  'copy-invite': { chunk: 'wallet', run: (el, ev) => OV.pages.copyInvite?.(el, ev) },
-  'invite-contact': { chunk: 'wallet', run: (el, ev) => OV.pages.inviteContact?.(el, ev) },
+  'open-withdraw': act(wallet, (m, el, ev) => m.openWithdraw(el, ev)),
+  'withdraw-all': act(wallet, (m, el, ev) => m.withdrawAll(el, ev)),
+  'withdraw-submit': act(wallet, (m) => m.withdrawSubmit()),
+  'open-shop': act(wallet, (m) => m.openShopPage()),
+  'copy-invite': act(wallet, (m, el, ev) => m.copyInvite(el, ev)),
+  'invite-contact': act(wallet, (m, el, ev) => m.inviteContact(el, ev)),
   'tier-choose': { run: () => go('#/customer') },
-  // The chat falls back to the contact page itself; without the chat at all, the page it is.
-  'open-customer': { chunk: 'people', run: () => (OV.app.openCsChat ? OV.app.openCsChat() : go('#/customer')) },
+  'open-customer': act(people, (m) => m.openCsChat()),
   'open-announcements': { run: () => go('#/announcements') },
   'notice-open': { run: (el) => go('#/announcement/' + argText(el, 'id')) },
   'copy-value': { run: (el) => util.copyText(argText(el, 'value')) },
   'call-open': { run: (el) => argNumber(el, 'conv') && go('#/chat/' + argNumber(el, 'conv')) },
   'open-links': { run: () => go('#/links') },
   'open-calls': { run: () => go('#/calls') },
-  'safe-cancel': { chunk: 'discover', run: (el, ev) => OV.pages.safeCancel?.(el, ev) },
-  'safe-continue': { chunk: 'discover', run: (el, ev) => OV.pages.safeContinue?.(el, ev) },
+  'safe-cancel': act(discover, (m, el, ev) => m.safeCancel(el, ev)),
+  'safe-continue': act(discover, (m, el, ev) => m.safeContinue(el, ev)),
   'open-rules': { run: () => go('#/rules') },
 };
 
 /** Entries of the app's action table whose handlers live in the screen chunks. */
 export const APP_PAGE_ACTIONS: Record<string, ActionEntry> = {
-  'search-user': { chunk: 'contacts', run: () => OV.app.searchUsers?.() },
-  'add-friend': { chunk: 'contacts', run: (el) => OV.app.sendFriendRequest?.(uidOf(el)) },
+  'search-user': act(contacts, (m) => m.searchUsers()),
+  'add-friend': act(contacts, (m, el) => m.sendFriendRequest(uidOf(el))),
   'open-search-friend': { run: () => go('#/searchfriend') },
-  'accept-request': { chunk: 'contacts', run: (el) => OV.app.acceptRequest?.(argNumber(el, 'id')) },
-  'reject-request': { chunk: 'contacts', run: (el) => OV.app.rejectRequest?.(argNumber(el, 'id')) },
-  'friend-chat': { chunk: 'contacts', run: (el) => OV.app.friendChat?.(uidOf(el)) },
-  'friend-call': { chunk: 'contacts', run: (el) => OV.app.friendCall?.(uidOf(el)) },
-  'friend-star': { chunk: 'contacts', run: (el) => OV.app.toggleFriendStar?.(uidOf(el)) },
-  'friend-delete': { chunk: 'contacts', run: (el) => OV.app.deleteFriend?.(uidOf(el)) },
-  'conv-invite': { chunk: 'people', run: () => OV.app.inviteToGroup?.() },
-  'invite-submit': { chunk: 'people', run: () => OV.app.inviteSubmit?.() },
-  'change-moment-cover': { chunk: 'feed', run: () => OV.app.changeMomentCover?.() },
+  'accept-request': act(contacts, (m, el) => m.acceptRequest(argNumber(el, 'id'))),
+  'reject-request': act(contacts, (m, el) => m.rejectRequest(argNumber(el, 'id'))),
+  'friend-chat': act(contacts, (m, el) => m.friendChat(uidOf(el))),
+  'friend-call': act(contacts, (m, el) => m.friendCall(uidOf(el))),
+  'friend-star': act(contacts, (m, el) => m.toggleFriendStar(uidOf(el))),
+  'friend-delete': act(contacts, (m, el) => m.deleteFriend(uidOf(el))),
+  'conv-invite': act(people, (m) => m.inviteToGroup()),
+  'invite-submit': act(people, (m) => m.inviteSubmit()),
+  'change-moment-cover': act(feed, (m) => m.changeMomentCover()),
 };
 
 /** Runs one entry: at once when its chunk is in, else once, when the chunk has arrived. */
 export function runActionEntry(entry: ActionEntry, el: HTMLElement, ev: Event): void {
-  withChunk(entry.chunk, () => entry.run(el, ev), '[orvel] action');
+  if (entry.chunk) {
+    const { chunk, run } = entry;
+    withLoaded(chunk, (m) => run(m, el, ev), '[orvel] action');
+  } else {
+    const { run } = entry;
+    fire(() => run(el, ev), '[orvel] action');
+  }
 }

@@ -330,3 +330,5 @@ Object.assign(pages, {
   onbFinish,
 });
 if (OV.app) Object.assign(OV.app, { leaveOnboarding });
+
+export { renderMe, openProfile, openOnboarding, openWorksPage, saveProfile, changeAvatar, onbAvatar, onbGender, onbSkip, onbFinish, leaveOnboarding };

@@ -1,11 +1,13 @@
 // `pages`: the frame of the contacts, discover and me tabs and of every secondary page. The frame
 // (module state, `body`, `safeItems`, `setPage`, the page dispatcher and the action table) is in the
-// start-up bundle; the screens come in chunks (chunks.ts) that fill in the operations declared
-// optional below when they arrive.
-import { attach, OV } from '../core/ov';
+// start-up bundle; the screens come in chunks (chunks.ts) that export the operations declared
+// optional below, and fill them in here when they arrive until every caller reaches them through
+// its chunk.
+import { attach } from '../core/ov';
 import type { ActionHandler } from '../core/util/dispatch';
+import { withLoaded } from '../core/lazy';
 import { PAGE_ACTIONS, SUB_PAGE_OPEN, runActionEntry } from './manifest';
-import { withChunk } from './chunks';
+import { contacts, content, discover } from './chunks';
 import { util } from '../core/util';
 
 /** A tap handler of a screen chunk: it reads the values it needs from the tapped control. */
@@ -163,7 +165,7 @@ export const pages: PagesModule = {
   open(name: string): void {
     page.name = name;
     const entry = SUB_PAGE_OPEN[name];
-    if (entry) withChunk(entry.chunk, () => entry.open(), '[orvel] page');
+    if (entry) withLoaded(entry.chunk, (m) => entry.open(m), '[orvel] page');
   },
 
   showNotice(id: number | string): void {
@@ -174,11 +176,11 @@ export const pages: PagesModule = {
     // The address does not change, so no route starts this drawing; a route taken while the
     // chunk is still arriving makes it stale.
     const ticket = pages.beginPage();
-    withChunk('discover', () => OV.pages.drawLinkSafe?.(ticket, url, safe, reason), '[orvel] page');
+    withLoaded(discover, (m) => m.drawLinkSafe(ticket, url, safe, reason), '[orvel] page');
   },
 
   openStickerShop(sendMode: boolean): void {
-    withChunk('content', () => OV.content.openStickers?.(sendMode), '[orvel] sticker shop');
+    withLoaded(content, (m) => m.openStickers(sendMode), '[orvel] sticker shop');
   },
 };
 
@@ -197,12 +199,9 @@ export function registerActions(): void {
 function bindNativeScanCallbacks(): void {
   if (typeof window === 'undefined') return;
   const w = window as unknown as Record<string, unknown>;
-  w.OV_SCAN_RESULT = (text: unknown) => withChunk('contacts', () => scanCallbacks.result?.(String(text ?? '')));
-  w.OV_SCAN_ERROR = (msg: unknown) => withChunk('contacts', () => scanCallbacks.error?.(String(msg ?? '')));
+  w.OV_SCAN_RESULT = (text: unknown) => withLoaded(contacts, (m) => m.scanHandleText(String(text ?? '')));
+  w.OV_SCAN_ERROR = (msg: unknown) => withLoaded(contacts, (m) => m.scanShellError(String(msg ?? '')));
 }
-
-/** Filled by the scan page's chunk. */
-export const scanCallbacks: { result?: (text: string) => unknown; error?: (msg: string) => unknown } = {};
 
 bindNativeScanCallbacks();
 registerActions();

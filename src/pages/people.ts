@@ -14,3 +14,23 @@ Object.assign(pages, userPages, groupPages, chatSettingsPages, reportPages);
 // The app is attached before any chunk loads at run time; a test that loads the chunk alone may
 // not have one.
 if (OV.app) Object.assign(OV.app, groupAppOps);
+
+export const {
+  openUserPage,
+  openUserActionsPage,
+  openRemarkPage,
+  openFriendPermPage,
+  openUserMomentsPage,
+  viewAvatar,
+  userChat,
+  userCall,
+  uaReport,
+  uaBlock,
+  uaDelete,
+  remarkSave,
+  permToggle,
+} = userPages;
+export const { openCreateGroupPage, createGroupPage } = groupPages;
+export const { openCreateGroup, inviteToGroup, inviteSubmit, openCsChat } = groupAppOps;
+export const { openChatSettingsPage, csToggle, csChatBg, csBlock, csUnfriend, csClear } = chatSettingsPages;
+export const { openReportPage, renderReportPageImages, rpReason, rpAddImage, rpRemoveImage, rpSubmit } = reportPages;

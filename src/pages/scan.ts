@@ -1,7 +1,7 @@
 // The scan page: the shell's scanner when the phone shell offers one, else the camera with a QR
 // detector, and a typed number in every case.
 import { shell } from '../core/shell';
-import { pages, scanCallbacks } from './pages';
+import { pages } from './pages';
 import { scannedUid } from './contact-rules';
 import { createQrDetector, type QrDetector } from './qr-detect';
 import { util } from '../core/util';
@@ -153,13 +153,11 @@ export function scanManual(): void {
   util.go(/^\d+$/.test(text) ? '#/addfriend?uid=' + text : '#/addfriend');
 }
 
-function onShellError(message: unknown): void {
+/** The shell's scanner failed: its message, or ours, in the tip line. */
+export function scanShellError(message: unknown): void {
   const text = message === null || message === undefined ? '' : String(message);
   setTip(text || TIP_SHELL_FAILED);
 }
-
-scanCallbacks.result = (text) => scanHandleText(text);
-scanCallbacks.error = (message) => onShellError(message);
 
 /** Test hook: what the scan holds now. */
 export function _scanStateForTesting(): { stream: boolean; timer: boolean; detector: boolean } {

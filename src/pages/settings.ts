@@ -5,7 +5,9 @@ import { argNumber, argText } from '../core/util/args';
 import type { UserProfile } from '../core/types';
 import { session } from '../core/state/session';
 import { currentTicket, pages, type PageTicket } from './pages';
-import { withChunk } from './chunks';
+import { withLoaded } from '../core/lazy';
+import { content } from './chunks';
+import { chatScreen } from '../chat/chunks';
 import styles from '../styles/settings.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
 import { withCells } from '../core/ui/cells';
@@ -41,9 +43,16 @@ function userNumber(user: UserProfile | null | undefined): string {
   return '';
 }
 
-function soundLabel(): string {
-  // Sounds are on unless switched off, also while the content chunk is still on its way.
-  return OV.content.soundEnabled?.() === false ? '关闭' : '开启';
+type Sounds = NonNullable<typeof content.loaded>;
+
+// Sounds are on unless switched off; the switch is the content chunk's.
+function soundLabel(sounds: Sounds | null): string {
+  return sounds && !sounds.soundEnabled() ? '关闭' : '开启';
+}
+
+function showSoundSwitch(sounds: Sounds): void {
+  rowValue('toggle-sound', soundLabel(sounds));
+  pages.body()?.querySelector('[data-act="toggle-sound"]')?.classList.toggle('off', !sounds.soundEnabled());
 }
 
 /** Sets the value text of the settings row that runs `act`, adding the value place when it has none. */
@@ -66,7 +75,8 @@ function openSettings(): void {
   util.showView('page');
   util.setPageTitle('设置');
   const user = util.state.user;
-  const soundOff = OV.content.soundEnabled?.() === false;
+  const sounds = content.loaded;
+  const soundOff = !!sounds && !sounds.soundEnabled();
   const group = (cells: string, extra = '') => `<div class="settings-group${extra}">${cells}</div>`;
   pages.setPage(
     group(ui.cell({ icon: 'user', title: '编辑资料', act: 'open-profile' })) +
@@ -79,7 +89,7 @@ function openSettings(): void {
           ui.cell({ icon: 'report', title: '社区规范', act: 'open-rules' }) +
           ui.cell({ icon: 'image', title: '聊天背景', act: 'open-themes' }) +
           ui.cell({ icon: 'phone', title: '通话背景', act: 'open-callbg' }) +
-          ui.cell({ icon: 'bell', title: '消息提示音', value: soundLabel(), act: 'toggle-sound' }).replace(
+          ui.cell({ icon: 'bell', title: '消息提示音', value: soundLabel(sounds), act: 'toggle-sound' }).replace(
             'class="cell',
             soundOff ? 'class="cell off' : 'class="cell',
           ),
@@ -90,6 +100,8 @@ function openSettings(): void {
       '</div>' +
       group(ui.cell({ icon: 'bell', title: '试听提示音', act: 'sound-test' }), ' apart'),
   );
+  // Drawn before the content chunk is in, the row shows the switch once it is.
+  if (!sounds) withLoaded(content, showSoundSwitch, '[orvel] sound');
 }
 
 function openMomentRange(): void {
@@ -117,18 +129,18 @@ async function setMomentRange(el: HTMLElement): Promise<void> {
 }
 
 function toggleSoundRow(el: HTMLElement): void {
-  withChunk(
-    'content',
-    () => {
-      OV.content.toggleSound?.(el);
-      rowValue('toggle-sound', soundLabel());
+  withLoaded(
+    content,
+    (m) => {
+      m.toggleSound(el);
+      rowValue('toggle-sound', soundLabel(m));
     },
     '[orvel] sound',
   );
 }
 
 function soundTest(): void {
-  withChunk('content', () => OV.content.playSound?.('receive', 0.9), '[orvel] sound');
+  withLoaded(content, (m) => m.playSound('receive', 0.9), '[orvel] sound');
   rowValue('sound-test', '已播放');
 }
 
@@ -180,9 +192,13 @@ function refreshEmojiPanel(): void {
 /** After an upload or a deletion, every view of the list shows the list of now. */
 function redrawEmojiViews(): void {
   if (emojiPageShown()) renderEmojiPage();
-  try {
-    OV.app?.renderEmojiManager?.();
-  } catch {}
+  // Only the chat screen's chunk can have opened its emoji manager.
+  const chat = chatScreen.loaded;
+  if (chat) {
+    try {
+      chat.renderEmojiManager();
+    } catch {}
+  }
   refreshEmojiPanel();
 }
 
@@ -232,6 +248,10 @@ async function emojiDel(el: HTMLElement): Promise<void> {
 
 addChunkStyles('settings', styles);
 
+const setMomentRangeTap = (el: HTMLElement): void => fire(() => setMomentRange(el), '[orvel] moment range');
+const emojiAdd = (): void => pickEmojiFile();
+const emojiDelTap = (el: HTMLElement): void => fire(() => emojiDel(el), '[orvel] emoji delete');
+
 Object.assign(pages, {
   openSettings,
   openEmojis,
@@ -240,7 +260,20 @@ Object.assign(pages, {
   soundTest,
   toggleSound: toggleSoundRow,
   openMomentRange,
-  setMomentRange: (el: HTMLElement) => fire(() => setMomentRange(el), '[orvel] moment range'),
-  emojiAdd: () => pickEmojiFile(),
-  emojiDel: (el: HTMLElement) => fire(() => emojiDel(el), '[orvel] emoji delete'),
+  setMomentRange: setMomentRangeTap,
+  emojiAdd,
+  emojiDel: emojiDelTap,
 });
+
+export {
+  openSettings,
+  openEmojis,
+  refreshEmojiPanel,
+  pickEmojiFile,
+  soundTest,
+  toggleSoundRow as toggleSound,
+  openMomentRange,
+  setMomentRangeTap as setMomentRange,
+  emojiAdd,
+  emojiDelTap as emojiDel,
+};

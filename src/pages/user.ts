@@ -1,9 +1,9 @@
 // A user's home page and its sub-pages: actions, remark, feed permissions, that user's posts.
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { argNumber, argText } from '../core/util/args';
 import type { Conversation, Friend, Moment, UserProfile } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
+import { callChunk } from '../chat/chunks';
 import { forgetConversation } from '../chat/forget';
 import { contacts } from '../core/state/contacts';
 import { callBlocked, displayName, friendName, num, pickThumbs, profileOf, userNumber } from './people-rules';
@@ -184,7 +184,9 @@ const userCall: PageAction = async (el) => {
   if (callTimer) clearTimeout(callTimer);
   callTimer = setTimeout(() => {
     callTimer = null;
-    void Promise.resolve(OV.app.startCall(false)).catch(() => undefined);
+    void callChunk()
+      .then((m) => m.startCall(false))
+      .catch(() => undefined);
   }, 500);
 };
 

@@ -5,7 +5,7 @@ import '../core/ui/cells';
 import type { RechargeTier } from '../core/types';
 import { session } from '../core/state/session';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
-import { loadChunk } from './chunks';
+import { me, people } from './chunks';
 import { yuanToFen } from './amount';
 import { filledDots, inviteView, type InviteView } from './invite-info';
 import { loadQr, qrDataUrlNow, qrReady } from './qr-image';
@@ -171,7 +171,8 @@ async function withdrawSubmit(): Promise<void> {
   session.set('balance', balance);
   const u = util;
   u.closeSheet();
-  fire(() => OV.pages.renderMe?.(), '[orvel] me tab');
+  const meTab = me.loaded;
+  if (meTab) fire(() => meTab.renderMe(), '[orvel] me tab');
   const value = byId('bal-value');
   if (value) value.textContent = yuan(balance);
   void loadWithdrawRecords();
@@ -260,8 +261,8 @@ const inviteContact: PageAction = () => {
   util.go('#/chats');
   setTimeout(() => {
     // The customer-service chat lives in another chunk; a failure of either is ignored.
-    loadChunk('people')
-      .then(() => OV.app.openCsChat?.())
+    people()
+      .then((m) => m.openCsChat())
       .then(undefined, () => {});
   }, 400);
 };
@@ -300,3 +301,4 @@ Object.assign(pages, {
 });
 
 export { loadWithdrawRecords, openWithdrawSheet };
+export { openBalance, openInvitePage, openShopPage, openWithdraw, withdrawAll, withdrawSubmit, copyInvite, inviteContact };

@@ -6,7 +6,7 @@ import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { idOf, msgIdOf, seqOf, textOf } from '../../core/frames';
 import { patchPreview } from '../../core/conv-rows';
-import { isOpenChat, listed, warn } from './shared';
+import { listed, openChatScreen, warn } from './shared';
 import { conversations } from '../../core/state/conversations';
 import { store } from '../../core/store';
 import { ws } from '../../core/ws';
@@ -28,9 +28,10 @@ export const ackEvents = {
     }
     // Whatever happened above, the chat must not go on drawing the message as being sent: its row
     // is drawn again, or, where that cannot be done alone, the whole chat, ending at the bottom.
-    if (convId && isOpenChat(convId)) {
+    const chat = openChatScreen(convId);
+    if (chat) {
       const done = settled;
-      fire(() => (done ? OV.app.showSettled(done.msg, done.shownKey) : OV.app.renderChat(false)), '[events] renderChat');
+      fire(() => (done ? chat.showSettled(done.msg, done.shownKey) : chat.renderChat(false)), '[events] renderChat');
     }
     fire(() => OV.app.renderConversations(), '[events] renderConversations');
   },

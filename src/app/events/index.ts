@@ -6,6 +6,8 @@ import type { SocketEvent, SocketEvents } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { frameToMessage, highestSeq, msgPreview, textOf } from '../../core/frames';
 import { warn } from './shared';
+import { callChunk } from '../../chat/chunks';
+import { withLoaded } from '../../core/lazy';
 // In the order the handlers had when they were one file: the start bundle compresses best so.
 import { statusEvents } from './status';
 import { _resetRefusalsForTesting, refusalEvents } from './refusals';
@@ -55,7 +57,7 @@ export const appEvents = {
     bind('read', (frame) => app.onRead(frame));
     bind('recall', (frame) => app.onRecall(frame));
     bind('notice', (frame) => app.onNotice(frame));
-    bind('call', (frame) => OV.call.onFrame(frame));
+    bind('call', (frame) => withLoaded(callChunk, (m) => m.call.onFrame(frame), '[events] onFrame'));
     bind('typing', (frame) => app.onTyping(frame));
     bind('conv.new', () => OV.app.refreshConversations());
     bind('error', (frame) => app.onWsError(frame));

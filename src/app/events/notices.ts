@@ -7,6 +7,7 @@ import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, msgIdOf, msgPreview, noticeFromFrame, rememberKey } from '../../core/frames';
 import { listed, myUid, warn } from './shared';
 import { takeNotice } from '../home';
+import { content } from '../../pages/chunks';
 import { util } from '../../core/util';
 
 const announcedKeys = new Set<string>();
@@ -35,8 +36,9 @@ export const noticeEvents = {
         shell.notify(title, msgPreview(msg), id);
         return;
       }
-      if (OV.content?.playReceive) fire(() => OV.content.playReceive?.(), '[events] playReceive');
-      else fire(() => OV.content?.playSound?.('receive', 0.8), '[events] playSound');
+      // The sounds come with the content chunk, fetched at idle; until it is in, an arrival is silent.
+      const sounds = content.loaded;
+      if (sounds) fire(() => sounds.playReceive(), '[events] playReceive');
     } catch (err) {
       warn('announce', err);
     }

@@ -6,7 +6,8 @@ import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { chatOnScreen } from '../../chat/on-screen';
 import { frameToMessage, idOf, msgIdOf, seqOf, textOf } from '../../core/frames';
-import { isOpenChat, myUid, warn } from './shared';
+import { isOpenChat, myUid, openChatScreen, warn } from './shared';
+import { chatScreen } from '../../chat/chunks';
 import { conversations } from '../../core/state/conversations';
 import { noticeEvents } from './notices';
 import { store } from '../../core/store';
@@ -113,7 +114,8 @@ export const pushEvents = {
           reportFailure('[events] echo save', err);
         }
         // Its one row, which the acknowledgement has usually drawn as sent already.
-        if (isOpenChat(convId)) fire(() => OV.app.showSettled(own, shownKey, false), '[events] scheduleChatRender');
+        const chat = openChatScreen(convId);
+        if (chat) fire(() => chat.showSettled(own, shownKey, false), '[events] scheduleChatRender');
         return;
       }
     }
@@ -192,9 +194,10 @@ export const pushEvents = {
     noticeEvents.announceIncoming(msg, convId);
 
     if (isOpenChat(convId)) {
-      if (fresh) fire(() => OV.app.appendChatMessage(msg), '[events] appendChatMessage');
+      const chat = chatScreen.loaded;
+      if (chat && fresh) fire(() => chat.appendChatMessage(msg), '[events] appendChatMessage');
       OV.app.scheduleConversations();
-      if (chatOnScreen(convId)) fire(() => OV.app.scheduleMarkRead(convId), '[events] scheduleMarkRead');
+      if (chat && chatOnScreen(convId)) fire(() => chat.scheduleMarkRead(convId), '[events] scheduleMarkRead');
     } else {
       OV.app.scheduleConversations();
     }

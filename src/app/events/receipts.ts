@@ -1,8 +1,10 @@
 // Read reports of other members and recalls.
-import { fire, OV } from '../../core/ov';
+import { fire } from '../../core/ov';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, msgIdOf, seqOf } from '../../core/frames';
-import { isOpenChat } from './shared';
+import { openChatScreen } from './shared';
+import { chatScreen } from '../../chat/chunks';
+import { withLoaded } from '../../core/lazy';
 import * as timeline from '../../chat/timeline';
 
 export const receiptEvents = {
@@ -12,7 +14,8 @@ export const receiptEvents = {
     const seq = seqOf(frame?.seq);
     if (!convId || !uid || seq === undefined) return;
     if (!timeline.noteRead(convId, uid, seq)) return;
-    if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
+    const chat = openChatScreen(convId);
+    if (chat) fire(() => chat.renderChat(true), '[events] renderChat');
   },
 
   onRecall(frame: Unchecked<ServerFrameOf<'msg.recall'>>): unknown {
@@ -20,6 +23,6 @@ export const receiptEvents = {
     // Pending messages have no server id yet: a recall without one would match all of them.
     const msgId = msgIdOf(frame?.msg_id);
     if (!convId || !msgId) return undefined;
-    return fire(() => OV.app.markRecalled(convId, msgId, idOf(frame.by)), '[events] markRecalled');
+    return withLoaded(chatScreen, (m) => m.markRecalled(convId, msgId, idOf(frame.by)), '[events] markRecalled');
   },
 };

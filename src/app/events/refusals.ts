@@ -1,8 +1,8 @@
 // The server's refusals ("error" frames): the open chat's pending messages failed and its tip.
-import { OV } from '../../core/ov';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, refusalStep } from '../../core/frames';
 import { state } from './shared';
+import { callChunk, chatScreen } from '../../chat/chunks';
 
 // Refusals are applied one after another, so a burst of them (one per resent message) sees the
 // tip the first one inserted.
@@ -11,7 +11,9 @@ let refusalChain: Promise<void> = Promise.resolve();
 /** A refused invite ends the ringing call at once; the chat's tip below still tells why. */
 function endRefusedCall(frame: Unchecked<ServerFrameOf<'error'>>): void {
   try {
-    OV.call?.onRefusal?.(frame);
+    // Only a call this device placed can be refused, and placing one brings the call chunk.
+    const calls = callChunk.loaded;
+    if (calls) calls.call.onRefusal(frame);
   } catch {}
 }
 
@@ -23,9 +25,9 @@ export const refusalEvents = {
     const run = async (): Promise<void> => {
       const active = idOf(state().activeConvId);
       if (!active) return;
-      // An open chat has its screen, which brings these two (chat/refusals.ts).
-      if (step.fail) await OV.app.failPendingMessages(active);
-      if (step.tip) await OV.app.insertSystemTip(active, step.tip);
+      const chat = await chatScreen();
+      if (step.fail) await chat.failPendingMessages(active);
+      if (step.tip) await chat.insertSystemTip(active, step.tip);
     };
     const next = refusalChain.then(run);
     refusalChain = next.then(undefined, () => {});

@@ -4,6 +4,8 @@ import { fire, OV } from '../../core/ov';
 import * as timeline from '../../chat/timeline';
 import { highestSeq, idOf } from '../../core/frames';
 import { state } from './shared';
+import { chatScreen } from '../../chat/chunks';
+import { withLoaded } from '../../core/lazy';
 import { session } from '../../core/state/session';
 import { util } from '../../core/util';
 import { ws } from '../../core/ws';
@@ -28,8 +30,9 @@ export const statusEvents = {
     if (value !== 'online') return;
     fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
-    if (active) fire(() => OV.app.loadReceipts(active), '[events] loadReceipts');
-    fire(() => OV.app.renderChatHeader(util.currentConv()), '[events] renderChatHeader');
+    if (active) withLoaded(chatScreen, (m) => m.loadReceipts(active), '[events] loadReceipts');
+    const chat = chatScreen.loaded;
+    if (chat) fire(() => chat.renderChatHeader(util.currentConv()), '[events] renderChatHeader');
   },
 
   onAuth(): void {

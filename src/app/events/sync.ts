@@ -7,7 +7,7 @@ import { compareMessages } from '../../core/store/records';
 import type { SyncPageResult, SyncPlan } from '../../core/store';
 import * as timeline from '../../chat/timeline';
 import { frameToMessage, highestSeq, idOf, msgIdOf } from '../../core/frames';
-import { isOpenChat, myUid } from './shared';
+import { myUid, openChatScreen } from './shared';
 import { noticeEvents } from './notices';
 import { store } from '../../core/store';
 import { ws } from '../../core/ws';
@@ -182,7 +182,8 @@ export const syncEvents = {
       highest = highestSeq(merged);
     }
     ws.setMaxSeq(convId, Math.max(highest, cursorSeq));
-    if (isOpenChat(convId)) fire(() => OV.app.renderChat(true), '[events] renderChat');
+    const chat = openChatScreen(convId);
+    if (chat) fire(() => chat.renderChat(true), '[events] renderChat');
   },
 };
 

@@ -5,7 +5,7 @@ import { conversations, unreadTotal } from '../state/conversations';
 import { dispatch, type ActionHandler } from './dispatch';
 import { screenSheet } from './screen-sheet';
 import type { screenMedia } from './screen-media';
-import { chunkSet } from '../chunk-loader';
+import { lazy, prefetchAtIdle } from '../lazy';
 
 export type { ActionHandler } from './dispatch';
 export type { SheetOptions, ConfirmOptions } from './screen-sheet';
@@ -33,25 +33,23 @@ let toastTimer: ReturnType<typeof setTimeout> | null = null;
 // The image viewer, the video player and voice playback are not drawn at start: they come in a
 // chunk of their own, fetched at idle or by the first tap that needs them.
 type MediaScreens = typeof screenMedia;
-let media: (MediaScreens & { reset(): void }) | null = null;
-const mediaChunk = chunkSet({ media: () => import('./screen-media') }, (_name, module) => {
-  media = { ...module.screenMedia, reset: module.resetMediaForTesting };
-});
+const mediaScreens = lazy(() => import('./screen-media'));
 
 /** Fetches the media screens at idle; a tap that needs them sooner fetches them itself. */
 export function prefetchMediaScreens(): void {
-  mediaChunk.prefetch();
+  prefetchAtIdle([mediaScreens]);
 }
 
 /** Loads the media screens; what their stand-ins were asked meanwhile has run when it resolves. */
 export function loadMediaScreens(): Promise<void> {
-  return mediaChunk.load('media');
+  return mediaScreens().then(() => undefined);
 }
 
 function withMedia(fn: (m: MediaScreens) => void): void {
-  if (media) return fn(media);
-  mediaChunk.load('media').then(
-    () => media && fn(media),
+  const shown = mediaScreens.loaded;
+  if (shown) return fn(shown.screenMedia);
+  mediaScreens().then(
+    (m) => fn(m.screenMedia),
     (err) => console.warn('[orvel] media screens', err),
   );
 }
@@ -60,9 +58,15 @@ function withMedia(fn: (m: MediaScreens) => void): void {
 const screenMediaStandIns: MediaScreens = {
   imageViewer: (urls, index) => withMedia((m) => m.imageViewer(urls, index)),
   videoPlayer: (url, poster) => withMedia((m) => m.videoPlayer(url, poster)),
-  closeMedia: () => (media ? media.closeMedia() : dispatch.closeMedia()),
+  closeMedia: () => {
+    const shown = mediaScreens.loaded;
+    return shown ? shown.screenMedia.closeMedia() : dispatch.closeMedia();
+  },
   playVoice: (url, bubble) => withMedia((m) => m.playVoice(url, bubble)),
-  stopVoice: () => media?.stopVoice(),
+  stopVoice: () => {
+    const shown = mediaScreens.loaded;
+    if (shown) shown.screenMedia.stopVoice();
+  },
 };
 
 function byId(id: string): HTMLElement | null {
@@ -199,7 +203,8 @@ export const utilScreen = {
   /** Named apart from the data half's reset, which shares the `util` object. */
   _resetScreenForTesting(): void {
     dispatch._resetForTesting();
-    media?.reset();
+    const shown = mediaScreens.loaded;
+    if (shown) shown.resetMediaForTesting();
     if (toastTimer) clearTimeout(toastTimer);
     toastTimer = null;
     byId('ov-toast')?.remove();
