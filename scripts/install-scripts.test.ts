@@ -10,4 +10,5 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 it('every installed dependency with an install script is approved or denied in allowScripts', () => {
   const out = execFileSync('npm', ['install-scripts', 'ls', '--json'], { cwd: root, encoding: 'utf8' });
   expect(JSON.parse(out).allowScripts).toEqual([]);
-});
+  // npm itself takes a few seconds to start on a loaded machine.
+}, 30_000);

@@ -42,7 +42,9 @@ it("the plus menu's scan tapped before the shell's extras arrived opens its shee
   const button = document.createElement('button');
   button.setAttribute('data-act', 'plus-scan');
   runActionEntry(PAGE_ACTIONS['plus-scan'], button, new MouseEvent('click'));
-  await vi.waitFor(() => expect(document.querySelector('#sheet-root .sheet-title')?.textContent).toBe('扫一扫'));
+  // The extras chunk is fetched for real: on a loaded machine that can take more than a second.
+  const sheetTitle = () => document.querySelector('#sheet-root .sheet-title')?.textContent;
+  await vi.waitFor(() => expect(sheetTitle()).toBe('扫一扫'), { timeout: 10_000 });
 });
 
 it('going to the address already shown routes it again through the router', () => {

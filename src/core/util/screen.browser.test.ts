@@ -533,6 +533,9 @@ describe('video player', () => {
   });
 });
 
+// Real playback: a loaded machine can take well over a second to start or end a sound.
+const MEDIA_WAIT = { timeout: 10_000 };
+
 describe('voice playback', () => {
   function bubble(): HTMLElement {
     return addControl(
@@ -542,7 +545,7 @@ describe('voice playback', () => {
   }
 
   async function playing(player: HTMLMediaElement): Promise<void> {
-    await vi.waitFor(() => expect(player.paused).toBe(false));
+    await vi.waitFor(() => expect(player.paused).toBe(false), MEDIA_WAIT);
   }
 
   it('B stops A; a second tap stops B; a third starts B again from its beginning', async () => {
@@ -561,7 +564,7 @@ describe('voice playback', () => {
     expect(b.classList.contains('playing')).toBe(true);
     expect(players()[0].paused).toBe(true);
     await playing(players()[1]);
-    await vi.waitFor(() => expect(players()[1].currentTime).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(players()[1].currentTime).toBeGreaterThan(0), MEDIA_WAIT);
 
     u.playVoice(url, b);
     expect(b.classList.contains('playing')).toBe(false);
@@ -580,7 +583,7 @@ describe('voice playback', () => {
     const play = vi.spyOn(HTMLMediaElement.prototype, 'play');
     const b = bubble();
     u.playVoice(silentWav(0.1), b);
-    await vi.waitFor(() => expect(b.classList.contains('playing')).toBe(false));
+    await vi.waitFor(() => expect(b.classList.contains('playing')).toBe(false), MEDIA_WAIT);
     expect((play.mock.contexts[0] as HTMLMediaElement).ended).toBe(true);
   });
 
@@ -603,7 +606,7 @@ describe('voice playback', () => {
   it('a broken file returns the bubble to idle', async () => {
     const b = bubble();
     u.playVoice(URL.createObjectURL(new Blob(['not audio'], { type: 'audio/wav' })), b);
-    await vi.waitFor(() => expect(b.classList.contains('playing')).toBe(false));
+    await vi.waitFor(() => expect(b.classList.contains('playing')).toBe(false), MEDIA_WAIT);
   });
 
   it.each([[''], [null], ['data:text/html,<b>x</b>']])('address %j plays nothing', (address) => {
