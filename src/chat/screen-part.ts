@@ -1,6 +1,8 @@
 // The chat screen's chunk (chunks.ts): the chat screen, the composer with its emoji panel, the
 // senders, voice messages with the recorder, message actions and group members.
 import { recorder } from './recorder';
+
+export { recorder };
 import './emoji-panel';
 import '../core/ui/cells';
 import '../core/util/icons-more';
@@ -12,7 +14,6 @@ import { appMessageActions, registerMessageMenuActions } from './message-actions
 import { appVoice } from './voice';
 import { appMembers } from './members';
 import { appRefusals } from './refusals';
-import { recorderSlot } from './slots';
 
 export const ops = {
   ...appChat,
@@ -111,7 +112,6 @@ export const {
 
 /** The chunk's arrival, once: what waited for the screen's code is handed to it. */
 export function arrive(): void {
-  recorderSlot.handOver(recorder);
   registerMessageMenuActions();
   // The chat's inputs are in the page from the start; their handlers are this code.
   appChatInput.bindChatInput();

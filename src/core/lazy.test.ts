@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazy, prefetchAtIdle, withLoaded } from './lazy';
+import { forwardOps, lazy, prefetchAtIdle, withLoaded, type OpList } from './lazy';
 
 /** A chunk whose fetches the test lets through, or fails, one at a time. */
 function gatedChunk() {
@@ -120,5 +120,47 @@ describe('prefetchAtIdle', () => {
     await settle();
     expect(chunkB.loaded).toBe(b.module);
     expect(idle).toHaveLength(0);
+  });
+});
+
+describe('forwardOps', () => {
+  type Ops = { open(id: number): Promise<string>; count(): number; label: string };
+  const ops: Ops = { open: async (id) => 'opened ' + id, count: () => 3, label: 'not an operation' };
+
+  it('an operation called before its chunk fetches it and answers; once the chunk is in it answers at once', async () => {
+    const chunk = gatedChunk();
+    const screen = lazy(() => chunk.load().then(() => ({ ops })));
+    const face = forwardOps(screen, (m) => m.ops, 'open count');
+    const early = face.count();
+    expect(chunk.load).toHaveBeenCalledTimes(1);
+    chunk.arrive();
+    await expect(early).resolves.toBe(3);
+    expect(face.count()).toBe(3);
+    await expect(face.open(7)).resolves.toBe('opened 7');
+    expect(chunk.load).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed fetch reaches the caller, and the next call fetches again', async () => {
+    const chunk = gatedChunk();
+    const face = forwardOps(
+      lazy(() => chunk.load().then(() => ({ ops }))),
+      (m) => m.ops,
+      'open count',
+    );
+    const first = face.open(1);
+    chunk.fail();
+    await expect(first).rejects.toThrow('offline');
+    const second = face.open(2);
+    chunk.arrive();
+    await expect(second).resolves.toBe('opened 2');
+  });
+
+  it('a list of operations that misses one or names one too many is a type error', () => {
+    const whole: OpList<Ops, 'open count'> = 'open count';
+    // @ts-expect-error `count` is missing
+    const missing: OpList<Ops, 'open'> = 'open';
+    // @ts-expect-error `close` is no operation of the chunk
+    const extra: OpList<Ops, 'open count close'> = 'open count close';
+    expect([whole, missing, extra]).toHaveLength(3);
   });
 });

@@ -71,3 +71,35 @@ export function prefetchAtIdle(chunks: readonly Lazy<unknown>[], idle: (cb: () =
   };
   next();
 }
+
+type Op = (...args: any[]) => any;
+/** The names of an object's members that are functions. */
+export type OpNames<T> = { [K in keyof T]-?: T[K] extends Op ? K : never }[keyof T] & string;
+/** The words of a space-separated list, as a union. */
+type Words<S extends string, Found = never> = S extends `${infer H} ${infer T}` ? Words<T, Found | H> : Found | S;
+/**
+ * A list of a chunk's operations written once as text (it travels in the start bundle); the type
+ * is never unless the list names every operation of `T` and nothing else.
+ */
+export type OpList<T, S extends string> = [Words<S>] extends [OpNames<T>] ? ([OpNames<T>] extends [Words<S>] ? S : never) : never;
+
+/** A chunk's operation as the public face offers it: at once when the chunk is in, else after its fetch. */
+export type Forwarded<T> = {
+  [K in OpNames<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<Awaited<R>> : never;
+};
+
+/**
+ * The operations of a chunk for the callers that cannot import it (the shell, the end-to-end tests):
+ * each runs at once when the chunk is in, and otherwise fetches it first.
+ */
+export function forwardOps<M, T>(chunk: Lazy<M>, pick: (module: M) => T, names: string): Forwarded<T> {
+  const out: Record<string, Op> = {};
+  for (const name of names.split(' ')) {
+    const real = (module: M): Op => (pick(module) as Record<string, Op>)[name];
+    out[name] = (...args: unknown[]) => {
+      const module = chunk.loaded;
+      return module !== null ? real(module)(...args) : chunk().then((m) => real(m)(...args));
+    };
+  }
+  return out as Forwarded<T>;
+}

@@ -3,7 +3,6 @@
 // its arguments and the shared state through util, and returns fresh markup. What the start does
 // not draw joins `ui` with the screens that draw it: the chat rows (ui/messages.ts) with the chat
 // screen, the cells, tags, friend and request rows and the notice card (ui/cells.ts) with the pages.
-import { attach } from './ov';
 import type { Conversation, GroupMember } from './types';
 import { MSG_LABELS } from './types';
 import { utilData as u } from './util/data';
@@ -102,11 +101,3 @@ const uiBase = {
 };
 
 export const ui: typeof uiBase & Partial<typeof uiMessages> & Partial<typeof uiCells> = uiBase;
-
-attach('ui', ui);
-
-declare module './ov' {
-  interface OVNamespace {
-    ui: typeof ui;
-  }
-}

@@ -5,7 +5,7 @@ import { fire, OV } from '../core/ov';
 import { shell } from '../core/shell';
 import { argNumber, argText } from '../core/util/args';
 // The module object that this chunk fills in.
-import './content';
+import { content } from './content';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withLoaded } from '../core/lazy';
 import { settings } from './chunks';
@@ -412,7 +412,7 @@ addChunkStyles('content', styles);
 
 const playReceive = (): void => playSound('receive', 0.8);
 
-Object.assign(OV.content, {
+Object.assign(content, {
   init,
   openStickers,
   openThemes,

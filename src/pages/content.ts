@@ -1,6 +1,5 @@
 // `content`: the sticker shop, chat and call backgrounds and notification sounds. The object is
 // attached in its place in the load order; the content chunk fills in these operations.
-import { attach } from '../core/ov';
 
 export interface ContentModule {
   init?(): unknown;
@@ -17,11 +16,3 @@ export interface ContentModule {
 }
 
 export const content: ContentModule = {};
-
-attach('content', content);
-
-declare module '../core/ov' {
-  interface OVNamespace {
-    content: ContentModule;
-  }
-}

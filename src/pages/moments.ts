@@ -1,6 +1,5 @@
 // `moments`: the friends' feed. The object is attached in its place in the load order; its
 // screens come with the feed chunk, which fills in these operations when it arrives.
-import { attach } from '../core/ov';
 
 export interface MomentsModule {
   /** Opens the feed page and loads its first page. */
@@ -14,11 +13,3 @@ export interface MomentsModule {
 }
 
 export const moments: MomentsModule = {};
-
-attach('moments', moments);
-
-declare module '../core/ov' {
-  interface OVNamespace {
-    moments: MomentsModule;
-  }
-}

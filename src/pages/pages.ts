@@ -3,7 +3,6 @@
 // start-up bundle; the screens come in chunks (chunks.ts) that export the operations declared
 // optional below, and fill them in here when they arrive until every caller reaches them through
 // its chunk.
-import { attach } from '../core/ov';
 import type { ActionHandler } from '../core/util/dispatch';
 import { withLoaded } from '../core/lazy';
 import { PAGE_ACTIONS, SUB_PAGE_OPEN, runActionEntry } from './manifest';
@@ -205,10 +204,3 @@ function bindNativeScanCallbacks(): void {
 
 bindNativeScanCallbacks();
 registerActions();
-attach('pages', pages);
-
-declare module '../core/ov' {
-  interface OVNamespace {
-    pages: PagesModule;
-  }
-}
