@@ -7,11 +7,15 @@ import { callChunk } from './chunks';
 describe('call frames before the call chunk is in', () => {
   it('wait in order and reach the call module exactly once, after its end handler is set', async () => {
     const steps: string[] = [];
-    const onFrame = vi.spyOn(call, 'onFrame').mockImplementation(async (frame) => void steps.push(String(frame.call_id)));
+    const onFrame = vi
+      .spyOn(call, 'onFrame')
+      .mockImplementation(async (frame) => void steps.push(String(frame.call_id)));
     vi.spyOn(call, 'setEndHandler').mockImplementation(() => void steps.push('end handler'));
     // As the socket's call event hands each frame on: an invite and the caller's first candidates.
-    const deliver = (frame: IncomingFrame): void => withLoaded(callChunk, (m) => m.call.onFrame(frame), '[test] onFrame');
-    for (const id of ['invite', 'ice-1', 'ice-2']) deliver({ cmd: id === 'invite' ? 'call.invite' : 'call.ice', call_id: id, from_uid: 7 });
+    const deliver = (frame: IncomingFrame): void =>
+      withLoaded(callChunk, (m) => m.call.onFrame(frame), '[test] onFrame');
+    for (const id of ['invite', 'ice-1', 'ice-2'])
+      deliver({ cmd: id === 'invite' ? 'call.invite' : 'call.ice', call_id: id, from_uid: 7 });
     expect(steps).toEqual([]);
 
     await callChunk();

@@ -84,17 +84,24 @@ describe('withLoaded', () => {
         throw new Error('broken');
       },
     ],
-    ['the operation rejects', (c: ReturnType<typeof gatedChunk>) => c.arrive(), () => Promise.reject(new Error('broken'))],
-  ])('when %s the failure is reported under the tag, not thrown at the caller', async (_case, settleFetch, fn) => {
-    const report = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const c = gatedChunk();
-    const chunk = lazy(c.load);
-    expect(() => withLoaded(chunk, fn, '[test] open')).not.toThrow();
-    settleFetch(c);
-    await settle();
-    await settle();
-    expect(report).toHaveBeenCalledWith('[test] open', expect.any(Error));
-  });
+    [
+      'the operation rejects',
+      (c: ReturnType<typeof gatedChunk>) => c.arrive(),
+      () => Promise.reject(new Error('broken')),
+    ],
+  ])(
+    'when %s the failure is reported under the tag, not thrown at the caller',
+    async (_case, settleFetch, fn) => {
+      const report = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const c = gatedChunk();
+      const chunk = lazy(c.load);
+      expect(() => withLoaded(chunk, fn, '[test] open')).not.toThrow();
+      settleFetch(c);
+      await settle();
+      await settle();
+      expect(report).toHaveBeenCalledWith('[test] open', expect.any(Error));
+    },
+  );
 });
 
 describe('prefetchAtIdle', () => {

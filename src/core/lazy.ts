@@ -56,13 +56,17 @@ export function withLoaded<T>(chunk: Lazy<T>, fn: (module: T) => unknown, tag = 
 
 /** Runs `cb` when the page is idle, and within 4 s at the latest. */
 export function whenIdle(cb: () => void): void {
-  const request = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number }).requestIdleCallback;
+  const request = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
+    .requestIdleCallback;
   if (typeof request === 'function') request.call(globalThis, cb, { timeout: 4000 });
   else setTimeout(cb, 200);
 }
 
 /** Fetches the chunks one after another, each when the page is idle (after the first paint). */
-export function prefetchAtIdle(chunks: readonly Lazy<unknown>[], idle: (cb: () => void) => void = whenIdle): void {
+export function prefetchAtIdle(
+  chunks: readonly Lazy<unknown>[],
+  idle: (cb: () => void) => void = whenIdle,
+): void {
   if (typeof window === 'undefined') return;
   const queue = [...chunks];
   const next = (): void => {
@@ -76,16 +80,24 @@ type Op = (...args: any[]) => any;
 /** The names of an object's members that are functions. */
 export type OpNames<T> = { [K in keyof T]-?: T[K] extends Op ? K : never }[keyof T] & string;
 /** The words of a space-separated list, as a union. */
-type Words<S extends string, Found = never> = S extends `${infer H} ${infer T}` ? Words<T, Found | H> : Found | S;
+type Words<S extends string, Found = never> = S extends `${infer H} ${infer T}`
+  ? Words<T, Found | H>
+  : Found | S;
 /**
  * A list of a chunk's operations written once as text (it travels in the start bundle); the type
  * is never unless the list names every operation of `T` and nothing else.
  */
-export type OpList<T, S extends string> = [Words<S>] extends [OpNames<T>] ? ([OpNames<T>] extends [Words<S>] ? S : never) : never;
+export type OpList<T, S extends string> = [Words<S>] extends [OpNames<T>]
+  ? [OpNames<T>] extends [Words<S>]
+    ? S
+    : never
+  : never;
 
 /** A chunk's operation as the public face offers it: at once when the chunk is in, else after its fetch. */
 export type Forwarded<T> = {
-  [K in OpNames<T>]: T[K] extends (...args: infer A) => infer R ? (...args: A) => R | Promise<Awaited<R>> : never;
+  [K in OpNames<T>]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => R | Promise<Awaited<R>>
+    : never;
 };
 
 /**
