@@ -31,6 +31,13 @@ let pinyinLoading = false;
 /** The section key of a nickname by its reading, once the pinyin component has loaded. */
 let pinyinKey: ((name: string) => string) | null = null;
 
+/** Ours once the component is in, else one that a component put on `OV` by itself, as it may. */
+function sectionKeyByReading(): ((name: string) => string) | null {
+  if (pinyinKey) return pinyinKey;
+  const offered = OV.pinyinInit;
+  return typeof offered === 'function' ? offered : null;
+}
+
 function redrawQuietly(fn: () => unknown): void {
   runGuarded(fn, ignored('a redraw after the fact; the next change draws the screen again'));
 }
@@ -62,7 +69,7 @@ function installPinyin(): boolean {
 }
 
 export function ensurePinyin(): void {
-  if (pinyinKey || pinyinLoading) return;
+  if (sectionKeyByReading() || pinyinLoading) return;
   if (installPinyin()) return;
   pinyinLoading = true;
   util.loadScript(VENDOR.pinyin).then(
@@ -77,9 +84,10 @@ export function ensurePinyin(): void {
 }
 
 export function contactSectionKey(name: string): string {
-  if (pinyinKey) {
+  const byReading = sectionKeyByReading();
+  if (byReading) {
     try {
-      return pinyinKey(name);
+      return byReading(name);
     } catch {
       return latinSectionKey(name);
     }
