@@ -7,6 +7,7 @@ import { addFriendLink } from './contact-rules';
 import { VENDOR } from './vendor';
 import { errorText } from './errors';
 import { util } from '../core/util';
+import { ignored, optional } from '../core/failures';
 import { api } from '../core/api';
 import { config } from '../core/config';
 
@@ -77,11 +78,7 @@ export function openSearchFriendPage(): void {
       `<button type="button" class="btn-mini" data-act="search-user">${esc('搜索')}</button></div>` +
       `<div id="search-result" class="search-result"></div><div id="search-note" class="search-note"></div>`,
   );
-  setTimeout(() => {
-    try {
-      (document.getElementById('search-input') as HTMLInputElement | null)?.focus();
-    } catch {}
-  }, SEARCH_FOCUS_DELAY);
+  setTimeout(() => optional(() => (document.getElementById('search-input') as HTMLInputElement | null)?.focus()), SEARCH_FOCUS_DELAY);
 }
 
 function searchCard(user: Partial<UserProfile>): string {
@@ -160,9 +157,7 @@ export async function openAddFriendPage(prefillUid: number): Promise<void> {
   util.setPageTitle('添加朋友');
   if (!qrFactory()) {
     pages.setPage(`<div class="page-loading">${util.esc('加载中…')}</div>`, ticket);
-    try {
-      await util.loadScript(VENDOR.qrcode);
-    } catch {}
+    await util.loadScript(VENDOR.qrcode).catch(ignored('the card is drawn without its code when the generator cannot be loaded'));
   }
   drawAddFriend(target, ticket);
 }

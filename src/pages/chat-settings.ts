@@ -1,6 +1,7 @@
 // The chat settings page of one conversation: switches, background, group rows, block, unfriend,
 // and clearing the local history.
 import { util } from '../core/util';
+import { ignored } from '../core/failures';
 import { argNumber, argText } from '../core/util/args';
 import type { Conversation } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
@@ -68,16 +69,14 @@ async function openChatSettingsPage(convId: number): Promise<void> {
   pages.setPage(`<div class="page-empty">${util.esc('加载中…')}</div>`, t);
   let conv = listed(convId);
   if (!conv && convId) {
-    try {
-      const reply = (await api.conversation(convId)) as Record<string, unknown> | null;
-      const inner = reply && typeof reply.conversation === 'object' && reply.conversation ? reply.conversation : reply;
-      if (inner && typeof inner === 'object') {
-        const fetched: Conversation = { ...(inner as Conversation), id: convId };
-        if (!fetched.peer_uid && reply) fetched.peer_uid = detailPeer(reply) || undefined;
-        conv = fetched;
-        if (!listed(convId)) conversations.upsert(fetched);
-      }
-    } catch {}
+    const reply = (await api.conversation(convId).catch(ignored('a conversation that cannot be read shows as "会话不存在"'))) as Record<string, unknown> | null | undefined;
+    const inner = reply && typeof reply.conversation === 'object' && reply.conversation ? reply.conversation : reply;
+    if (inner && typeof inner === 'object') {
+      const fetched: Conversation = { ...(inner as Conversation), id: convId };
+      if (!fetched.peer_uid && reply) fetched.peer_uid = detailPeer(reply) || undefined;
+      conv = fetched;
+      if (!listed(convId)) conversations.upsert(fetched);
+    }
   }
   if (!pages.isCurrent(t)) return;
   if (!conv) {
@@ -144,9 +143,7 @@ const csUnfriend: PageAction = (el) =>
     });
     if (!ok || !(await unfriendUser(found.peer))) return;
     const id = num(found.conv.id);
-    try {
-      await api.deleteConversation(id);
-    } catch {}
+    await api.deleteConversation(id).catch(ignored('the friend is gone already; this device forgets the conversation either way'));
     await forgetConversation(id, { history: true });
     await refreshList();
     util.toast('已删除「' + name + '」并清除聊天记录');
@@ -158,9 +155,7 @@ const csClear: PageAction = async (el) => {
   if (!convId) return;
   const ok = await util.confirmSheet({ title: '清空聊天记录', message: '只删除本机记录，不影响服务器', okText: '清空', cancelText: '取消' });
   if (!ok) return;
-  try {
-    await store.clearConversation(convId);
-  } catch {}
+  await store.clearConversation(convId).catch(ignored('the chat shows empty at once; a database that refused keeps its rows until the next clear'));
   timeline.replace(convId, []);
   util.go('#/chats');
 };

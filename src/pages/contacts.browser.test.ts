@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { api as apiModule } from '../core/api';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import '../core/ui';
@@ -37,7 +36,6 @@ beforeEach(() => {
   util.state.friends = [];
   util.state.requests = [];
   api = {};
-  Object.assign(OV as any, { app: { errorText: (e: { message?: string }) => e?.message || '操作失败', refreshConversations: vi.fn(async () => {}), loadFriends: vi.fn(async () => {}) } });
 });
 
 afterEach(() => {
@@ -50,7 +48,6 @@ const dimKeys = () => Array.from($('contacts-body').querySelectorAll('.contacts-
 
 describe('contacts tab', () => {
   it('sorts by nickname, shows the remark, puts Chinese names under "#" until the pinyin component arrives, then under their surname reading', async () => {
-    delete OV.pinyinInit;
     util.state.friends = [
       { uid: 1, nickname: '曾国藩' },
       { uid: 2, nickname: 'bob', remark: '老板' },

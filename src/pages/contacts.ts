@@ -3,6 +3,7 @@
 // The app operations of these screens join `OV.app` when the chunk arrives.
 import './contacts.css';
 import { OV } from '../core/ov';
+import { ignored, runGuarded } from '../core/failures';
 import type { Friend, FriendRequest } from '../core/types';
 import { pages, currentTicket } from './pages';
 import { compareSectionKeys, INDEX_KEYS, latinSectionKey, pinyinSectionKey, type PinyinFn } from './contact-rules';
@@ -10,7 +11,7 @@ import { VENDOR } from './vendor';
 import { errorText, optimistic } from './errors';
 import { addFriendScreens, addFriendApp } from './addfriend';
 import { scanScreens } from './scan';
-import { withCells } from '../core/ui/cells';
+import { uiCells } from '../core/ui/cells';
 import { callChunk } from '../chat/chunks';
 import { contacts } from '../core/state/contacts';
 import { conversations } from '../core/state/conversations';
@@ -27,12 +28,18 @@ declare module '../core/ov' {
 const REQUEST_REFETCH_DELAY = 1200;
 
 let pinyinLoading = false;
+/** The section key of a nickname by its reading, once the pinyin component has loaded. */
+let pinyinKey: ((name: string) => string) | null = null;
 
-function guarded(fn: () => unknown): void {
-  try {
-    const r = fn();
-    if (r && typeof (r as Promise<unknown>).then === 'function') (r as Promise<unknown>).then(undefined, () => {});
-  } catch {}
+/** Ours once the component is in, else one that a component put on `OV` by itself, as it may. */
+function sectionKeyByReading(): ((name: string) => string) | null {
+  if (pinyinKey) return pinyinKey;
+  const offered = OV.pinyinInit;
+  return typeof offered === 'function' ? offered : null;
+}
+
+function redrawQuietly(fn: () => unknown): void {
+  runGuarded(fn, ignored('a redraw after the fact; the next change draws the screen again'));
 }
 
 
@@ -56,18 +63,19 @@ function installPinyin(): boolean {
   const lib = (globalThis as { pinyinPro?: { pinyin?: PinyinFn } }).pinyinPro;
   if (!lib || typeof lib.pinyin !== 'function') return false;
   const pinyin = lib.pinyin;
-  OV.pinyinInit = (name: string) => pinyinSectionKey(pinyin, name);
+  pinyinKey = (name: string) => pinyinSectionKey(pinyin, name);
+  OV.pinyinInit = pinyinKey;
   return true;
 }
 
 export function ensurePinyin(): void {
-  if (typeof OV.pinyinInit === 'function' || pinyinLoading) return;
+  if (sectionKeyByReading() || pinyinLoading) return;
   if (installPinyin()) return;
   pinyinLoading = true;
   util.loadScript(VENDOR.pinyin).then(
     () => {
       pinyinLoading = false;
-      if (installPinyin()) guarded(() => renderContacts());
+      if (installPinyin()) redrawQuietly(() => renderContacts());
     },
     () => {
       pinyinLoading = false;
@@ -76,10 +84,10 @@ export function ensurePinyin(): void {
 }
 
 export function contactSectionKey(name: string): string {
-  const fn = OV.pinyinInit;
-  if (typeof fn === 'function') {
+  const byReading = sectionKeyByReading();
+  if (byReading) {
     try {
-      return fn(name);
+      return byReading(name);
     } catch {
       return latinSectionKey(name);
     }
@@ -111,7 +119,7 @@ function scrollToSection(key: string): void {
 export function renderContacts(): void {
   const root = pages.body('contacts-body');
   if (!root) return;
-  const ui = withCells(OV.ui);
+  const ui = uiCells;
   const esc = util.esc;
   const compare = nicknameOrder();
   const friends = contacts.friends().filter((f) => f && typeof f === 'object');
@@ -237,7 +245,7 @@ function findFriend(uid: number): Friend | undefined {
 /** The app operations of the friend sheet and the request cards. */
 export const friendApp = {
   openFriend(uid: number): void {
-    const ui = withCells(OV.ui);
+    const ui = uiCells;
     const friend = findFriend(num(uid));
     if (!friend) return;
     const id = num(friend.uid);
@@ -258,9 +266,7 @@ export const friendApp = {
     try {
       const convId = api.convIdOf(await api.createSingle(uid));
       if (!convId) return;
-      try {
-        await conversations.refresh();
-      } catch {}
+      await conversations.refresh().catch(ignored('the chat opens all the same; the list catches up on its next refresh'));
       util.go('#/chat/' + convId);
     } catch (err) {
       const note = document.getElementById('search-note');
@@ -270,13 +276,10 @@ export const friendApp = {
 
   async friendCall(uid: number): Promise<void> {
     util.closeSheet();
-    let convId = 0;
-    try {
-      convId = api.convIdOf(await api.createSingle(uid));
-    } catch {}
-    try {
-      await (await callChunk()).call.start(convId, uid);
-    } catch {}
+    const convId = api.convIdOf(await api.createSingle(uid).catch(ignored('the call finds the conversation by the peer when it has no id')));
+    await callChunk()
+      .then((m) => m.call.start(convId, uid))
+      .catch(ignored('the call screen settles its own failures; only a chunk not fetched ends here, and the next tap fetches it again'));
   },
 
   /** The star shows at once; a refusal takes it away again and says why. */
@@ -309,12 +312,10 @@ export const friendApp = {
   },
 
   async acceptRequest(id: number): Promise<void> {
-    try {
-      await api.acceptFriendRequest(id);
-    } catch {}
+    await api.acceptFriendRequest(id).catch(ignored('the lists are read again just below and show what the server holds'));
     contacts.removeRequest(id);
     await contacts.load();
-    if (onNewFriendsPage()) guarded(() => openRequestsPage());
+    if (onNewFriendsPage()) redrawQuietly(() => openRequestsPage());
   },
 
   /** The card goes at once; a refusal brings it back where it was and says why. */
@@ -324,7 +325,7 @@ export const friendApp = {
     // The tab, its badge and the "新的朋友" cell follow the list at once. The page is drawn from
     // the list as it stands: a fetch here could race the rejection and bring the card back.
     const redraw = () => {
-      if (onNewFriendsPage()) guarded(() => renderRequests([...contacts.requests()], currentTicket()));
+      if (onNewFriendsPage()) redrawQuietly(() => renderRequests([...contacts.requests()], currentTicket()));
     };
     await optimistic(
       {
@@ -349,7 +350,7 @@ export const friendApp = {
 };
 
 // The tab follows the friends and the requests from the moment the chunk is in.
-contacts.subscribe(() => guarded(() => renderContacts()));
+contacts.subscribe(() => redrawQuietly(() => renderContacts()));
 
 Object.assign(pages, {
   renderContacts,

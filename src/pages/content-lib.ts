@@ -2,6 +2,8 @@
 // chat background itself and the notification sounds. Everything but an uploaded background comes
 // from the site's own "/assets/" files.
 import { fire, OV } from '../core/ov';
+import { ignored, optional } from '../core/failures';
+import { emoji } from '../chat/emoji';
 import { shell } from '../core/shell';
 import { argNumber, argText } from '../core/util/args';
 // The module object that this chunk fills in.
@@ -122,12 +124,12 @@ function toneCtx(): AudioContext | null {
 }
 
 function resume(ctx: AudioContext): void {
-  if (ctx.state === 'suspended') ctx.resume().catch(() => {});
+  if (ctx.state === 'suspended') ctx.resume().catch(ignored('a context the platform keeps suspended only leaves the tone silent'));
 }
 
 /** A short falling two-note tone, for when the platform refuses to play a file. */
 export function beepFallback(volume: number): void {
-  try {
+  optional(() => {
     const ctx = toneCtx();
     if (!ctx) return;
     resume(ctx);
@@ -143,7 +145,7 @@ export function beepFallback(volume: number): void {
     gain.connect(ctx.destination);
     osc.start(t0);
     osc.stop(t0 + 0.3);
-  } catch {}
+  });
 }
 
 /** Phones refuse to play before the first touch; one near-silent play on it opens the way. */
@@ -153,15 +155,15 @@ function unlockAudio(): void {
   const events = ['touchstart', 'click', 'keydown'] as const;
   const once = (): void => {
     for (const name of events) document.removeEventListener(name, once);
-    try {
+    optional(() => {
       const a = new Audio(soundFile('ding'));
       a.volume = 0.001;
-      a.play()?.catch(() => {});
-    } catch {}
-    try {
+      a.play()?.catch(ignored('a refused near-silent play changes nothing the user hears'));
+    });
+    optional(() => {
       const ctx = toneCtx();
       if (ctx) resume(ctx);
-    } catch {}
+    });
   };
   for (const name of events) document.addEventListener(name, once, { passive: true });
 }
@@ -386,7 +388,7 @@ async function stickerAdd(el: HTMLElement): Promise<void> {
     return;
   }
   util.closeSheet();
-  await OV.emoji.loadCustom();
+  await emoji.loadCustom();
   withLoaded(settings, (m) => m.refreshEmojiPanel(), '[orvel] emoji panel');
 }
 
@@ -396,16 +398,10 @@ function init(): void {
   unlockAudio();
   // Making the tone's context costs a phone tens of milliseconds: made here, at idle, it leaves
   // the first tap (mostly the one that opens a chat) only its resumption, which must happen there.
-  try {
-    toneCtx();
-  } catch {}
-  for (const name of SOUND_IDS) {
-    try {
-      playerFor(name);
-    } catch {}
-  }
+  optional(() => toneCtx());
+  for (const name of SOUND_IDS) optional(() => playerFor(name));
   applyChatBg();
-  for (const load of [loadStickers, loadThemes, loadCallBgs]) load().catch(() => {});
+  for (const load of [loadStickers, loadThemes, loadCallBgs]) load().catch(ignored('a read ahead; the page that needs the manifest reads it again'));
 }
 
 addChunkStyles('content', styles);

@@ -1,6 +1,5 @@
 // The discover tab and the information pages: announcements and their detail, partner links,
 // the customer-service contact page, call history and the link-safety page before an outside link.
-import { OV } from '../core/ov';
 import type { Announcement, PartnerLink } from '../core/types';
 import { session } from '../core/state/session';
 import { serverSettings } from '../core/state/settings';
@@ -10,8 +9,9 @@ import { openableWebUrl, safetyDescription, shownHost } from './link-safety';
 import discoverCss from '../styles/discover.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
 import { openInApp } from '../core/shell';
-import { withCells } from '../core/ui/cells';
+import { uiCells } from '../core/ui/cells';
 import { util } from '../core/util';
+import { ignored } from '../core/failures';
 import { api } from '../core/api';
 
 const esc = (value: unknown): string => util.esc(value);
@@ -36,7 +36,7 @@ function imageSrc(url: unknown): string {
 function renderDiscover(): void {
   const box = pages.body('discover-body');
   if (!box) return;
-  const cell = withCells(OV.ui).cell;
+  const cell = uiCells.cell;
   box.innerHTML =
     `<div class="disc-group">${cell({ icon: 'star', title: '邀请有礼 · 注册得 2.88 元', act: 'open-invite' })}</div>` +
     `<div class="disc-group">${cell({ icon: 'camera', title: '朋友圈', act: 'open-moments' })}</div>` +
@@ -82,10 +82,9 @@ async function openAnnouncements(): Promise<void> {
   const t = currentTicket();
   showPage('公告');
   pages.setPage('<div class="page-loading">加载中…</div>', t);
-  let list: Announcement[] = [];
-  try {
-    list = pages.safeItems<Announcement>(await api.announcements(30)).filter((a) => a && typeof a === 'object');
-  } catch {}
+  const list = pages
+    .safeItems<Announcement>(await api.announcements(30).catch(ignored('a list that cannot be read shows as empty')))
+    .filter((a) => a && typeof a === 'object');
   announcementCache = list;
   pages.setPage(
     list.length ? `<div class="ann-list">${list.map(announcementRow).join('')}</div>` : '<div class="page-empty">还没有公告</div>',
@@ -113,12 +112,13 @@ async function openAnnouncementDetail(id: number | string): Promise<void> {
   showPage('公告详情');
   pages.setPage('<div class="page-loading">加载中…</div>', t);
   let found: Announcement | null = null;
-  try {
-    const reply = (await api.announcement(id)) as Record<string, unknown> | null;
-    const wrapped = reply && typeof reply === 'object' ? reply.announcement : null;
-    const record = wrapped && typeof wrapped === 'object' ? wrapped : reply;
-    if (record && typeof record === 'object' && !Array.isArray(record) && Object.keys(record).length) found = record as Announcement;
-  } catch {}
+  const reply = (await api.announcement(id).catch(ignored('an announcement that cannot be read is looked for in the list already shown'))) as
+    | Record<string, unknown>
+    | null
+    | undefined;
+  const wrapped = reply && typeof reply === 'object' ? reply.announcement : null;
+  const record = wrapped && typeof wrapped === 'object' ? wrapped : reply;
+  if (record && typeof record === 'object' && !Array.isArray(record) && Object.keys(record).length) found = record as Announcement;
   if (!found) {
     const key = String(id);
     for (const a of announcementCache) if (String(a?.id) === key) found = a;
@@ -154,10 +154,7 @@ async function openLinks(): Promise<void> {
   const t = currentTicket();
   showPage('友链');
   pages.setPage('', t);
-  let list: PartnerLink[] = [];
-  try {
-    list = pages.safeItems<PartnerLink>(await api.links()).filter((l) => l && typeof l === 'object');
-  } catch {}
+  const list = pages.safeItems<PartnerLink>(await api.links().catch(ignored('a list that cannot be read shows as empty'))).filter((l) => l && typeof l === 'object');
   session.set('links', list);
   if (!list.length) return;
   if (!pages.setPage(`<div class="link-list" id="link-list">${list.map(linkEntry).join('')}</div>`, t)) return;
@@ -232,10 +229,7 @@ async function openCalls(): Promise<void> {
   const t = currentTicket();
   showPage('通话记录');
   pages.setPage('', t);
-  let list: CallItem[] = [];
-  try {
-    list = pages.safeItems<CallItem>(await api.calls(30)).filter((c) => c && typeof c === 'object');
-  } catch {}
+  const list = pages.safeItems<CallItem>(await api.calls(30).catch(ignored('a list that cannot be read shows as empty'))).filter((c) => c && typeof c === 'object');
   if (!list.length) return;
   pages.setPage(`<div class="calls-list">${list.map(callRow).join('')}</div>`, t);
 }

@@ -1,14 +1,9 @@
-// The user's note for a failure, by the app's mapping; "操作失败" when the app cannot say.
-import { OV } from '../core/ov';
+// The user's note for a failure ("操作失败" when nothing better can be said), and the change
+// shown before the server has answered.
+import { errorText } from '../core/api/errors';
 import { util } from '../core/util';
 
-export function errorText(err: unknown): string {
-  try {
-    const text = OV.app?.errorText?.(err);
-    if (typeof text === 'string' && text) return text;
-  } catch {}
-  return '操作失败';
-}
+export { errorText };
 
 /**
  * A change shown before the server has answered. When the server refuses it or cannot be reached,

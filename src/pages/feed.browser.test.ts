@@ -2,11 +2,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { api as apiModule } from '../core/api';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { loadMediaScreens } from '../core/util/screen';
 import { config } from '../core/config';
-import { ui } from '../core/ui';
 import { pages } from './pages';
 import { moments } from './moments';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
@@ -66,9 +64,6 @@ beforeEach(() => {
     createMoment: vi.fn(async () => null),
   };
   stubModuleLoosely(apiModule, api);
-  const root = OV as unknown as Record<string, unknown>;
-  root.ui = ui;
-  root.app = { errorText: (e: { message?: string }) => e?.message || '操作失败' };
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
     if (this.type !== 'file') return;
     const dt = new DataTransfer();

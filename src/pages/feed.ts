@@ -3,6 +3,9 @@
 // the session ends, so the next account on the device never sees it.
 import '../styles/feed.css';
 import { fire, OV } from '../core/ov';
+import { errorText } from '../core/api/errors';
+import { ignored } from '../core/failures';
+import { ui } from '../core/ui';
 import { argNumber, argText } from '../core/util/args';
 import { jsonList } from '../core/json';
 import type { Moment } from '../core/types';
@@ -57,10 +60,6 @@ function findPost(id: number): Moment | undefined {
   return view.items.find((m) => num(m.id) === id);
 }
 
-function errorNote(err: unknown): string {
-  return OV.app?.errorText ? OV.app.errorText(err) : '操作失败';
-}
-
 // ---- markup --------------------------------------------------------------------------------------
 
 function imgSrc(url: unknown): string {
@@ -96,7 +95,7 @@ export function cardHtml(m: Moment, me: number): string {
   const name = personName(m.nickname, uid);
   const mine = uid === me && me > 0;
   const images = momentImages(m.images);
-  const text = m.content ? `<div class="mo-text">${OV.ui.gridText(m.content)}</div>` : '';
+  const text = m.content ? `<div class="mo-text">${ui.gridText(m.content)}</div>` : '';
   const grid = images.length
     ? `<div class="mo-grid mo-cols-${gridCols(images.length)}">` +
       images
@@ -292,7 +291,7 @@ async function sendComment(id: number): Promise<void> {
     render();
   } catch (err) {
     if (gen !== generation) return;
-    util.toast(errorNote(err));
+    util.toast(errorText(err));
     // The text goes back into the box, unless the user has moved on to another page or sheet.
     if (pages.isCurrent(ticket) && !util.isSheetOpen()) commentSheet(id, typed);
   }
@@ -323,7 +322,7 @@ async function deleteComment(el: HTMLElement): Promise<void> {
       now.comment_count = num(now.comment_count) + 1;
       render();
     }
-    util.toast(errorNote(err));
+    util.toast(errorText(err));
   }
 }
 
@@ -343,7 +342,7 @@ async function deleteMoment(el: HTMLElement): Promise<void> {
     if (gen !== generation) return;
     if (!findPost(id)) view.items.splice(Math.min(at, view.items.length), 0, post);
     render();
-    util.toast(errorNote(err));
+    util.toast(errorText(err));
   }
 }
 
@@ -413,10 +412,7 @@ async function pickImages(): Promise<void> {
   const chosen = files.slice(0, Math.max(0, MAX_IMAGES - target.length));
   const gen = generation;
   for (const file of chosen) {
-    let url = '';
-    try {
-      url = uploadedUrl(await api.upload(file));
-    } catch {}
+    const url = uploadedUrl(await api.upload(file).catch(ignored('a picture whose upload failed is left out of the grid, where the user sees it missing')));
     if (gen !== generation) return;
     // Two picks may upload at once: the cap holds for what has actually arrived.
     if (url && target.length < MAX_IMAGES) target.push(url);
@@ -455,7 +451,7 @@ export async function changeMomentCover(): Promise<void> {
   const [file] = await pickFiles('image/*');
   if (!file) return;
   const gen = generation;
-  try {
+  const change = async (): Promise<void> => {
     const url = uploadedUrl(await api.upload(file));
     if (!url) return;
     await api.updateMomentCover(url);
@@ -465,7 +461,8 @@ export async function changeMomentCover(): Promise<void> {
     session.set('user', user);
     config.user.set(user);
     await reload();
-  } catch {}
+  };
+  await change().catch(ignored('the feed keeps showing the cover it had, so the user sees it did not change'));
 }
 
 // ---- wiring ------------------------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 // Creating a group, inviting friends into the open group, and the customer-service chat.
 import { util } from '../core/util';
+import { ignored } from '../core/failures';
 import type { Friend } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
 import { friendName, GROUP_NAME_MAX, groupName, num } from './people-rules';
@@ -112,9 +113,9 @@ async function inviteSubmit(): Promise<void> {
     return;
   }
   util.closeSheet();
-  try {
-    await (await chatScreen()).loadGroupMembers(convId);
-  } catch {}
+  await chatScreen()
+    .then((m) => m.loadGroupMembers(convId))
+    .catch(ignored('the members joined; the list of them is read again when the group is next opened'));
 }
 
 function findCsConv() {
@@ -129,10 +130,7 @@ async function openCsChat(): Promise<void> {
     conv = findCsConv();
   }
   if (!conv) {
-    let id = 0;
-    try {
-      id = api.convIdOf(await api.ensureCustomerService());
-    } catch {}
+    const id = api.convIdOf(await api.ensureCustomerService().catch(ignored('without the conversation the customer-service page opens instead')));
     if (id > 0) {
       await refreshList();
       openChatAt(id);

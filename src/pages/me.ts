@@ -2,6 +2,7 @@
 // registering.
 import '../styles/me.css';
 import { fire, OV } from '../core/ov';
+import { ignored, optional } from '../core/failures';
 import { setting, config } from '../core/config';
 import { argNumber } from '../core/util/args';
 import type { UserProfile } from '../core/types';
@@ -9,7 +10,7 @@ import { session } from '../core/state/session';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { decodesAsImage, NOT_AN_IMAGE, pickFiles, uploadedUrl } from './self';
 import { AVATAR_MAX_BYTES, checkOnboarding, checkProfile, NICKNAME_MAX, onboardingNumber, regionOptions, text, todayText, userNumber, type OnboardingForm } from './me-rules';
-import { withCells } from '../core/ui/cells';
+import { uiCells } from '../core/ui/cells';
 import { pagesPorts } from './ports';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -40,9 +41,7 @@ function replyUser(reply: unknown): UserProfile | null {
 function storeUser(forUid: number, record: UserProfile): boolean {
   if (!forUid || util.myUid() !== forUid) return false;
   session.set('user', record);
-  try {
-    config.user.set(record);
-  } catch {}
+  optional(() => config.user.set(record));
   return true;
 }
 
@@ -62,7 +61,7 @@ function renderMe(): void {
   const el = pages.body('me-body');
   if (!el) return;
   const u = util;
-  const ui = withCells(OV.ui);
+  const ui = uiCells;
   const me = user();
   const name = text(me?.nickname) || u.myName();
   const friends = Array.isArray(u.state.friends) ? u.state.friends.length : 0;
@@ -171,14 +170,15 @@ async function changeAvatar(): Promise<void> {
     return;
   }
   const uid = util.myUid();
-  try {
+  const change = async (): Promise<void> => {
     const url = uploadedUrl(await api.uploadAvatar(file));
     if (!url) return;
     await api.updateMe({ avatar: url });
     if (!storeUser(uid, { ...(user() ?? {}), avatar: url })) return;
     renderMe();
     if (pages.isCurrent(profileTicket)) drawProfile();
-  } catch {}
+  };
+  await change().catch(ignored('the old avatar stays in view, so the user sees it did not change'));
 }
 
 // ---- onboarding ---------------------------------------------------------------------------------------
@@ -237,13 +237,11 @@ async function onbAvatar(): Promise<void> {
     return;
   }
   const ticket = onbTicket;
-  try {
-    const url = uploadedUrl(await api.uploadAvatar(file), true);
-    if (!url || !pages.isCurrent(ticket)) return;
-    onb.avatar = url;
-    const button = document.getElementById('onb-avatar');
-    if (button) button.innerHTML = onbAvatarHtml();
-  } catch {}
+  const url = uploadedUrl(await api.uploadAvatar(file).catch(ignored('the avatar button stays empty, so the user sees no picture was taken')), true);
+  if (!url || !pages.isCurrent(ticket)) return;
+  onb.avatar = url;
+  const button = document.getElementById('onb-avatar');
+  if (button) button.innerHTML = onbAvatarHtml();
 }
 
 function onbGender(el: HTMLElement): void {
@@ -276,9 +274,7 @@ async function leaveOnboarding(): Promise<void> {
   const { session } = pagesPorts();
   if (!session.onboardingDone()) return;
   if (util.myUid()) markOnboarded();
-  try {
-    await session.reload();
-  } catch {}
+  await session.reload().catch(ignored('the user stays where they went; the next start loads the session again'));
   fire(() => session.showInvitePopupOnce(), '[orvel] invite pop-up');
 }
 

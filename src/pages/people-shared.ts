@@ -1,5 +1,7 @@
 // Helpers shared by the user, group, chat settings and report pages of this chunk.
-import { OV } from '../core/ov';
+import { errorText } from '../core/api/errors';
+import { ui } from '../core/ui';
+import { ignored } from '../core/failures';
 import type { Conversation, Moment, UserProfile } from '../core/types';
 import { detailPeer, findSingleConv, gridClass, num, postImages, profileOf } from './people-rules';
 import { conversations } from '../core/state/conversations';
@@ -23,13 +25,8 @@ export async function loadPosts(uid: number): Promise<Moment[]> {
   }
 }
 
-export function errorNote(err: unknown, fallback = '操作失败'): string {
-  try {
-    const text = OV.app.errorText(err);
-    if (typeof text === 'string' && text) return text;
-  } catch {}
-  return fallback;
-}
+/** The user's note for a failed call. */
+export const errorNote = errorText;
 
 /** A picture address fit for `src`, or none. */
 export function imageSrc(url: unknown): string {
@@ -65,7 +62,7 @@ export function postFoot(post: Partial<Moment>): string {
 
 export function postBody(post: Partial<Moment>): string {
   const text = typeof post.content === 'string' ? post.content : '';
-  return (text ? `<div class="post-text">${OV.ui.gridText(text)}</div>` : '') + imageGrid(postImages(post));
+  return (text ? `<div class="post-text">${ui.gridText(text)}</div>` : '') + imageGrid(postImages(post));
 }
 
 /** A switch drawn as a button, so the dispatcher's default-prevention cannot undo a checkbox. */
@@ -89,13 +86,10 @@ export function setSwitch(el: Element | null, on: boolean): void {
  */
 export async function knownSingleConv(uid: number): Promise<Conversation | null> {
   const s = util.state;
-  let stored: Conversation[] = [];
   const listed = findSingleConv([s.conversations], s.peerUids, uid);
   if (listed) return listed;
-  try {
-    stored = await store.getConversations();
-  } catch {}
-  return findSingleConv([stored], s.peerUids, uid);
+  const stored = await store.getConversations().catch(ignored('an unreadable database knows no conversation; the server is asked next'));
+  return findSingleConv([stored ?? []], s.peerUids, uid);
 }
 
 /**
@@ -120,7 +114,5 @@ export async function singleConvWith(uid: number): Promise<Conversation | null> 
 }
 
 export async function refreshList(): Promise<void> {
-  try {
-    await conversations.refresh();
-  } catch {}
+  await conversations.refresh().catch(ignored('the list keeps the rows it has until the next refresh'));
 }

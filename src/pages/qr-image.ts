@@ -2,6 +2,7 @@
 // that show a QR code show their waiting text instead; nothing is bundled.
 import { VENDOR } from './vendor';
 import { util } from '../core/util';
+import { ignored } from '../core/failures';
 
 interface QrCode {
   addData(text: string): void;
@@ -23,9 +24,7 @@ export function qrReady(): boolean {
 /** Loads the generator when it is not there yet; a failed load leaves it absent. */
 export async function loadQr(): Promise<boolean> {
   if (qrReady()) return true;
-  try {
-    await util.loadScript(VENDOR.qrcode);
-  } catch {}
+  await util.loadScript(VENDOR.qrcode).catch(ignored('a generator that cannot be loaded stays absent, which the answer says'));
   return qrReady();
 }
 

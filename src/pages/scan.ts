@@ -5,6 +5,7 @@ import { pages } from './pages';
 import { scannedUid } from './contact-rules';
 import { createQrDetector, type QrDetector } from './qr-detect';
 import { util } from '../core/util';
+import { ignored, optional } from '../core/failures';
 
 const FIRST_ATTEMPT_DELAY = 600;
 const NEXT_ATTEMPT_DELAY = 300;
@@ -31,9 +32,9 @@ function setTip(text: string): void {
 
 function releaseStream(stream: MediaStream | null): void {
   if (!stream) return;
-  try {
+  optional(() => {
     for (const track of stream.getTracks()) track.stop();
-  } catch {}
+  });
 }
 
 export function stopScan(): void {
@@ -79,10 +80,10 @@ async function attempt(session: number): Promise<void> {
   const detector = scanDetector;
   const video = document.getElementById('scan-video') as HTMLVideoElement | null;
   if (session !== scanSession || !detector) return;
-  let texts: string[] = [];
-  try {
-    if (video && video.readyState >= 2) texts = await detector.detect(video);
-  } catch {}
+  const texts =
+    video && video.readyState >= 2
+      ? ((await detector.detect(video).catch(ignored('a frame the detector cannot read is a frame without a code; the next attempt follows'))) ?? [])
+      : [];
   if (session !== scanSession) return;
   const found = texts.find((t) => typeof t === 'string' && t !== '');
   if (found) {
@@ -128,7 +129,7 @@ export async function openScanPage(): Promise<void> {
   const video = document.getElementById('scan-video') as HTMLVideoElement | null;
   if (video) {
     video.srcObject = stream;
-    video.play().catch(() => {});
+    video.play().catch(ignored('autoplay of a muted inline preview; a refusal leaves the frames still readable'));
   }
   scanStream = stream;
   restartScan();

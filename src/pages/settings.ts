@@ -1,6 +1,8 @@
 // The settings chunk: the settings page with the feed range sheet and the sound rows, and the emoji
 // page, whose picking and uploading the chat's emoji manager shares.
-import { fire, OV } from '../core/ov';
+import { fire } from '../core/ov';
+import { ignored, ignoreFailure } from '../core/failures';
+import { emoji } from '../chat/emoji';
 import { argNumber, argText } from '../core/util/args';
 import type { UserProfile } from '../core/types';
 import { session } from '../core/state/session';
@@ -10,7 +12,7 @@ import { content } from './chunks';
 import { chatScreen } from '../chat/chunks';
 import styles from '../styles/settings.css?inline';
 import { addChunkStyles } from '../core/chunk-loader';
-import { withCells } from '../core/ui/cells';
+import { uiCells } from '../core/ui/cells';
 import { decodesAsImage, NOT_AN_IMAGE } from './self';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -71,7 +73,7 @@ function rowValue(act: string, value: string): void {
 // ---- the settings page ---------------------------------------------------------------------------
 
 function openSettings(): void {
-  const ui = withCells(OV.ui);
+  const ui = uiCells;
   util.showView('page');
   util.setPageTitle('设置');
   const user = util.state.user;
@@ -159,16 +161,14 @@ async function openEmojis(): Promise<void> {
   util.showView('page');
   util.setPageTitle('表情管理');
   pages.setPage('', t);
-  try {
-    await OV.emoji.loadCustom();
-  } catch {}
+  await emoji.loadCustom().catch(ignored('a list that cannot be read shows as the one already held'));
   if (pages.isCurrent(t)) renderEmojiPage();
 }
 
 export function renderEmojiPage(): void {
   const esc = util.esc;
   let tiles = '';
-  for (const item of OV.emoji.customList()) {
+  for (const item of emoji.customList()) {
     if (!item || typeof item !== 'object') continue;
     const src = util.safeUrl(util.mediaUrl(item.url), { image: true });
     tiles +=
@@ -186,7 +186,7 @@ export function renderEmojiPage(): void {
 
 function refreshEmojiPanel(): void {
   const panel = util.byId('emoji-panel');
-  if (panel) OV.emoji.refresh(panel);
+  if (panel) emoji.refresh(panel);
 }
 
 /** After an upload or a deletion, every view of the list shows the list of now. */
@@ -194,11 +194,7 @@ function redrawEmojiViews(): void {
   if (emojiPageShown()) renderEmojiPage();
   // Only the chat screen's chunk can have opened its emoji manager.
   const chat = chatScreen.loaded;
-  if (chat) {
-    try {
-      chat.renderEmojiManager();
-    } catch {}
-  }
+  if (chat) ignoreFailure('the manager is drawn afresh when it opens; the panel still gets the new list', () => chat.renderEmojiManager());
   refreshEmojiPanel();
 }
 
@@ -223,13 +219,13 @@ function pickEmojiFile(): void {
       return;
     }
     try {
-      await OV.emoji.uploadCustom(file);
+      await emoji.uploadCustom(file);
     } catch {
       uploadNote('上传失败，请检查图片格式');
       return;
     }
     redrawEmojiViews();
-    OV.emoji.setTab('custom');
+    emoji.setTab('custom');
     uploadNote('已添加，点击表情即可发送');
   };
   input.click();
@@ -239,7 +235,7 @@ async function emojiDel(el: HTMLElement): Promise<void> {
   const id = argNumber(el, 'id');
   if (!id) return;
   try {
-    await OV.emoji.deleteCustom(id);
+    await emoji.deleteCustom(id);
   } catch {
     return;
   }

@@ -1,5 +1,6 @@
 // A user's home page and its sub-pages: actions, remark, feed permissions, that user's posts.
 import { util } from '../core/util';
+import { ignored, ignoreFailure } from '../core/failures';
 import { argNumber, argText } from '../core/util/args';
 import type { Conversation, Friend, Moment, UserProfile } from '../core/types';
 import { currentTicket, pages, type PageAction } from './pages';
@@ -117,9 +118,7 @@ export function userHomeMarkup(uid: number, profile: UserProfile, posts: Moment[
 }
 
 function immersive(on: boolean): void {
-  try {
-    document.body.classList.toggle('imm', on);
-  } catch {}
+  ignoreFailure('without the class the page only keeps its plain header', () => document.body.classList.toggle('imm', on));
 }
 
 async function openUserPage(uid: number): Promise<void> {
@@ -287,9 +286,7 @@ const uaDelete: PageAction = (el) => {
     if (!(await unfriendUser(uid))) return;
     if (conv) {
       const id = num(conv.id);
-      try {
-        await api.deleteConversation(id);
-      } catch {}
+      await api.deleteConversation(id).catch(ignored('the friend is gone already; this device forgets the conversation either way'));
       await forgetConversation(id, { history: true });
     }
     await refreshList();

@@ -1,6 +1,7 @@
 // Money and rewards: the balance page with its recharge tiers and withdrawal records, the
 // withdraw sheet, the invite page and the shop placeholder.
-import { fire, OV } from '../core/ov';
+import { fire } from '../core/ov';
+import { ignored } from '../core/failures';
 import '../core/ui/cells';
 import type { RechargeTier } from '../core/types';
 import { session } from '../core/state/session';
@@ -71,10 +72,8 @@ async function openBalance(): Promise<void> {
   showPage('余额与充值');
   pages.setPage('', t);
   let reply: Record<string, unknown> | null = null;
-  try {
-    const data = await api.balance();
-    if (data && typeof data === 'object' && !Array.isArray(data)) reply = data as Record<string, unknown>;
-  } catch {}
+  const data = await api.balance().catch(ignored('the page shows the figures already held'));
+  if (data && typeof data === 'object' && !Array.isArray(data)) reply = data as Record<string, unknown>;
   const state = util.state;
   const balance = (reply && 'balance' in reply ? fenOf(reply.balance) : null) ?? fenOf(state.balance) ?? 0;
   const tiers: RechargeTier[] = Array.isArray(reply?.tiers)
@@ -104,10 +103,7 @@ function recordRow(record: Record<string, unknown>): string {
 
 async function loadWithdrawRecords(ticket: PageTicket = currentTicket()): Promise<void> {
   if (!byId('bal-records')) return;
-  let list: Record<string, unknown>[] = [];
-  try {
-    list = pages.safeItems<Record<string, unknown>>(await api.withdrawals());
-  } catch {}
+  const list = pages.safeItems<Record<string, unknown>>(await api.withdrawals().catch(ignored('a list that cannot be read shows as empty')));
   if (!pages.isCurrent(ticket)) return;
   const box = byId('bal-records-body');
   if (!box) return;
@@ -242,10 +238,7 @@ async function openInvitePage(): Promise<void> {
   showPage('邀请有礼');
   pages.setPage('<div class="page-loading">加载中…</div>', t);
   await loadQr();
-  let data: unknown = null;
-  try {
-    data = await api.invite();
-  } catch {}
+  const data = await api.invite().catch(ignored('the invite is shown with its default figures'));
   pages.setPage(inviteMarkup(inviteView(data)), t);
 }
 
@@ -260,17 +253,17 @@ const copyInvite: PageAction = () => {
 const inviteContact: PageAction = () => {
   util.go('#/chats');
   setTimeout(() => {
-    // The customer-service chat lives in another chunk; a failure of either is ignored.
+    // The customer-service chat lives in another chunk.
     people()
       .then((m) => m.openCsChat())
-      .then(undefined, () => {});
+      .catch(ignored('the chats tab is shown, where the user can open the chat'));
   }, 400);
 };
 
 // ---- shop --------------------------------------------------------------------------------------
 
 function openShopPage(): void {
-  const t = OV.pages.beginPage();
+  const t = pages.beginPage();
   showPage('小店与卡包');
   pages.setPage(
     `<div class="shop-page"><div class="shop-group">` +
