@@ -8,8 +8,6 @@ import './core/store';
 import './core/ws';
 import './core/ui';
 import './chat/emoji';
-import './pages/moments';
-import './pages/content';
 import './pages/pages';
 import './app/face';
 import { wireProgram } from './app/wiring';

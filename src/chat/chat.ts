@@ -192,7 +192,7 @@ setRowsHost(() => {
     held: () => timeline.held(activeId()),
     rows: () => {
       const opts = appChat.chatOpts();
-      const item = OV.ui.messageItem ?? uiMessages.messageItem;
+      const item = uiMessages.messageItem;
       return (msg: Message) => item(msg, opts);
     },
     redraw: (preserve) => appChat.renderChat(preserve),
@@ -346,7 +346,7 @@ export const appChat = {
     const shown = visibleMessages(timeline.held(activeId()));
     let markup: string;
     try {
-      markup = (OV.ui.messageList ?? uiMessages.messageList)(shown, appChat.chatOpts());
+      markup = uiMessages.messageList(shown, appChat.chatOpts());
     } catch (err) {
       warn('draw', err);
       return;

@@ -3,6 +3,7 @@
 import { recorder } from './recorder';
 
 export { recorder };
+export { uiMessages } from '../core/ui/messages';
 import './emoji-panel';
 import '../core/ui/cells';
 import '../core/util/icons-more';

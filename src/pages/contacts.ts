@@ -352,15 +352,16 @@ export const friendApp = {
 // The tab follows the friends and the requests from the moment the chunk is in.
 contacts.subscribe(() => redrawQuietly(() => renderContacts()));
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   renderContacts,
   openRequestsPage,
   ...addFriendScreens,
   ...scanScreens,
-});
+};
 
 // The app is attached before any chunk loads in the page; a test may evaluate this file alone.
-if (OV.app) Object.assign(OV.app, friendApp, addFriendApp);
+export const appOps = { ...friendApp, ...addFriendApp };
 
 export const { openFriend, friendChat, friendCall, toggleFriendStar, deleteFriend, acceptRequest, rejectRequest } = friendApp;
 export const { searchUsers, sendFriendRequest } = addFriendApp;

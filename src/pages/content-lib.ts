@@ -7,7 +7,6 @@ import { emoji } from '../chat/emoji';
 import { shell } from '../core/shell';
 import { argNumber, argText } from '../core/util/args';
 // The module object that this chunk fills in.
-import { content } from './content';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withLoaded } from '../core/lazy';
 import { settings } from './chunks';
@@ -408,7 +407,8 @@ addChunkStyles('content', styles);
 
 const playReceive = (): void => playSound('receive', 0.8);
 
-Object.assign(content, {
+/** The content operations, for the public face. */
+export const contentOps = {
   init,
   openStickers,
   openThemes,
@@ -420,7 +420,7 @@ Object.assign(content, {
   playReceive,
   soundEnabled,
   toggleSound,
-});
+};
 
 export { init, openStickers, openThemes, openCallBg, applyChatBg, chatBg, playSound, playReceive, soundEnabled, toggleSound };
 

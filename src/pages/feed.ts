@@ -10,7 +10,6 @@ import { argNumber, argText } from '../core/util/args';
 import { jsonList } from '../core/json';
 import type { Moment } from '../core/types';
 import { session } from '../core/state/session';
-import { moments } from './moments';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { pickFiles, uploadedUrl } from './self';
 import { util } from '../core/util';
@@ -488,8 +487,9 @@ export function registerFeedActions(): void {
 
 registerFeedActions();
 
-Object.assign(moments, { open, openPublish, reload, reset });
-if (OV.app) Object.assign(OV.app, { changeMomentCover });
+/** The feed's operations, for the public face. */
+export const momentsOps = { open, openPublish, reload, reset };
+export const appOps = { changeMomentCover };
 
 export { open, openPublish, reload, reset };
 

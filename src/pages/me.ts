@@ -313,7 +313,8 @@ async function onbSkip(): Promise<void> {
   await enterSession(true);
 }
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   renderMe,
   openProfile,
   openOnboarding,
@@ -324,7 +325,7 @@ Object.assign(pages, {
   onbGender,
   onbSkip,
   onbFinish,
-});
-if (OV.app) Object.assign(OV.app, { leaveOnboarding });
+};
+export const appOps = { leaveOnboarding };
 
 export { renderMe, openProfile, openOnboarding, openWorksPage, saveProfile, changeAvatar, onbAvatar, onbGender, onbSkip, onbFinish, leaveOnboarding };

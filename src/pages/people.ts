@@ -9,11 +9,12 @@ import { groupAppOps, groupPages } from './groups';
 import { chatSettingsPages } from './chat-settings';
 import { reportPages } from './report';
 
-Object.assign(pages, userPages, groupPages, chatSettingsPages, reportPages);
+/** The screens' operations, for the public face. */
+export const pageOps = { ...userPages, ...groupPages, ...chatSettingsPages, ...reportPages };
 
 // The app is attached before any chunk loads at run time; a test that loads the chunk alone may
 // not have one.
-if (OV.app) Object.assign(OV.app, groupAppOps);
+export const appOps = groupAppOps;
 
 export const {
   openUserPage,

@@ -248,7 +248,8 @@ const setMomentRangeTap = (el: HTMLElement): void => fire(() => setMomentRange(e
 const emojiAdd = (): void => pickEmojiFile();
 const emojiDelTap = (el: HTMLElement): void => fire(() => emojiDel(el), '[orvel] emoji delete');
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   openSettings,
   openEmojis,
   refreshEmojiPanel,
@@ -259,7 +260,7 @@ Object.assign(pages, {
   setMomentRange: setMomentRangeTap,
   emojiAdd,
   emojiDel: emojiDelTap,
-});
+};
 
 export {
   openSettings,

@@ -282,7 +282,8 @@ const openWithdraw: PageAction = () => openWithdrawSheet();
 
 addChunkStyles('wallet', walletCss);
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   openBalance,
   openInvitePage,
   openShopPage,
@@ -291,7 +292,7 @@ Object.assign(pages, {
   withdrawSubmit: () => withdrawSubmit(),
   copyInvite,
   inviteContact,
-});
+};
 
 export { loadWithdrawRecords, openWithdrawSheet };
 export { openBalance, openInvitePage, openShopPage, openWithdraw, withdrawAll, withdrawSubmit, copyInvite, inviteContact };
