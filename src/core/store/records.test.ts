@@ -39,16 +39,16 @@ describe('one message order for the reads, the memory and the chat screen', () =
   const zero = msg('5|Mzero', 0, '', 'sent');
 
   it.each([
-    ['a sent message by its sequence number, whatever its time', sent11, sent12Early],
-    ['a pending send after the sent message it followed', sent10, pending],
-    ['a pending send before a sent message that came after it', pending, sent11],
-    ['a failed send where it was written, after the sent ones before it', sent12Early, failed],
-    ['a pending and a failed send by their times', pending, failed],
-    ['a pending send before a sent message of the same second', pendingSameSecond, sent11],
-    ['an unsent message without a readable time before a sent one', pendingUnreadable, sent10],
-    ['a sequence number of 0 as none', zero, sent10],
-    ['two unsent messages of one time by key', msg('5|Ca', undefined, '', 'pending'), msg('5|Cb', undefined, '', 'failed')],
-  ])('puts %s first, from either side', (_name, first, second) => {
+    ['a sent message goes by its sequence number, whatever its time', sent11, sent12Early],
+    ['a pending send comes after the sent message it followed', sent10, pending],
+    ['a pending send stays before a sent message that came after it', pending, sent11],
+    ['a failed send stays where it was written, after the sent ones before it', sent12Early, failed],
+    ['a pending and a failed send go by their times', pending, failed],
+    ['a pending send comes before a sent message of the same second', pendingSameSecond, sent11],
+    ['an unsent message without a readable time comes before a sent one', pendingUnreadable, sent10],
+    ['a sequence number of 0 counts as none', zero, sent10],
+    ['two unsent messages of one time go by key', msg('5|Ca', undefined, '', 'pending'), msg('5|Cb', undefined, '', 'failed')],
+  ])('%s, compared from either side', (_name, first, second) => {
     expect(Math.sign(compareMessages(first, second))).toBe(-1);
     expect(Math.sign(compareMessages(second, first))).toBe(1);
     expect(compareMessages(first, first)).toBe(0);
