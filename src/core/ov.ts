@@ -5,22 +5,6 @@
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface OVNamespace {}
 
-export const MODULE_ORDER = [
-  'config',
-  'util',
-  'api',
-  'store',
-  'ws',
-  'ui',
-  'emoji',
-  'recorder',
-  'call',
-  'moments',
-  'content',
-  'pages',
-  'app',
-] as const;
-
 const root = globalThis as unknown as { OV?: Partial<OVNamespace> };
 
 /**
