@@ -171,7 +171,7 @@ describe('row menu', () => {
   });
 
   it('an entry closes the menu and runs its action on that conversation', async () => {
-    const run = vi.spyOn(conv, 'handleConvAction').mockResolvedValue();
+    const run = vi.spyOn(appConvMenu, 'handleConvAction').mockResolvedValue();
     conv.openConvMenu(2, row(2));
     const hide = [...document.querySelectorAll<HTMLElement>('.conv-menu [data-conv-act]')].find((b) => b.textContent === '不显示该聊天')!;
     click(hide);
