@@ -11,6 +11,7 @@ import { appRouter } from './router';
 import { appConversations } from './conversations';
 import { appEvents } from './events';
 import { appOutbox } from './outbox';
+import { appPolls } from './polls';
 import { appActions } from './actions';
 import { appHome } from './home';
 import { callStandIns, screenStandIns, type CallOps, type ScreenOps } from '../chat/parts';
@@ -49,6 +50,7 @@ const built = {
   ...appConversations,
   ...appEvents,
   ...appOutbox,
+  ...appPolls,
   ...appActions,
   ...screenStandIns,
   ...callStandIns,

@@ -9,6 +9,10 @@ import { appEvents as ev } from './events';
 import { noticeEvents } from './events/notices';
 import { appRefusals } from '../chat/refusals';
 import { pendingOwn } from '../testing/messages';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { appConversations } from './conversations';
+import { appHome } from './home';
+import { appOutbox } from './outbox';
 import { itConvergesInEveryOrder } from '../testing/own-send-race';
 import {
   frameToMessage,
@@ -21,17 +25,21 @@ import {
   TIP_NOT_FRIEND,
 } from '../core/frames';
 
-// The chunks' code is this test's fakes on the app and content objects.
+// The chunks' code is this test's fakes.
+const fakes = vi.hoisted(() => ({ screen: {} as object, content: {} as object }));
 vi.mock('../chat/chunks', async (importOriginal) => {
   const { arrivedChunk } = await import('../testing/lazy');
-  const { OV } = await import('../core/ov');
-  return { ...(await importOriginal<object>()), chatScreen: arrivedChunk(() => OV.app), callChunk: arrivedChunk(() => ({ call: OV.call })) };
+  return { ...(await importOriginal<object>()), chatScreen: arrivedChunk(() => fakes.screen) };
 });
 vi.mock('../pages/chunks', async (importOriginal) => {
   const { arrivedChunk } = await import('../testing/lazy');
-  const { OV } = await import('../core/ov');
-  return { ...(await importOriginal<object>()), content: arrivedChunk(() => OV.content) };
+  return { ...(await importOriginal<object>()), content: arrivedChunk(() => fakes.content) };
 });
+
+/** Members of `module` that hand each call on to the fake of that name in `app`, read at the call. */
+function forwardTo<T extends object>(module: T, names: (keyof T & string)[]): void {
+  stubModuleLoosely(module, Object.fromEntries(names.map((name) => [name, (...args: unknown[]) => app[name](...args)])) as never);
+}
 
 const ME = 7;
 const PEER = 8;
@@ -217,12 +225,16 @@ beforeEach(() => {
     markRecalled: vi.fn(async () => {}),
     renderHomeNotice: vi.fn(),
   };
-  attach('app', app as any);
-  attach('content', { playReceive: () => void played++ } as any);
+  fakes.screen = app;
+  fakes.content = { playReceive: () => void played++ };
+  forwardTo(appConversations, ['isConvHidden', 'unhideConv', 'refreshConversations', 'renderConversations', 'scheduleConversations', 'updateBadges', 'touchConversation']);
+  forwardTo(appHome, ['renderHomeNotice']);
+  forwardTo(appOutbox, ['flushOutbox']);
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
+  restoreStubs();
   delete (globalThis as any).document;
   delete (globalThis as any).OV_NOTIFY;
 });
@@ -760,6 +772,8 @@ describe('server refusals', () => {
   const refuse = (code: number, msg = '') => ev.onWsError({ cmd: 'error', code, msg });
 
   beforeEach(async () => {
+    // The chat's refusal code still asks the namespace for the chat's redraw.
+    attach('app', { renderChat: app.renderChat } as never);
     await store.saveMessage(pending('c-1'));
     await store.saveMessage(pending('c-2', { created_at: '2024-05-01T02:00:01.000Z' }));
     for (const id of ['c-1', 'c-2']) await store.addOutbox({ client_msg_id: id, conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });
