@@ -31,11 +31,26 @@ function inlineBootScripts(): Plugin {
   };
 }
 
+// An ignored failure's reason is written for the reader of the code; the shipped build leaves the
+// text out (the helpers never read it), so the start-up bundle does not carry it.
+function dropFailureReasons(): Plugin {
+  const call = /\b(ignoreFailure|ignored)\(\s*(['"])(?:\\.|(?!\2)[^\\\n])*\2/g;
+  return {
+    name: 'ov-drop-failure-reasons',
+    apply: 'build',
+    transform(code, id) {
+      if (!/[\\/]src[\\/].*\.ts$/.test(id)) return null;
+      const out = code.replace(call, "$1(''");
+      return out === code ? null : { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir: 'public',
   define: deploymentDefines(),
-  plugins: [inlineBootScripts(), vendorFiles()],
+  plugins: [inlineBootScripts(), vendorFiles(), dropFailureReasons()],
   build: {
     outDir: 'dist',
     // "assets/" of the site belongs to the content manifests and their media.

@@ -1,9 +1,9 @@
 // The sign-out question, the account deletion sheet and the me tab's data. Not drawn or needed at
 // start, so they come with the shell's extras (parts.ts).
-import { fire, OV } from '../core/ov';
+import { fire, ignored } from '../core/failures';
 import { me } from '../pages/chunks';
 import { errorText } from '../core/api/errors';
-import { unwrapUser } from './start';
+import { appStart, unwrapUser } from './start';
 import { session } from '../core/state/session';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -24,27 +24,36 @@ export const appAccount = {
   doLogout(): void {
     fire(async () => {
       const ok = await util.confirmSheet({ title: '退出登录', message: '退出后需要重新登录', okText: '退出' });
-      if (ok) OV.app.logout();
+      if (ok) appStart.logout();
     }, '[orvel] logout confirm');
   },
 
   async refreshMe(): Promise<void> {
-    try {
-      const user = unwrapUser(await api.me());
-      session.set('user', user);
-      if (user) config.user.set(user);
-    } catch {}
-    try {
-      const reply = (await api.balance()) as { balance?: unknown; tiers?: unknown } | null;
-      if (reply && typeof reply === 'object') {
-        const balance = Number(reply.balance ?? 0);
-        session.set('balance', Number.isFinite(balance) ? balance : 0);
-        if (Array.isArray(reply.tiers)) session.set('tiers', reply.tiers);
-      }
-    } catch {}
-    try {
-      session.set('links', util.pickItems(await api.links()));
-    } catch {}
+    // Each figure the server cannot give now keeps what the me tab showed.
+    const keeps = ignored('the me tab keeps what it showed');
+    await api
+      .me()
+      .then((reply) => {
+        const user = unwrapUser(reply);
+        session.set('user', user);
+        if (user) config.user.set(user);
+      })
+      .then(undefined, keeps);
+    await api
+      .balance()
+      .then((answer) => {
+        const reply = answer as { balance?: unknown; tiers?: unknown } | null;
+        if (reply && typeof reply === 'object') {
+          const balance = Number(reply.balance ?? 0);
+          session.set('balance', Number.isFinite(balance) ? balance : 0);
+          if (Array.isArray(reply.tiers)) session.set('tiers', reply.tiers);
+        }
+      })
+      .then(undefined, keeps);
+    await api
+      .links()
+      .then((links) => session.set('links', util.pickItems(links)))
+      .then(undefined, keeps);
     const tab = me.loaded;
     if (tab) fire(() => tab.renderMe(), '[orvel] me tab');
   },
@@ -58,7 +67,7 @@ export const appAccount = {
         try {
           await api.deleteMe(password);
           util.closeSheet();
-          OV.app.logout();
+          appStart.logout();
         } catch (err) {
           const note = document.getElementById('delete-note');
           if (note) {

@@ -1,10 +1,12 @@
 // The app's named actions and the shell's direct input bindings, both installed once at boot and
 // kept for the page's life, so every later sign-in on the page is served by the same handlers.
-import { OV } from '../core/ov';
 import { withLoaded } from '../core/lazy';
 import { APP_PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
 import { callChunk, chatScreen } from '../chat/chunks';
 import { extras } from './chunks';
+import { appRouter } from './router';
+import { appConversations } from './conversations';
+import { appOutbox } from './outbox';
 import { util } from '../core/util';
 
 type Handler = (el: HTMLElement, ev: Event) => unknown;
@@ -103,7 +105,7 @@ export const appActions = {
     if (globalBound || typeof document === 'undefined') return;
     globalBound = true;
 
-    window.addEventListener('hashchange', () => OV.app.onHashChange());
+    window.addEventListener('hashchange', () => appRouter.onHashChange());
 
     bind('login-tabs', 'click', (ev) => {
       const tab = (ev.target as HTMLElement | null)?.closest?.('[data-mode]') as HTMLElement | null;
@@ -126,10 +128,10 @@ export const appActions = {
       if (target?.closest?.('[data-act]')) return;
       const row = target?.closest?.('[data-conv-id]') as HTMLElement | null;
       const id = Number(row?.getAttribute('data-conv-id') || 0);
-      if (Number.isSafeInteger(id) && id > 0) OV.app.goNow('#/chat/' + id);
+      if (Number.isSafeInteger(id) && id > 0) appRouter.goNow('#/chat/' + id);
     });
     try {
-      OV.app.bindConvLongPress();
+      appConversations.bindConvLongPress();
     } catch (err) {
       warn(err);
     }
@@ -144,7 +146,7 @@ export const appActions = {
       withLoaded(chatScreen, (m) => m.openUrlSafely(link.getAttribute('href') || ''), '[orvel] action');
     });
     try {
-      OV.app.bindImageFallback();
+      appRouter.bindImageFallback();
     } catch (err) {
       warn(err);
     }
@@ -157,7 +159,7 @@ export const appActions = {
     bind('chat-more', 'click', () => withLoaded(chatScreen, (m) => m.openChatMore(), '[orvel] action'));
     // The chat's own inputs are bound by its chunk when it arrives.
     try {
-      OV.app.bindNetworkAndVisibility();
+      appOutbox.bindNetworkAndVisibility();
     } catch (err) {
       warn(err);
     }

@@ -6,6 +6,7 @@ import { appRouter } from './router';
 import { appConversations } from './conversations';
 import { appEvents } from './events';
 import { appOutbox } from './outbox';
+import { appPolls } from './polls';
 import { appActions } from './actions';
 import { appHome } from './home';
 
@@ -42,6 +43,7 @@ const built = {
   ...appConversations,
   ...appEvents,
   ...appOutbox,
+  ...appPolls,
   ...appActions,
   ...appHome,
 };

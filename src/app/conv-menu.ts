@@ -1,11 +1,11 @@
 // The conversation row menu of a long press: mark unread, pin, hide, delete. Not drawn at start,
 // so it comes with the shell's extras (parts.ts).
 import '../styles/conv-menu.css';
-import { OV } from '../core/ov';
+import { ignored } from '../core/failures';
 import type { Conversation } from '../core/types';
 import { conversations } from '../core/state/conversations';
 import { forgetConversation } from '../chat/forget';
-import { menuPosition, type ConvAction } from './conversations';
+import { appConversations, menuPosition, type ConvAction } from './conversations';
 import { util } from '../core/util';
 import { api } from '../core/api';
 import { store } from '../core/store';
@@ -30,11 +30,9 @@ async function saveRow(id: number, target: Conversation, patch: (row: Conversati
     patch(target);
     row = target;
   }
-  try {
-    await store.saveConversation(row);
-  } catch {
-    // The server has taken the change and the list shows it; the next refresh stores it.
-  }
+  await store
+    .saveConversation(row)
+    .then(undefined, ignored('the server has the change and the list shows it; the next refresh stores it'));
 }
 
 export const appConvMenu = {
@@ -68,7 +66,7 @@ export const appConvMenu = {
       e.preventDefault();
       e.stopPropagation();
       appConvMenu.closeConvMenu();
-      void OV.app.handleConvAction(conv, item.dataset.convAct as ConvAction);
+      void appConvMenu.handleConvAction(conv, item.dataset.convAct as ConvAction);
     });
 
     (util.byId('app') || document.body).appendChild(menu);
@@ -76,7 +74,10 @@ export const appConvMenu = {
 
     // Layout size, not the box: the entrance animation scales the menu while it is measured.
     const drawn = { width: menu.offsetWidth, height: menu.offsetHeight };
-    const rowBox = node && typeof node.getBoundingClientRect === 'function' ? node.getBoundingClientRect() : { left: 0, top: 0, width: 0, height: 0 };
+    const rowBox =
+      node && typeof node.getBoundingClientRect === 'function'
+        ? node.getBoundingClientRect()
+        : { left: 0, top: 0, width: 0, height: 0 };
     const place = menuPosition(rowBox, drawn, { width: window.innerWidth, height: window.innerHeight });
     menu.style.left = place.left + 'px';
     menu.style.top = place.top + 'px';
@@ -114,45 +115,46 @@ export const appConvMenu = {
     // A refresh while the menu was open replaces the list: act on the row as it is now, so that
     // saving it cannot put back a preview that a push has since moved on.
     const conv = conversations.get(id) || target;
-    try {
-      switch (act) {
-        case 'unread': {
-          await api.updateConversation(id, { unread: 1 });
-          await saveRow(id, conv, (row) => void (row.unread = 1));
-          OV.app.renderConversations();
-          OV.app.updateBadges();
-          break;
-        }
-        case 'pin': {
-          const pin = !Number(conv.pinned);
-          await api.updateConversation(id, { pinned: pin });
-          await saveRow(id, conv, (row) => void (row.pinned = pin ? 1 : 0));
-          OV.app.renderConversations();
-          break;
-        }
-        case 'hide': {
-          const ids = OV.app.hiddenConvIds();
-          if (!ids.some((x) => sameId(x, id))) {
-            ids.push(id);
-            OV.app.saveHiddenConvIds(ids);
-          }
-          OV.app.renderConversations();
-          break;
-        }
-        case 'delete': {
-          try {
-            await api.deleteConversation(id);
-          } catch {}
-          // Only the record goes: its messages, unsent messages and cursor stay stored.
-          await forgetConversation(id, { history: false });
-          OV.app.renderConversations();
-          OV.app.updateBadges();
-          break;
-        }
-      }
-    } catch {
-      // A refused request changes nothing and says nothing.
-    }
+    await runConvAction(id, conv, act).then(
+      undefined,
+      ignored('a refused request changes nothing and says nothing'),
+    );
   },
-
 };
+
+async function runConvAction(id: number, conv: Conversation, act: ConvAction | string): Promise<void> {
+  switch (act) {
+    case 'unread': {
+      await api.updateConversation(id, { unread: 1 });
+      await saveRow(id, conv, (row) => void (row.unread = 1));
+      appConversations.renderConversations();
+      appConversations.updateBadges();
+      break;
+    }
+    case 'pin': {
+      const pin = !Number(conv.pinned);
+      await api.updateConversation(id, { pinned: pin });
+      await saveRow(id, conv, (row) => void (row.pinned = pin ? 1 : 0));
+      appConversations.renderConversations();
+      break;
+    }
+    case 'hide': {
+      const ids = appConversations.hiddenConvIds();
+      if (!ids.some((x) => sameId(x, id))) {
+        ids.push(id);
+        appConversations.saveHiddenConvIds(ids);
+      }
+      appConversations.renderConversations();
+      break;
+    }
+    case 'delete': {
+      // A delete the server refused still takes the row off this phone.
+      await api.deleteConversation(id).then(undefined, ignored('the row goes here either way'));
+      // Only the record goes: its messages, unsent messages and cursor stay stored.
+      await forgetConversation(id, { history: false });
+      appConversations.renderConversations();
+      appConversations.updateBadges();
+      break;
+    }
+  }
+}

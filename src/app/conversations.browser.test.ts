@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OV } from '../core/ov';
+import { ui } from '../core/ui';
 import type { Conversation } from '../core/types';
 import { util } from '../core/util';
-import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { restoreStubs, stubModule, stubModuleLoosely } from '../testing/stubs';
 import { appConversations } from './conversations';
 import { appConvMenu } from './conv-menu';
 import { utilData } from '../core/util/data';
@@ -59,8 +59,7 @@ beforeEach(() => {
   state = utilData.state;
   Object.assign(state, { conversations: [record(1), record(2, { pinned: 1 })], tab: 'chats', view: undefined, activeConvId: 0 });
   stubModuleLoosely(util, { byId: (id: string) => document.getElementById(id) });
-  (OV as any).app = conv;
-  (OV as any).ui = { convItem: (c: Conversation) => `<div class="conv-item" data-conv-id="${c.id}"><span class="conv-name">${c.name}</span></div>` };
+  stubModule(ui, { convItem: (c: Conversation) => `<div class="conv-item" data-conv-id="${c.id}"><span class="conv-name">${c.name}</span></div>` });
   conv._resetConversationsForTesting({ storage: null });
   conv.renderConversations();
   conv.bindConvLongPress();
@@ -172,7 +171,7 @@ describe('row menu', () => {
   });
 
   it('an entry closes the menu and runs its action on that conversation', async () => {
-    const run = vi.spyOn(conv, 'handleConvAction').mockResolvedValue();
+    const run = vi.spyOn(appConvMenu, 'handleConvAction').mockResolvedValue();
     conv.openConvMenu(2, row(2));
     const hide = [...document.querySelectorAll<HTMLElement>('.conv-menu [data-conv-act]')].find((b) => b.textContent === '不显示该聊天')!;
     click(hide);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api as apiModule } from '../core/api';
-import { OV } from '../core/ov';
+import { ui } from '../core/ui';
 import { store as storeModule } from '../core/store';
 import type { Conversation } from '../core/types';
 import { util } from '../core/util';
-import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { restoreStubs, stubModule, stubModuleLoosely } from '../testing/stubs';
 import {
   appConversations,
   chatsTitle,
@@ -113,17 +113,15 @@ beforeEach(() => {
     updateConversation: vi.fn(async () => null),
     deleteConversation: vi.fn(async () => null),
   };
-  const o = OV as any;
   stubModuleLoosely(util, {
     state,
     byId: (id: string) => els[id] ?? null,
     pickItems: (d: any) => (Array.isArray(d) ? d : Array.isArray(d?.items) ? d.items : []),
   });
-  o.ui = { convItem: (c: Conversation) => `<div data-conv-id="${c.id}">${c.name}|${c.unread}</div>` };
+  stubModule(ui, { convItem: (c: Conversation) => `<div data-conv-id="${c.id}">${c.name}|${c.unread}</div>` });
   const { saveConversations, getConversations, conversationIds, getConversation, saveConversation, deleteConversation } = store;
   stubModuleLoosely(storeModule, { saveConversations, getConversations, conversationIds, getConversation, saveConversation, deleteConversation });
   stubModuleLoosely(apiModule, api);
-  o.app = conv;
   conv._resetConversationsForTesting({ storage: null });
 });
 
@@ -336,10 +334,12 @@ describe('renderConversations', () => {
   });
 
   it('one row that the renderer cannot draw leaves the others drawn', () => {
-    (OV as any).ui.convItem = (c: Conversation) => {
-      if (c.id === 2) throw new Error('bad record');
-      return `<i data-conv-id="${c.id}"></i>`;
-    };
+    stubModule(ui, {
+      convItem: (c: Conversation) => {
+        if (c.id === 2) throw new Error('bad record');
+        return `<i data-conv-id="${c.id}"></i>`;
+      },
+    });
     state.conversations = [record(1), record(2), record(3)];
     conv.renderConversations();
     expect(els['conv-list'].innerHTML).toBe('<i data-conv-id="1"></i><i data-conv-id="3"></i>');

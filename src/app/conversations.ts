@@ -5,7 +5,8 @@ import { localIsoNow } from '../core/util/format';
 import { convNumber, isStorableConversation, mergeConversations, normConversation } from '../core/store/records';
 import { moveToPlace, patchPreview, previewOf } from '../core/conv-rows';
 import { jsonIdList } from '../core/json';
-import { OV } from '../core/ov';
+import { ui } from '../core/ui';
+import { ignoreFailure, ignored } from '../core/failures';
 import { setting, type TextStorage } from '../core/config';
 import type { Conversation, Message } from '../core/types';
 import { chatOnScreen } from '../chat/on-screen';
@@ -95,11 +96,7 @@ async function readStoredList(): Promise<void> {
 }
 
 async function saveOrReread(reply: Conversation[]): Promise<void> {
-  try {
-    await store.saveConversations(reply);
-  } catch {
-    // The write failed: the local copy is what stays.
-  }
+  await store.saveConversations(reply).then(undefined, ignored('a failed write leaves the local copy, read back below'));
   await readStoredList();
 }
 
@@ -170,12 +167,11 @@ export const appConversations = {
     // own list, and the records themselves are read for the write once the page is idle.
     const storedIds = drawn ? store.conversationIds().then(kept, () => null) : null;
     const stored = drawn ? null : store.getConversations().then(kept, () => null);
-    let reply: Conversation[] | null = null;
-    try {
-      reply = util.pickItems(await (request ?? api.conversations())) as Conversation[];
-    } catch {
-      // The server failed: the local copy stays and is drawn below.
-    }
+    // A server that failed gives no reply: the local copy stays and is drawn below.
+    const reply: Conversation[] | null = await Promise.resolve()
+      .then(() => request ?? api.conversations())
+      .then((data) => util.pickItems(data) as Conversation[])
+      .then(undefined, () => null);
     let local: Conversation[] | null;
     let readLater = false;
     if (stored) local = await stored;
@@ -242,11 +238,7 @@ export const appConversations = {
     let markup = '';
     for (const conv of conversations.list()) {
       if (!conv || hidden.has(Number(conv.id))) continue;
-      try {
-        markup += OV.ui.convItem(conv);
-      } catch {
-        // One unreadable record must not blank the whole list.
-      }
+      markup += ignoreFailure('one unreadable record must not blank the whole list', () => ui.convItem(conv)) ?? '';
     }
     if (markup !== lastMarkup || box !== lastBox) {
       box.innerHTML = markup;

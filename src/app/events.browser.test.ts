@@ -1,13 +1,15 @@
 // The convergence races of server events over the real IndexedDB, whose transaction ordering is
 // what the handlers interleave on.
-import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { attach, OV } from '../core/ov';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { OV } from '../core/ov';
 import '../core/config';
 import '../core/util';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 import { appEvents as ev } from './events';
 import { itConvergesInEveryOrder } from '../testing/own-send-race';
+import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { appConversations } from './conversations';
 
 const ME = 7;
 const PEER = 8;
@@ -16,9 +18,10 @@ const CONV = 100;
 let played = 0;
 
 // The content chunk, with its sounds, is in; its receive sound is this test's counter.
+const sounds = vi.hoisted(() => ({ content: {} as object }));
 vi.mock('../pages/chunks', async () => {
   const { arrivedChunk } = await import('../testing/lazy');
-  return { content: arrivedChunk(() => OV.content) };
+  return { content: arrivedChunk(() => sounds.content) };
 });
 
 beforeEach(async () => {
@@ -31,8 +34,8 @@ beforeEach(async () => {
   state.messages = {};
   state.activeConvId = 0;
   played = 0;
-  attach('app', {
-    ...ev,
+  // The list's drawing and its server refresh are not what these races are about.
+  stubModuleLoosely(appConversations, {
     isConvHidden: () => false,
     unhideConv: () => {},
     refreshConversations: async () => {},
@@ -40,9 +43,11 @@ beforeEach(async () => {
     scheduleConversations: () => {},
     updateBadges: () => {},
     touchConversation: async () => {},
-  } as any);
-  attach('content', { playReceive: () => void played++ } as any);
+  });
+  sounds.content = { playReceive: () => void played++ };
 });
+
+afterEach(() => restoreStubs());
 
 describe('convergence over IndexedDB', () => {
   itConvergesInEveryOrder(() => ({ ev, store, convId: CONV, me: ME, played: () => played }));

@@ -2,6 +2,7 @@
 // drawn at start, so they come with the shell's extras (parts.ts).
 import '../styles/home-menus.css';
 import { util } from '../core/util';
+import { optional } from '../core/failures';
 import { config } from '../core/config';
 
 const POPUP_KEY = 'ov_invite_popup_';
@@ -21,12 +22,9 @@ export const appHomeMenus = {
   showInvitePopupOnce(): void {
     if (typeof document === 'undefined' || !document.body) return;
     const key = POPUP_KEY + util.myUid();
-    try {
-      if (config.setting.get(key) === '1') return;
-    } catch {}
-    try {
-      config.setting.set(key, '1');
-    } catch {}
+    // Storage that cannot be read or written shows the pop-up at each start instead of once.
+    if (optional(() => config.setting.get(key)) === '1') return;
+    optional(() => config.setting.set(key, '1'));
     document.getElementById('inv-modal-root')?.remove();
     const root = document.createElement('div');
     root.id = 'inv-modal-root';

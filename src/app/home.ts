@@ -1,7 +1,7 @@
 // The notice card above the chats list, drawn by the start. The invite pop-up and the plus menu,
 // which the start does not draw, are in home-menus.ts.
 import '../styles/home.css';
-import { fire } from '../core/ov';
+import { fire, ignoreFailure } from '../core/failures';
 import type { Announcement } from '../core/types';
 import { mergeNotices } from '../core/frames';
 import { ownStateField } from '../core/util/data';
@@ -41,11 +41,8 @@ function filled(value: unknown): boolean {
 /** The cached notice, when it is a readable object with a title or a content. */
 export function readCachedNotice(text: string | null): Announcement | null {
   if (!text) return null;
-  try {
-    const parsed: unknown = JSON.parse(text);
-    if (isRecord(parsed) && (filled(parsed.title) || filled(parsed.content))) return parsed as Announcement;
-  } catch {}
-  return null;
+  const parsed: unknown = ignoreFailure('an unreadable cache counts as none', () => JSON.parse(text));
+  return isRecord(parsed) && (filled(parsed.title) || filled(parsed.content)) ? (parsed as Announcement) : null;
 }
 
 async function fetchNotices(limit: number): Promise<Announcement[]> {
@@ -83,9 +80,8 @@ export const appHome = {
       const newest = await fetchNotices(1);
       if (newest.length) {
         homeNotice = newest[0];
-        try {
-          config.setting.set(NOTICE_KEY, JSON.stringify(newest[0]));
-        } catch {}
+        // Unstored, the notice is fetched again at the next start.
+        ignoreFailure('the next start fetches it again', () => config.setting.set(NOTICE_KEY, JSON.stringify(newest[0])));
       } else if (!homeNotice) {
         const recent = await fetchNotices(5);
         if (recent.length) homeNotice = recent[0];

@@ -1,8 +1,9 @@
 // Sign-in and registration form: one form, two modes.
-import { OV } from '../core/ov';
+import { ignoreFailure } from '../core/failures';
 import type { AuthResult } from '../core/types';
 import { setting as settings, config } from '../core/config';
-import { claimLocalDatabase, errorText, KEY_REF, resetSignedIn, uidOf } from './start';
+import { appStart, claimLocalDatabase, errorText, KEY_REF, resetSignedIn, uidOf } from './start';
+import { awaitOnboarding } from './signed-in';
 import { session } from '../core/state/session';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -67,9 +68,7 @@ export const appLogin = {
   },
 
   async doLogin(event?: Event): Promise<void> {
-    try {
-      event?.preventDefault();
-    } catch {}
+    ignoreFailure('the form is handled here whatever the event allows', () => event?.preventDefault());
     // The disabled button stops a second tap; this stops Enter in a field during the same wait.
     if (submitting) return;
     const mode = currentMode();
@@ -94,10 +93,8 @@ export const appLogin = {
     try {
       let reply: AuthResult;
       if (mode === 'register') {
-        let ref: string | null = null;
-        try {
-          ref = settings.get(KEY_REF);
-        } catch {}
+        // An invite code that cannot be read registers the account without one.
+        const ref = ignoreFailure('a registration needs no invite code', () => settings.get(KEY_REF)) ?? null;
         reply = await api.register({ account: form.account, password: form.password, ...(ref ? { ref } : {}) });
         settings.set(KEY_REF, null);
       } else {
@@ -113,10 +110,10 @@ export const appLogin = {
       if (mode === 'register') {
         const uid = uidOf(user);
         if (uid) settings.set('ov_pending_onboard', String(uid));
-        OV.app.awaitOnboarding();
+        awaitOnboarding();
         util.go('#/onboarding');
       } else {
-        await OV.app.loadAndRoute();
+        await appStart.loadAndRoute();
       }
     } catch (err) {
       appLogin.setLoginNote(errorText(err));

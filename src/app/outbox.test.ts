@@ -1,24 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api as apiModule } from '../core/api';
 import { config } from '../core/config';
-import { OV } from '../core/ov';
 import { store } from '../core/store';
 import type { Message, OutboxItem } from '../core/types';
 import { util } from '../core/util';
 import { ws as wsModule } from '../core/ws';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
-import { appOutbox as outbox, flushStep, highestSeq, nextDelay, reachedLimit, requestToastText } from './outbox';
+import { appOutbox, flushStep, highestSeq, nextDelay, reachedLimit } from './outbox';
+import { appPolls, requestToastText } from './polls';
+import { appConversations } from './conversations';
 import { utilData } from '../core/util/data';
 import { conversations } from '../core/state/conversations';
 import { contacts } from '../core/state/contacts';
 import * as timeline from '../chat/timeline';
 
-// The chat screen's code is this test's fakes on the app object.
+// The chat screen's code is this test's fakes.
+const chatFakes = vi.hoisted(() => ({ screen: {} as Record<string, unknown> }));
 vi.mock('../chat/chunks', async (importOriginal) => {
   const { arrivedChunk } = await import('../testing/lazy');
-  const { OV } = await import('../core/ov');
-  return { ...(await importOriginal<object>()), chatScreen: arrivedChunk(() => OV.app), callChunk: arrivedChunk(() => ({ call: OV.call })) };
+  return { ...(await importOriginal<object>()), chatScreen: arrivedChunk(() => chatFakes.screen) };
 });
+
+// The flush and the polls, as one object: the page steps below run both.
+const outbox = { ...appOutbox, ...appPolls };
 
 // ---- the pure schedule -------------------------------------------------------------------------
 
@@ -174,7 +178,8 @@ beforeEach(() => {
   const { getOutbox, updateOutbox, removeOutbox, getMessages, saveMessage } = db;
   stubModuleLoosely(store, { getOutbox, updateOutbox, removeOutbox, getMessages, saveMessage });
   stubModuleLoosely(wsModule, ws);
-  (OV as any).app = app;
+  chatFakes.screen = { renderChat: app.renderChat };
+  stubModuleLoosely(appConversations, { refreshConversations: app.refreshConversations, updateBadges: app.updateBadges });
   stubModuleLoosely(apiModule, api);
   stubModuleLoosely(config, { token: { get: () => token } });
   stubModuleLoosely(util, {
@@ -193,6 +198,7 @@ beforeEach(() => {
 });
 
 afterEach(() => {
+  appPolls._resetPollsForTesting();
   outbox._resetOutboxForTesting();
   vi.useRealTimers();
   vi.unstubAllGlobals();

@@ -1,28 +1,23 @@
-// Outbox resends and polling fallbacks. The outbox is the persistent layer above the socket's own
-// queue: an item stays until the server acknowledges its message, survives reloads, and is sent
-// again on a widening schedule until it is given up. The polls keep the open chat and the list
-// fresh while the socket is not online; the network and visibility steps bring the socket back.
-import { OV, reportFailure, runGuarded } from '../core/ov';
-import { shell } from '../core/shell';
-import type { FriendRequest, OutboxItem } from '../core/types';
+// Outbox resends. The outbox is the persistent layer above the socket's own queue: an item stays
+// until the server acknowledges its message, survives reloads, and is sent again on a widening
+// schedule until it is given up. The network and visibility steps bring the socket back and send
+// what waits; the polls that cover a socket that is not online are in polls.ts.
+import { reportFailure, runGuarded } from '../core/failures';
+import type { OutboxItem } from '../core/types';
 import { compareTimes } from '../core/store/records';
 import * as timeline from '../chat/timeline';
 import { highestSeq } from '../core/frames';
 import { chatScreen } from '../chat/chunks';
-import { contacts } from '../core/state/contacts';
 import { util } from '../core/util';
-import { api } from '../core/api';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
-import { config } from '../core/config';
+import { platform, setPlatformForTesting, socketOnline, type Platform } from './platform';
+import { signedIn } from './signed-in';
 
 export { highestSeq };
 
 export const FLUSH_PERIOD = 5000;
 export const SEND_LIMIT = 8;
-export const CHAT_POLL_PERIOD = 12000;
-export const LIST_POLL_PERIOD = 30000;
-export const REQUEST_POLL_PERIOD = 30000;
 const MAX_WAIT = 120000;
 
 // ---- the pure schedule -------------------------------------------------------------------------
@@ -53,87 +48,14 @@ export function flushStep(item: Pick<OutboxItem, 'attempts' | 'next_at'>, now: n
   return { kind: 'send', attempts: attempts + 1, next_at: force ? now : now + nextDelay(attempts) };
 }
 
-/** The announcement of a poll's first new friend request. */
-export function requestToastText(request: Partial<FriendRequest> | Record<string, unknown>): string {
-  const r = request as Record<string, unknown>;
-  const name = [r.nickname, r.from_nickname].find((v) => typeof v === 'string' && v !== '') as string | undefined;
-  return (name ?? '有人') + ' 请求添加你为好友';
-}
-
-// ---- platform adapter ----------------------------------------------------------------------------
-
-interface Platform {
-  visibility(): 'visible' | 'hidden' | string;
-  onVisible(fn: () => void): void;
-  onNetwork(online: () => void, offline: () => void): void;
-  now(): number;
-}
-
-function browserPlatform(): Platform {
-  const doc = (): Document | undefined => (typeof document === 'undefined' ? undefined : document);
-  return {
-    visibility: () => doc()?.visibilityState ?? 'visible',
-    onVisible(fn) {
-      doc()?.addEventListener('visibilitychange', () => {
-        if (doc()?.visibilityState === 'visible') fn();
-      });
-    },
-    onNetwork(online, offline) {
-      if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return;
-      window.addEventListener('online', online);
-      window.addEventListener('offline', offline);
-    },
-    now: () => Date.now(),
-  };
-}
-
-let platform: Platform = browserPlatform();
-
 type Interval = ReturnType<typeof setInterval>;
 
 let outboxTimer: Interval | null = null;
-let chatPollTimer: Interval | null = null;
-let listPollTimer: Interval | null = null;
-let requestPollTimer: Interval | null = null;
 let shellStepsBound = false;
-const knownRequestIds = new Set<string>();
-
-function signedIn(): boolean {
-  try {
-    return !!config.token.get();
-  } catch {
-    return false;
-  }
-}
-
-function visible(): boolean {
-  try {
-    return platform.visibility() === 'visible';
-  } catch {
-    return true;
-  }
-}
-
-function socketOnline(): boolean {
-  try {
-    return ws.isOnline();
-  } catch {
-    return false;
-  }
-}
-
-function refreshList(): void {
-  runGuarded(() => OV.app.refreshConversations());
-}
 
 function activeConvId(): number {
   const id = Number(util.state.activeConvId);
   return Number.isSafeInteger(id) && id > 0 ? id : 0;
-}
-
-function requestIdOf(request: unknown): string | null {
-  const id = (request as { id?: unknown } | null)?.id;
-  return id === undefined || id === null || id === '' ? null : String(id);
 }
 
 // ---- failing a message ---------------------------------------------------------------------------
@@ -196,7 +118,7 @@ export const appOutbox = {
   async flushOutbox(force = false): Promise<void> {
     if (!socketOnline()) return;
     // Taken before the read, so a pass keeps the time of the tick that started it.
-    const now = platform.now();
+    const now = platform().now();
     const items = writtenOrder(await store.getOutbox());
     if (items.length === 0) return;
     for (const item of items) {
@@ -233,83 +155,6 @@ export const appOutbox = {
     }
   },
 
-  /** The chat poll: a catch-up of the open chat while the socket is not online. Once per page. */
-  startChatPoll(): void {
-    if (chatPollTimer !== null) return;
-    chatPollTimer = setInterval(() => {
-      try {
-        if (!signedIn() || !visible() || socketOnline()) return;
-        const convId = activeConvId();
-        if (!convId) return;
-        const from = Math.max(highestSeq(util.state.messages[convId]), ws.knownSeq(convId));
-        ws.syncPull(convId, from > 0 ? from + 1 : 1);
-      } catch {}
-    }, CHAT_POLL_PERIOD);
-    platform.onVisible(() => {
-      if (!signedIn()) return;
-      if (!socketOnline()) runGuarded(() => ws.connect());
-      runGuarded(() => {
-        const convId = activeConvId();
-        if (convId) ws.syncPull(convId, highestSeq(util.state.messages[convId]) + 1);
-      });
-      refreshList();
-    });
-  },
-
-  /** The list poll: a list refresh on the chats tab while the socket is not online. Once per page. */
-  startListPoll(): void {
-    if (listPollTimer !== null) return;
-    listPollTimer = setInterval(() => {
-      try {
-        if (!signedIn() || !visible() || socketOnline()) return;
-        const tab = util.state.tab;
-        if (tab && tab !== 'chats') return;
-        refreshList();
-      } catch {}
-    }, LIST_POLL_PERIOD);
-    platform.onVisible(() => {
-      if (signedIn()) refreshList();
-    });
-  },
-
-  /** The friend-request poll; the socket never delivers requests. Once per page. */
-  startRequestPoll(): void {
-    if (requestPollTimer !== null) return;
-    for (const request of contacts.requests()) {
-      const id = requestIdOf(request);
-      if (id !== null) knownRequestIds.add(id);
-    }
-    requestPollTimer = setInterval(() => {
-      void appOutbox.pollRequests();
-    }, REQUEST_POLL_PERIOD);
-  },
-
-  /** One tick of the request poll; never rejects. */
-  async pollRequests(): Promise<void> {
-    try {
-      if (!signedIn() || !visible()) return;
-      for (const request of contacts.requests()) {
-        const id = requestIdOf(request);
-        if (id !== null) knownRequestIds.add(id);
-      }
-      const list = util.pickItems<FriendRequest>(await api.friendRequests());
-      const fresh = list.filter((r) => {
-        const id = requestIdOf(r);
-        return id !== null && !knownRequestIds.has(id);
-      });
-      for (const request of list) {
-        const id = requestIdOf(request);
-        if (id !== null) knownRequestIds.add(id);
-      }
-      contacts.setRequests(list);
-      if (fresh.length > 0) {
-        runGuarded(() => util.toast(requestToastText(fresh[0])));
-        runGuarded(() => shell.vibrate(60));
-      }
-      runGuarded(() => OV.app.updateBadges());
-    } catch {}
-  },
-
   /**
    * The shell's network and visibility steps, bound once at boot. They are registered before any
    * poll, so on a return to the page the socket is asked back first.
@@ -317,16 +162,17 @@ export const appOutbox = {
   bindNetworkAndVisibility(): void {
     if (shellStepsBound) return;
     shellStepsBound = true;
-    platform.onNetwork(
+    platform().onNetwork(
       () => {
         if (!signedIn()) return;
         // Drops even the socket the socket client has just started itself, so the backoff starts over.
         runGuarded(() => ws.reconnect());
         void appOutbox.flushOutbox(true);
       },
-      () => {},
+      // Going offline needs no step: the socket notices its own loss and the flush waits for it.
+      () => undefined,
     );
-    platform.onVisible(() => {
+    platform().onVisible(() => {
       if (!signedIn()) return;
       if (!socketOnline()) runGuarded(() => ws.connect());
       void appOutbox.flushOutbox(true);
@@ -335,12 +181,9 @@ export const appOutbox = {
 
   /** Test hook: stop every timer, forget the bindings, optionally swap the platform. */
   _resetOutboxForTesting(options: { platform?: Partial<Platform> } = {}): void {
-    for (const timer of [outboxTimer, chatPollTimer, listPollTimer, requestPollTimer]) {
-      if (timer !== null) clearInterval(timer);
-    }
-    outboxTimer = chatPollTimer = listPollTimer = requestPollTimer = null;
+    if (outboxTimer !== null) clearInterval(outboxTimer);
+    outboxTimer = null;
     shellStepsBound = false;
-    knownRequestIds.clear();
-    platform = { ...browserPlatform(), ...options.platform };
+    setPlatformForTesting(options.platform);
   },
 };

@@ -1,13 +1,16 @@
 // Hash router and tabs. The router keeps no state of its own: every run reads the address again,
 // shows one view and starts the page function that fills it without waiting for it.
-import { fire, OV } from '../core/ov';
+import { fire, ignoreFailure } from '../core/failures';
 import { withLoaded } from '../core/lazy';
 import { ROUTES, SUB_PAGES, TAB_OPEN, routeNumber, type RouteArgs, type RouteEntry } from '../pages/manifest';
 import { contacts, me } from '../pages/chunks';
 import { chatScreen } from '../chat/chunks';
 import { extras } from './chunks';
 import { util } from '../core/util';
-import { config } from '../core/config';
+import { pages } from '../pages/pages';
+import { appConversations } from './conversations';
+import { appHome } from './home';
+import { ensureUser, onboardingWaits, signedIn } from './signed-in';
 
 export interface ParsedHash {
   name: string;
@@ -72,25 +75,17 @@ function pageView(title?: string): void {
 function openRoute(entry: RouteEntry, args: RouteArgs): void {
   const ticket = clearPage(entry.title);
   withLoaded(entry.chunk, (m) => {
-    if (OV.pages.isCurrent(ticket)) return entry.open(m, args);
+    if (pages.isCurrent(ticket)) return entry.open(m, args);
     return undefined;
   }, '[orvel] route');
 }
 
 function clearPage(title?: string): number {
   pageView(title);
-  const ticket = OV.pages.beginPage();
+  const ticket = pages.beginPage();
   const body = document.getElementById('page-body');
   if (body) body.textContent = '';
   return ticket;
-}
-
-function signedIn(): boolean {
-  try {
-    return !!config.token.get();
-  } catch {
-    return false;
-  }
 }
 
 function pageClass(): DOMTokenList | null {
@@ -107,26 +102,26 @@ export const appRouter = {
    */
   goNow(hash: string): void {
     if (location.hash === hash) {
-      OV.app.route();
+      appRouter.route();
       return;
     }
     location.hash = hash;
     routedHash = location.hash;
-    OV.app.route();
+    appRouter.route();
   },
 
   /** The "hashchange" listener: routes unless a tap has routed this address already. */
   onHashChange(): void {
     const already = routedHash !== null && routedHash === location.hash;
     routedHash = null;
-    if (!already) OV.app.route();
+    if (!already) appRouter.route();
   },
 
   route(): void {
-    try {
+    ignoreFailure('a page without its root has no full-screen mark to clear', () => {
       pageClass()?.remove('imm');
       document.documentElement.classList.remove('imm');
-    } catch {}
+    });
     const { name, arg, query } = parseHash(typeof location !== 'undefined' ? location.hash : '');
     // Only the scan page's chunk can have opened the camera.
     const scan = contacts.loaded;
@@ -135,7 +130,7 @@ export const appRouter = {
     }
     // The onboarding screens' chunk may still be on its way when the user leaves it at once.
     if (name !== 'onboarding') {
-      fire(() => OV.app.onboardingWaits() && withLoaded(me, (m) => m.leaveOnboarding(), '[orvel] route'), '[orvel] route');
+      fire(() => onboardingWaits() && withLoaded(me, (m) => m.leaveOnboarding(), '[orvel] route'), '[orvel] route');
     }
     try {
       appRouter.routeTo(name, arg, query);
@@ -146,7 +141,7 @@ export const appRouter = {
 
   /** The route table, tried in order; the first rule that matches ends the routing. */
   routeTo(name: string, arg: string, query: Record<string, string>): void {
-    const fresh = OV.app.takeListFresh?.() ?? false;
+    const fresh = appConversations.takeListFresh();
     const num = routeNumber(arg);
     const entry = ROUTES[name + '/' + arg] ?? ROUTES[name];
     if (entry?.public) {
@@ -167,19 +162,19 @@ export const appRouter = {
       if (location.hash !== '#/login') location.hash = '#/login';
       return;
     }
-    fire(() => OV.app.ensureUser(), '[orvel] route');
+    fire(() => ensureUser(), '[orvel] route');
     if (name === 'chat') {
       if (!num) {
         util.go('#/chats');
         return;
       }
-      OV.pages.beginPage();
+      pages.beginPage();
       util.showView('chat');
       withLoaded(chatScreen, (m) => m.openChat(num), '[orvel] route');
       return;
     }
     if (TABS.includes(name)) {
-      OV.pages.beginPage();
+      pages.beginPage();
       util.showView('main');
       util.setTab(name);
       appRouter.onTab(name, fresh);
@@ -196,7 +191,7 @@ export const appRouter = {
     if (SUB_PAGES.includes(name)) {
       // The page dispatcher records the name and brings the sub-page's chunk itself.
       clearPage();
-      fire(() => OV.pages.open(name), '[orvel] route');
+      fire(() => pages.open(name), '[orvel] route');
       return;
     }
     util.go('#/chats');
@@ -205,9 +200,9 @@ export const appRouter = {
   onTab(name: string, fresh = false): void {
     appRouter.syncTabClass(name);
     if (name === 'chats') {
-      fire(() => OV.app.renderHomeNotice?.(), '[orvel] route');
-      fire(() => OV.app.renderConversations(), '[orvel] route');
-      if (!fresh) fire(() => OV.app.refreshConversations(), '[orvel] route');
+      fire(() => appHome.renderHomeNotice(), '[orvel] route');
+      fire(() => appConversations.renderConversations(), '[orvel] route');
+      if (!fresh) fire(() => appConversations.refreshConversations(), '[orvel] route');
       return;
     }
     for (const step of TAB_OPEN[name] ?? []) {
@@ -217,9 +212,7 @@ export const appRouter = {
   },
 
   syncTabClass(name: string): void {
-    try {
-      pageClass()?.toggle('tab-chats', name === 'chats');
-    } catch {}
+    ignoreFailure('the mark only styles the tab bar', () => pageClass()?.toggle('tab-chats', name === 'chats'));
   },
 
   /** One capture listener for the whole page: load errors do not bubble. */

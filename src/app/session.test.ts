@@ -1,7 +1,6 @@
 // The socket's session-end listener, driven with stand-ins for the modules it calls.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/api';
-import { OV } from '../core/ov';
 import { config, setting as settings } from '../core/config';
 import { store } from '../core/store';
 import { util } from '../core/util';
@@ -31,7 +30,6 @@ function setup(refresh: () => Promise<string>) {
     close: () => calls.push('close'),
   });
   stubModuleLoosely(util, { state: { user: { uid: 1 }, cs: null, peerUids: {} }, showView: (v: string) => calls.push('view:' + v) });
-  (OV as unknown as Record<string, unknown>).app = {};
   appStart.bindSessionEvents();
   const unauthorized = () => listeners.unauthorized?.forEach((fn) => fn({ cmd: 'error', code: 4001 }));
   return { tokens, calls, unauthorized, api: { refreshAccessToken } };

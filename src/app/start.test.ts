@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { errorText, inviteCodeOf, shellConvId, uidOf } from './start';
+import { errorText, inviteCodeOf, uidOf } from './start';
+import { shellConvId } from './navigation';
 
 describe('invite code of the start address', () => {
   it.each<[string, string | undefined]>([

@@ -2,7 +2,7 @@
 // shell's open-chat callback. Every step is guarded: a failed request, database or shell call is
 // passed over and the next step runs.
 import '../styles/shell.css';
-import { fire, OV } from '../core/ov';
+import { fire, ignoreFailure, ignored } from '../core/failures';
 import { errorText, type ErrorLike } from '../core/api/errors';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -34,8 +34,16 @@ import { contacts } from '../core/state/contacts';
 import { serverSettings } from '../core/state/settings';
 import * as timeline from '../chat/timeline';
 import { setActiveChat } from '../chat/on-screen';
-import { resetNotices } from './home';
+import { appHome, resetNotices } from './home';
 import { appConversations } from './conversations';
+import { appActions } from './actions';
+import { appRouter } from './router';
+import { appEvents } from './events';
+import { appOutbox } from './outbox';
+import { appPolls } from './polls';
+import { emoji } from '../chat/emoji';
+import { appNavigation } from './navigation';
+import { awaitOnboarding, ensureUser, forgetOnboarding, onboardingDone, onboardingWaits, signedIn } from './signed-in';
 
 // ---- settings keys of the app ------------------------------------------------------------------
 
@@ -63,13 +71,6 @@ export function inviteCodeOf(href: string): string | undefined {
   }
 }
 
-/** A conversation id handed over by the shell: a positive whole number or a text of digits. */
-export function shellConvId(value: unknown): number {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? value : 0;
-  if (typeof value === 'string' && /^\s*\d{1,15}\s*$/.test(value)) return Number(value.trim());
-  return 0;
-}
-
 /** The user id of a profile record, 0 when it has none. */
 export function uidOf(user: UserProfile | null | undefined): number {
   if (!user || typeof user !== 'object') return 0;
@@ -83,12 +84,9 @@ function warn(tag: string, err: unknown): void {
   console.warn('[orvel] ' + tag, err);
 }
 
-function signedIn(): boolean {
-  try {
-    return !!config.token.get();
-  } catch {
-    return false;
-  }
+/** Awaits `fn`, its throw or rejection dropped: a start step whose failure `why` says changes nothing. */
+async function attempt(why: string, fn: () => unknown): Promise<void> {
+  await Promise.resolve().then(fn).then(undefined, ignored(why));
 }
 
 // ---- local database ownership ------------------------------------------------------------------
@@ -183,7 +181,7 @@ function resetFeed(): void {
  * what the one before it left.
  */
 export function resetSignedIn(): void {
-  onboardingPending = false;
+  forgetOnboarding();
   resetFeed();
   session.reset();
   conversations.reset();
@@ -197,8 +195,6 @@ export function resetSignedIn(): void {
 let booted = false;
 // The boot's list request, taken by the load that the boot starts.
 let bootRequest: Promise<unknown> | null = null;
-// Set by a registration: the session waits until the user leaves the onboarding page.
-let onboardingPending = false;
 // Set while start-up runs on a session the server's cookie restored, not on a stored sign-in.
 let cookieRestore = false;
 
@@ -209,6 +205,8 @@ export function unwrapUser(reply: unknown): UserProfile | null {
 }
 
 export const appStart = {
+  ...appNavigation,
+
   reload(): Promise<void> {
     return appStart.loadAndRoute();
   },
@@ -226,11 +224,13 @@ export const appStart = {
     // The list request and the database's opening go first: the bindings below need neither,
     // and the start waits on both.
     if (signedIn()) {
-      try {
+      // Only a head start: the load below asks again for what failed here, and reports it.
+      const why = 'the load asks again';
+      ignoreFailure(why, () => {
         bootRequest = api.conversations();
-        bootRequest.then(undefined, () => {});
-        store.init().then(undefined, () => {});
-      } catch {}
+        bootRequest.then(undefined, ignored(why));
+        store.init().then(undefined, ignored(why));
+      });
     }
     fire(() => config.setDemo(false), '[orvel] demo flag');
     fire(() => {
@@ -240,9 +240,9 @@ export const appStart = {
     fire(() => session.set('deviceName', config.deviceName()), '[orvel] device name');
     fire(() => util.init(), '[orvel] dispatchers');
     fire(() => api.setUnauthorizedHandler(() => appStart.handleUnauthorized()), '[orvel] unauthorized handler');
-    fire(() => OV.app.bindGlobal(), '[orvel] bindings');
-    fire(() => OV.app.registerChatActions(), '[orvel] actions');
-    fire(() => OV.app.syncTabClass('chats'), '[orvel] tab class');
+    fire(() => appActions.bindGlobal(), '[orvel] bindings');
+    fire(() => appActions.registerChatActions(), '[orvel] actions');
+    fire(() => appRouter.syncTabClass('chats'), '[orvel] tab class');
     if (signedIn()) {
       fire(() => appStart.loadAndRoute(), '[orvel] load');
       return;
@@ -258,71 +258,70 @@ export const appStart = {
       appStart.showLogin();
       return;
     }
-    try {
-      config.saveAuth(reply as Parameters<typeof config.saveAuth>[0]);
-    } catch {}
-    try {
+    // The server's cookie holds the session: a sign-in that cannot be stored lasts for this page.
+    ignoreFailure('the cookie keeps the session', () => config.saveAuth(reply as Parameters<typeof config.saveAuth>[0]));
+    ignoreFailure('the load asks the server for the user', () => {
       const user = reply && typeof reply === 'object' ? (reply as { user?: unknown }).user : undefined;
       if (user && typeof user === 'object') {
         config.user.set(user as UserProfile);
         session.set('user', user as UserProfile);
       }
-    } catch {}
+    });
     cookieRestore = true;
     await appStart.loadAndRoute();
   },
 
   async loadAndRoute(): Promise<void> {
-    onboardingPending = false;
+    forgetOnboarding();
     // The list is the first thing drawn: it is asked for at once, while the database opens.
     const listRequest = bootRequest ?? api.conversations();
     bootRequest = null;
-    listRequest.then(undefined, () => {});
-    try {
-      await store.init();
-    } catch {}
+    // The refresh below awaits the same request and answers its failure with the stored list.
+    listRequest.then(undefined, ignored('the refresh handles it'));
+    // A database that will not open leaves each read to fail on its own; the server's data still shows.
+    await attempt('each read falls back to the server', () => store.init());
     let user = appStart.ensureUser();
     if (!user) {
-      try {
+      // Without the profile the start goes on with no owner to claim the database for.
+      await attempt('the start goes on without the profile', async () => {
         const reply = unwrapUser(await api.me());
         if (reply) {
           session.set('user', reply);
           config.user.set(reply);
           user = reply;
         }
-      } catch {}
+      });
     }
     await claimLocalDatabase(uidOf(user), !cookieRestore);
     cookieRestore = false;
     try {
       // The start goes on once the list is drawn; its write follows after the first paint.
       await new Promise<void>((resolve, reject) => {
-        OV.app.refreshConversations(resolve, listRequest).then(resolve, reject);
+        appConversations.refreshConversations(resolve, listRequest).then(resolve, reject);
       });
-      OV.app.markListFresh();
+      appConversations.markListFresh();
     } catch (err) {
       warn('conversations', err);
     }
-    const app = OV.app;
-    fire(() => app.loadHomeNotice?.(), '[orvel] home notice');
+    fire(() => appHome.loadHomeNotice(), '[orvel] home notice');
     fire(() => appStart.loadCsProfile(), '[orvel] cs profile');
     fire(() => contacts.load(), '[orvel] friends');
-    fire(() => app.bindWs(), '[orvel] socket events');
+    fire(() => appEvents.bindWs(), '[orvel] socket events');
     fire(() => appStart.bindSessionEvents(), '[orvel] session events');
     fire(() => ws.connect(), '[orvel] socket');
-    fire(() => app.startOutboxTimer(), '[orvel] outbox timer');
-    fire(() => app.flushOutbox(true), '[orvel] outbox flush');
-    fire(() => app.startListPoll(), '[orvel] list poll');
-    fire(() => app.startRequestPoll(), '[orvel] request poll');
-    fire(() => app.startChatPoll(), '[orvel] chat poll');
+    fire(() => appOutbox.startOutboxTimer(), '[orvel] outbox timer');
+    fire(() => appOutbox.flushOutbox(true), '[orvel] outbox flush');
+    fire(() => appPolls.startListPoll(), '[orvel] list poll');
+    fire(() => appPolls.startRequestPoll(), '[orvel] request poll');
+    fire(() => appPolls.startChatPoll(), '[orvel] chat poll');
     // The screen's chunk starts the poll when it arrives.
     const chat = chatScreen.loaded;
     if (chat) fire(() => chat.startReceiptPoll(), '[orvel] receipt poll');
-    fire(() => OV.emoji.loadCustom(), '[orvel] custom emoji');
+    fire(() => emoji.loadCustom(), '[orvel] custom emoji');
     try {
       const hash = location.hash;
       if (hash === '' || hash === '#' || hash === '#/' || hash === '#/login') util.go('#/chats');
-      else app.route();
+      else appRouter.route();
     } catch (err) {
       warn('route', err);
     }
@@ -347,41 +346,29 @@ export const appStart = {
     });
   },
 
-  /** A registration ends on the onboarding page; the session starts when the user leaves it. */
-  awaitOnboarding(): void {
-    onboardingPending = true;
-  },
+  awaitOnboarding,
 
-  onboardingWaits(): boolean {
-    return onboardingPending;
-  },
+  onboardingWaits,
 
-  /**
-   * Whether the session was still waiting on onboarding; it no longer is. Leaving onboarding by
-   * any way (its buttons, the back button, a typed address) asks this once and starts the session.
-   */
-  onboardingDone(): boolean {
-    const was = onboardingPending;
-    onboardingPending = false;
-    return was;
-  },
+  onboardingDone,
 
   showLogin(): void {
     // A page readable signed out (the legal texts) stays where its address put it.
-    try {
-      if (ROUTES[location.hash.replace(/^#\/?/, '').split(/[/?]/)[0]]?.public) {
-        OV.app.route();
-        return;
-      }
-    } catch {}
+    const stays = ignoreFailure('an unreadable address is not a public page', () => {
+      if (!ROUTES[location.hash.replace(/^#\/?/, '').split(/[/?]/)[0]]?.public) return false;
+      appRouter.route();
+      return true;
+    });
+    if (stays) return;
     try {
       util.showView('login');
     } catch (err) {
       warn('login view', err);
     }
-    try {
+    // The sign-in form is on screen already; the address only follows it.
+    ignoreFailure('the form is shown whatever the address', () => {
       if (location.hash !== '#/login') location.hash = '#/login';
-    } catch {}
+    });
     withLoaded(extras, (m) => m.renderLoginMode(), '[orvel] login form');
   },
 
@@ -391,7 +378,7 @@ export const appStart = {
     fire(() => config.clearAuth(), '[orvel] clear sign-in');
     fire(() => ws.close(), '[orvel] close socket');
     fire(resetSignedIn, '[orvel] reset state');
-    fire(() => OV.app.stopOutboxTimer(), '[orvel] outbox timer');
+    fire(() => appOutbox.stopOutboxTimer(), '[orvel] outbox timer');
     fire(() => util.closeSheet(), '[orvel] close sheet');
     appStart.showLogin();
   },
@@ -404,15 +391,13 @@ export const appStart = {
   },
 
   async loadCsProfile(): Promise<void> {
-    try {
-      util.setCsProfile(await api.csProfile());
-    } catch {}
+    // The service account keeps its built-in name and picture until a later start.
+    await attempt('the built-in service profile stays', async () => util.setCsProfile(await api.csProfile()));
     appStart.refreshOfficialUi();
   },
 
   refreshOfficialUi(): void {
-    const app = OV.app;
-    fire(() => app.renderConversations(), '[orvel] list');
+    fire(() => appConversations.renderConversations(), '[orvel] list');
     // The chat's header and messages and the me tab are drawn only by their chunks.
     const chat = chatScreen.loaded;
     if (chat) {
@@ -423,51 +408,11 @@ export const appStart = {
     if (meTab && util.state.view === 'main' && util.state.tab === 'me') fire(() => meTab.renderMe(), '[orvel] me tab');
   },
 
-  ensureUser(): UserProfile | null {
-    if (!session.get('user')) {
-      try {
-        session.set('user', config.user.get());
-      } catch {}
-    }
-    return session.get('user');
-  },
+  ensureUser,
 
   errorText,
 
   openInApp,
-
-  go(hash: string): void {
-    util.go(hash);
-  },
-
-  openChatFromPush(convId: unknown): void {
-    try {
-      const fn = (globalThis as { OV_OPEN_CHAT?: unknown }).OV_OPEN_CHAT;
-      if (typeof fn === 'function') fn(convId);
-    } catch {}
-  },
-
-  /** The shell's open-chat callback: routes to the chat and opens it without waiting for the router. */
-  openChatFromShell(convId: unknown): void {
-    try {
-      const id = shellConvId(convId);
-      if (!id) return;
-      util.go('#/chat/' + id);
-      chatScreen().then((m) => m.openChat(id)).then(undefined, () => {});
-    } catch {}
-  },
-
-  openRequests(): void {
-    util.go('#/newfriends');
-  },
-
-  openAddFriend(): void {
-    util.go('#/addfriend');
-  },
-
-  openCreateGroup(): void {
-    util.go('#/creategroup');
-  },
 
   /** Test hook: forget the boot and the session bindings of this page. */
   _resetForTesting(): void {
@@ -479,13 +424,13 @@ export const appStart = {
     socketRetryTimer = null;
     socketRetryDelay = 0;
     cookieRestore = false;
-    onboardingPending = false;
+    forgetOnboarding();
     settings._resetForTesting();
   },
 };
 
-// The page's entry. Module evaluation attaches `app` after this file has run, so the boot waits
-// for the rest of the module graph before it looks at the page.
+// The page's entry. The public face is assembled after this file has run, so the boot waits for
+// the rest of the module graph before it looks at the page.
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && import.meta.env?.MODE !== 'test') {
   shell.offer('OV_OPEN_CHAT', (convId) => appStart.openChatFromShell(convId));
   queueMicrotask(() => appStart.ready(() => appStart.boot()));

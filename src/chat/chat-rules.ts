@@ -3,6 +3,7 @@
 import type { Message } from '../core/types';
 import { timeMs } from '../core/util/format';
 import { jsonIdList } from '../core/json';
+import { compareMessages } from '../core/store/records';
 
 /** Rows kept in the chat view; older ones stay stored and in memory. */
 export const CHAT_WINDOW = 150;
@@ -24,27 +25,8 @@ export function timeValue(createdAt: unknown): number {
   return Number.isFinite(t) ? t : 0;
 }
 
-function keyText(msg: Partial<Message>): string {
-  return typeof msg.key === 'string' ? msg.key : '';
-}
-
-/**
- * Display order: by sequence number when both have different ones; else by time when both are
- * readable and differ; else the unsequenced one first; else by key, so that no two distinct
- * messages compare equal and a redraw never swaps them.
- */
-export function compareChatMessages(a: Partial<Message>, b: Partial<Message>): number {
-  const as = seqOf(a);
-  const bs = seqOf(b);
-  if (as && bs && as !== bs) return as - bs;
-  const at = timeValue(a.created_at);
-  const bt = timeValue(b.created_at);
-  if (at && bt && at !== bt) return at - bt;
-  if (!as !== !bs) return as ? 1 : -1;
-  const ak = keyText(a);
-  const bk = keyText(b);
-  return ak < bk ? -1 : ak > bk ? 1 : 0;
-}
+/** Display order: the one message order, the store's reads and the memory's alike. */
+export const compareChatMessages = compareMessages;
 
 /**
  * The rows the chat shows: a sorted copy, cut to the newest `CHAT_WINDOW`. A list already in that

@@ -299,7 +299,7 @@ describe('sendMessage', () => {
     await store.saveMessages([
       sent(2, '2024-05-01 10:00:02'),
       sent(1, '2024-05-01 10:00:01'),
-      // Unsequenced records sort by time text: one before the new record, one after it.
+      // Unsent records stand by their times: one before every sent message, one after the new record.
       { conv_id: CHAT, client_msg_id: 'old', created_at: '2024-05-01 09:00:00', local_status: 'failed' },
       { conv_id: CHAT, client_msg_id: 'future', created_at: '2999-01-01 00:00:00', local_status: 'pending' },
     ]);
@@ -321,7 +321,7 @@ describe('sendMessage', () => {
     expect(readList).not.toHaveBeenCalled();
     vi.restoreAllMocks();
     const keys = held().map((m) => m.client_msg_id || m.seq);
-    expect(keys).toEqual([1, 2, 'old', expect.any(String), 'future']);
+    expect(keys).toEqual(['old', 1, 2, expect.any(String), 'future']);
     expect(held()).toEqual(await store.getMessages(CHAT));
     expect(state.conversations.map((c: any) => c.id)).toEqual([50, CHAT, OTHER, 51]);
     expect(state.conversations).toEqual(await store.getConversations());

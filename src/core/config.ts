@@ -1,5 +1,6 @@
 // Settings, sign-in state, device id and fresh ids. Nothing here throws: a storage that is missing,
 // full or failing falls back to a map that lives as long as the page.
+import { ignoreFailure, optional } from './failures';
 import { deploy } from './deploy';
 import type { AuthResult, UserProfile } from './types';
 
@@ -47,18 +48,15 @@ function storageFor(key: string): TextStorage | null {
 }
 
 function read(key: string): string | null {
-  try {
-    const value = storageFor(key)?.getItem(key);
-    if (value !== null && value !== undefined) return value;
-  } catch {}
+  // A refused storage leaves what this page kept in memory.
+  const value = optional(() => storageFor(key)?.getItem(key));
+  if (value !== null && value !== undefined) return value;
   return memory.has(key) ? (memory.get(key) as string) : null;
 }
 
 function write(key: string, value: unknown): void {
   if (value === null || value === undefined) {
-    try {
-      storageFor(key)?.removeItem(key);
-    } catch {}
+    optional(() => storageFor(key)?.removeItem(key));
     memory.delete(key);
     return;
   }
@@ -134,9 +132,9 @@ const user = {
       write(KEY.user, null);
       return;
     }
-    try {
-      write(KEY.user, JSON.stringify(record));
-    } catch {}
+    ignoreFailure('a profile that cannot be written as text keeps the stored one; the next sign-in writes it again', () =>
+      write(KEY.user, JSON.stringify(record)),
+    );
   },
 };
 
@@ -203,10 +201,7 @@ export const config = {
   },
 
   deviceName(): string {
-    let ua = '';
-    try {
-      ua = userAgent ? userAgent() : String(globalThis.navigator?.userAgent || '');
-    } catch {}
+    const ua = optional(() => (userAgent ? userAgent() : String(globalThis.navigator?.userAgent || ''))) ?? '';
     if (/android/i.test(ua)) return 'Android H5';
     if (/iphone|ipad|ipod/i.test(ua)) return 'iOS H5';
     if (/windows/i.test(ua)) return 'Windows H5';

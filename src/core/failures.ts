@@ -25,16 +25,14 @@ export function fire(fn: () => unknown, tag = '[orvel]'): void {
 
 /** Logs a failure met at an event boundary and passes it to the page's error beacon. */
 export function reportFailure(tag: string, err: unknown): void {
-  try {
+  ignoreFailure('the diagnostic itself must never become the failure', () => {
     console.warn(tag, err);
     const report = (globalThis as { __OV_REPORT__?: (kind: string, msg: string, extra: string) => void })
       .__OV_REPORT__;
     const e = err as { message?: unknown; stack?: unknown } | null;
     if (typeof report === 'function')
       report('error', tag + ' ' + String(e?.message ?? err), String(e?.stack ?? ''));
-  } catch {
-    // The diagnostic itself must never become the failure.
-  }
+  });
 }
 
 /**
@@ -57,7 +55,10 @@ export function ignoreFailure<T>(_why: string, fn: () => T): T | undefined {
   }
 }
 
-/** A rejection handler that drops the failure, for a promise whose failure changes nothing (`why`). */
-export function ignored(_why: string): (err: unknown) => void {
-  return () => {};
+/**
+ * A rejection handler that drops the failure, for a promise whose failure changes nothing (`why`):
+ * the promise then answers undefined, so a caller can tell a failed step from a done one.
+ */
+export function ignored(_why: string): (err: unknown) => undefined {
+  return () => undefined;
 }

@@ -1,7 +1,7 @@
 // The one way code split off the start is reached: a chunk is a module that exports its API, and
 // `lazy` gives a typed promise of it. A caller that needs an operation awaits the chunk; a redraw
 // or a close of something only the chunk can have drawn asks `loaded` and does nothing without it.
-import { fire, reportFailure } from './ov';
+import { fire, reportFailure } from './failures';
 
 export interface Lazy<T> {
   /** Fetches and evaluates the chunk once (every caller shares one fetch; a failed fetch may be tried again) and gives its module. */

@@ -65,9 +65,7 @@ export const shell = {
   },
   /** The callbacks the client offers; installing again replaces the previous one. */
   offer(name: 'OV_OPEN_CHAT' | 'OV_SCAN_RESULT' | 'OV_SCAN_ERROR', fn: (arg: unknown) => void): void {
-    try {
-      (globals() as Record<string, unknown>)[name] = fn;
-    } catch {}
+    optional(() => ((globals() as Record<string, unknown>)[name] = fn));
   },
 };
 

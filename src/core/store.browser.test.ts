@@ -381,7 +381,7 @@ describe('pending and acknowledged forms of one message', () => {
         ['5|M9007199254740995', 5, {}],
         ['5|M8', 5, { text: 'hello' }],
       ],
-      ['5|M8', '5|M9007199254740995', '5|Cc2'],
+      ['5|Cc2', '5|M8', '5|M9007199254740995'],
       [],
     ]);
   });
@@ -402,7 +402,7 @@ describe('pending and acknowledged forms of one message', () => {
         keysOf(await s.getMessages(15)),
       ];
     });
-    expect(result).toStrictEqual([['5|M90', '5|Cc9x'], ['6|M70'], ['15|Cc9']]);
+    expect(result).toStrictEqual([['5|Cc9x', '5|M90'], ['6|M70'], ['15|Cc9']]);
   });
 
   it('a failed store of the acknowledged form leaves the pending record in place', async () => {
@@ -582,18 +582,19 @@ describe('catch-up pages stored together', () => {
         (await s.getOutbox()).length,
       ];
     });
-    expect(result).toStrictEqual([3, ['fulfilled', 'rejected', 'fulfilled'], ['5|M1', '5|M3', '5|M4', '5|Cmine'], ['6|M2'], 0]);
+    expect(result).toStrictEqual([3, ['fulfilled', 'rejected', 'fulfilled'], ['5|Cmine', '5|M1', '5|M3', '5|M4'], ['6|M2'], 0]);
   });
 });
 
 describe('order of reads', () => {
-  it('messages by seq, unsequenced last, ties by time whatever the insertion order', async () => {
+  it('messages by seq, an unsequenced one by its time, ties by time whatever the insertion order', async () => {
     const list = [
       { conv_id: 5, client_msg_id: 'z-iso', created_at: '2024-03-01T09:00:00+08:00' },
       { conv_id: 5, msg_id: 'a3', seq: 3, created_at: '2024-01-01 00:00:03' },
       { conv_id: 5, msg_id: 'b2-late', seq: 2, created_at: '2024-01-01 00:00:09' },
       { conv_id: 5, msg_id: 'zero', seq: 0, created_at: '2024-03-02 00:00:00' },
-      { conv_id: 5, msg_id: 'c1', seq: 1, created_at: '2024-09-01 00:00:00' },
+      { conv_id: 5, msg_id: 'c1', seq: 1, created_at: '2024-01-01 00:00:05' },
+      { conv_id: 5, client_msg_id: 'early-unsent', created_at: '2023-12-31 23:00:00' },
       { conv_id: 5, client_msg_id: 'a-server', created_at: '2024-03-01 10:00:00' },
       { conv_id: 5, msg_id: 'd2-early', seq: '2', created_at: '2024-01-01 00:00:01' },
       { conv_id: 6, msg_id: 'other', seq: 1 },
@@ -604,6 +605,7 @@ describe('order of reads', () => {
     });
     // The server's zoneless 10:00 is the service's (+08:00) 10:00, an hour after the local 09:00+08:00.
     expect(result).toStrictEqual([
+      '5|Cearly-unsent',
       '5|Mc1',
       '5|Md2-early',
       '5|Mb2-late',
@@ -765,7 +767,7 @@ describe('outbox, removal and clearing', () => {
       act: (s: Store) => s.deleteConversation('5'),
       expected: {
         conversations: [6],
-        messages5: ['5|M1', '5|Cp5'],
+        messages5: ['5|Cp5', '5|M1'],
         messages6: ['6|M2'],
         outbox: ['p5', 'p6'],
         cursor5: 4,

@@ -1,6 +1,7 @@
 // The device's copy of conversations, messages, unsent messages and read cursors. It is a cache
 // the server overwrites at will; when IndexedDB cannot be opened the same operations run on maps
 // for the rest of the page, silently.
+import { ignored, ignoreFailure } from './failures';
 import type { Conversation, Cursor, Message, OutboxItem } from './types';
 import {
   idbBackend,
@@ -72,9 +73,7 @@ function openDatabase(): Promise<IDBDatabase | null> {
       try {
         createMissingStores(req.result);
       } catch {
-        try {
-          req.transaction?.abort();
-        } catch {}
+        ignoreFailure('an upgrade that has ended already fails the open on its own', () => req.transaction?.abort());
       }
     };
     req.onsuccess = () => resolve(req.result);
@@ -534,16 +533,18 @@ export const store = {
     }
     if (valid.length > 1) {
       const results: SyncPageResult[] = [];
-      try {
-        await run(['messages', 'outbox', 'cursors', 'tombstones'], 'readwrite', (tx) => writeSyncPages(tx, valid, results));
-        let next = 0;
-        return pages.map((page) => ({
-          status: 'fulfilled' as const,
-          value: validConv(page.convId) === null ? { saved: [], cursorSeq: 0 } : results[next++],
-        }));
-      } catch {
-        // Planned again from what is stored: nothing of the failed transaction was kept.
-      }
+      let next = 0;
+      const together = await run(['messages', 'outbox', 'cursors', 'tombstones'], 'readwrite', (tx) =>
+        writeSyncPages(tx, valid, results),
+      ).then(
+        () =>
+          pages.map((page) => ({
+            status: 'fulfilled' as const,
+            value: validConv(page.convId) === null ? { saved: [], cursorSeq: 0 } : results[next++],
+          })),
+        ignored('the pages are planned again one by one from what is stored: nothing of the failed transaction was kept'),
+      );
+      if (together) return together;
     }
     const outcomes: PromiseSettledResult<SyncPageResult>[] = [];
     for (const page of pages) {

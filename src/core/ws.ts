@@ -2,6 +2,7 @@
 // queue, sequence-gap catch-up, batched receive acknowledgements and the event emitter.
 import { config } from './config';
 import { tryParseServerJson } from './json';
+import { ignoreFailure, optional } from './failures';
 import type {
   CallClientFrame,
   CallServerFrame,
@@ -173,9 +174,7 @@ function dropCurrent(): PlatformSocket | null {
 
 function closeQuietly(sock: PlatformSocket | null): void {
   if (!sock) return;
-  try {
-    sock.close();
-  } catch {}
+  ignoreFailure('a socket that will not close is dropped: its events no longer reach the session', () => sock.close());
 }
 
 function scheduleReconnect(): void {
@@ -493,12 +492,13 @@ function call(frame: CallClientFrame): boolean {
 }
 
 function subscribeNetwork(): void {
-  try {
+  // Without network events the heartbeat and the reconnect timer still find a lost connection.
+  optional(() => {
     const win = (globalThis as { window?: { addEventListener?: (type: string, fn: () => void) => void } }).window;
     if (!win || typeof win.addEventListener !== 'function') return;
     win.addEventListener('online', () => networkChanged(true));
     win.addEventListener('offline', () => networkChanged(false));
-  } catch {}
+  });
 }
 
 export const ws = {

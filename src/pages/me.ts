@@ -1,7 +1,7 @@
 // The me tab, the profile and avatar pages, and the onboarding page a new user sees right after
 // registering.
 import '../styles/me.css';
-import { fire, OV } from '../core/ov';
+import { fire } from '../core/ov';
 import { ignored, optional } from '../core/failures';
 import { setting, config } from '../core/config';
 import { argNumber } from '../core/util/args';

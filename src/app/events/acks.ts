@@ -1,6 +1,6 @@
 // Acknowledgements of our own sends: the message under its server key, its outbox item gone and
 // its row, settled in one transaction.
-import { fire, OV, reportFailure } from '../../core/ov';
+import { fire, ignoreFailure, reportFailure } from '../../core/failures';
 import type { Message } from '../../core/types';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
@@ -10,6 +10,7 @@ import { listed, openChatScreen, warn } from './shared';
 import { conversations } from '../../core/state/conversations';
 import { store } from '../../core/store';
 import { ws } from '../../core/ws';
+import { appConversations } from '../conversations';
 
 /** An acknowledged send, and the key its row was drawn under while it was pending. */
 export interface SettledSend {
@@ -33,7 +34,7 @@ export const ackEvents = {
       const done = settled;
       fire(() => (done ? chat.showSettled(done.msg, done.shownKey) : chat.renderChat(false)), '[events] renderChat');
     }
-    fire(() => OV.app.renderConversations(), '[events] renderConversations');
+    fire(() => appConversations.renderConversations(), '[events] renderConversations');
   },
 
   /** Applies an acknowledgement; gives the settled message and the key it was drawn under, if any. */
@@ -83,7 +84,7 @@ export const ackEvents = {
 
     if (!target) return null;
     if (!row) {
-      await OV.app.touchConversation(convId, target);
+      await appConversations.touchConversation(convId, target);
       const conv = conversations.update(convId, (read) => void (read.unread = 0));
       if (conv) {
         try {
@@ -94,11 +95,10 @@ export const ackEvents = {
       }
     }
     if (seq !== undefined) {
-      try {
-        ws.markRead(convId, seq);
-      } catch {}
+      // The read mark rides on the socket; one that cannot go now goes with the next read.
+      ignoreFailure('the next read mark carries it', () => ws.markRead(convId, seq));
     }
-    OV.app.updateBadges();
+    appConversations.updateBadges();
     return { msg: target, shownKey };
   },
 };

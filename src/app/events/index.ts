@@ -1,11 +1,12 @@
 // Server events: what every socket frame does to the local database, the shared state and the
 // screens, one file per domain; this file binds them to the socket, each in its own guard.
-import { OV, runGuarded } from '../../core/ov';
+import { ignoreFailure, runGuarded } from '../../core/failures';
 import { ws } from '../../core/ws';
 import type { SocketEvent, SocketEvents } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
 import { frameToMessage, highestSeq, msgPreview, textOf } from '../../core/frames';
 import { warn } from './shared';
+import { appConversations } from '../conversations';
 import { callChunk } from '../../chat/chunks';
 import { withLoaded } from '../../core/lazy';
 // In the order the handlers had when they were one file: the start bundle compresses best so.
@@ -25,11 +26,12 @@ let wsBound = false;
 /** A failure worth knowing about reaches the page's error beacon, like an unhandled rejection would. */
 function report(tag: string, err: unknown): void {
   warn(tag, err);
-  try {
+  // The diagnostic itself must never become the failure.
+  ignoreFailure('a failing beacon has nowhere to report to', () => {
     const beacon = (globalThis as { __OV_REPORT__?: (kind: string, msg: string, extra: string) => void }).__OV_REPORT__;
     const message = err instanceof Error ? err.message : textOf(err);
     if (typeof beacon === 'function') beacon('reject', message || 'unhandled', '');
-  } catch {}
+  });
 }
 
 /**
@@ -59,7 +61,7 @@ export const appEvents = {
     bind('notice', (frame) => app.onNotice(frame));
     bind('call', (frame) => withLoaded(callChunk, (m) => m.call.onFrame(frame), '[events] onFrame'));
     bind('typing', (frame) => app.onTyping(frame));
-    bind('conv.new', () => OV.app.refreshConversations());
+    bind('conv.new', () => appConversations.refreshConversations());
     bind('error', (frame) => app.onWsError(frame));
   },
 

@@ -1,12 +1,12 @@
 // The announcement of incoming messages (sound or the shell's notification, once per message) and
 // live notices.
-import { fire, OV } from '../../core/ov';
+import { fire } from '../../core/failures';
 import { shell } from '../../core/shell';
 import type { Message } from '../../core/types';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, msgIdOf, msgPreview, noticeFromFrame, rememberKey } from '../../core/frames';
 import { listed, myUid, warn } from './shared';
-import { takeNotice } from '../home';
+import { appHome, takeNotice } from '../home';
 import { content } from '../../pages/chunks';
 import { util } from '../../core/util';
 
@@ -46,7 +46,7 @@ export const noticeEvents = {
 
   onNotice(frame: Unchecked<ServerFrameOf<'notice.new'>>): void {
     takeNotice(noticeFromFrame(frame ?? {}));
-    fire(() => OV.app.renderHomeNotice?.(), '[events] renderHomeNotice');
+    fire(() => appHome.renderHomeNotice(), '[events] renderHomeNotice');
   },
 };
 

@@ -1,6 +1,6 @@
 // Pushed messages: the echo of our own sends, repeats, and the batched writes that store a burst
 // of pushes with one transaction per batch.
-import { fire, OV, reportFailure } from '../../core/ov';
+import { fire, ignored, reportFailure } from '../../core/failures';
 import type { Conversation, Message } from '../../core/types';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import * as timeline from '../../chat/timeline';
@@ -12,6 +12,7 @@ import { conversations } from '../../core/state/conversations';
 import { noticeEvents } from './notices';
 import { store } from '../../core/store';
 import { ws } from '../../core/ws';
+import { appConversations } from '../conversations';
 
 // Pushes being stored, by key: a repeat that arrives while the first copy waits on the database
 // is not in memory yet and would be counted twice.
@@ -72,7 +73,8 @@ async function writePushes(): Promise<void> {
           push.reject(err);
         }
       }
-      for (const conv of touched.values()) store.saveConversation(conv).then(undefined, () => {});
+      // The list in memory shows the row already; a row left unstored is written by the next refresh.
+      for (const conv of touched.values()) store.saveConversation(conv).then(undefined, ignored('the next refresh stores it'));
     }
   } finally {
     pushesWriting = false;
@@ -186,9 +188,9 @@ export const pushEvents = {
       else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
     }, { move: true });
 
-    if (OV.app.isConvHidden(convId)) {
-      OV.app.unhideConv(convId);
-      fire(() => OV.app.refreshConversations(), '[events] refreshConversations');
+    if (appConversations.isConvHidden(convId)) {
+      appConversations.unhideConv(convId);
+      fire(() => appConversations.refreshConversations(), '[events] refreshConversations');
     }
 
     noticeEvents.announceIncoming(msg, convId);
@@ -196,10 +198,10 @@ export const pushEvents = {
     if (isOpenChat(convId)) {
       const chat = chatScreen.loaded;
       if (chat && fresh) fire(() => chat.appendChatMessage(msg), '[events] appendChatMessage');
-      OV.app.scheduleConversations();
+      appConversations.scheduleConversations();
       if (chat && chatOnScreen(convId)) fire(() => chat.scheduleMarkRead(convId), '[events] scheduleMarkRead');
     } else {
-      OV.app.scheduleConversations();
+      appConversations.scheduleConversations();
     }
     // The badges follow with the list's redraw at the next frame, once for a whole burst.
     return conv;

@@ -1,6 +1,7 @@
 // The server's refusals ("error" frames): the open chat's pending messages failed and its tip.
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, refusalStep } from '../../core/frames';
+import { ignoreFailure, ignored } from '../../core/failures';
 import { state } from './shared';
 import { callChunk, chatScreen } from '../../chat/chunks';
 
@@ -10,11 +11,11 @@ let refusalChain: Promise<void> = Promise.resolve();
 
 /** A refused invite ends the ringing call at once; the chat's tip below still tells why. */
 function endRefusedCall(frame: Unchecked<ServerFrameOf<'error'>>): void {
-  try {
-    // Only a call this device placed can be refused, and placing one brings the call chunk.
+  // Only a call this device placed can be refused, and placing one brings the call chunk.
+  ignoreFailure('the tip in the chat still tells why', () => {
     const calls = callChunk.loaded;
     if (calls) calls.call.onRefusal(frame);
-  } catch {}
+  });
 }
 
 export const refusalEvents = {
@@ -30,7 +31,8 @@ export const refusalEvents = {
       if (step.tip) await chat.insertSystemTip(active, step.tip);
     };
     const next = refusalChain.then(run);
-    refusalChain = next.then(undefined, () => {});
+    // The caller gets this refusal's failure; the next refusal runs after it all the same.
+    refusalChain = next.then(undefined, ignored('the caller has it'));
     return next;
   },
 };

@@ -1,6 +1,6 @@
 // Socket status and authentication: the forced outbox flush, the open chat's receipts and known
 // number, and the list refresh after every sign-in of the socket.
-import { fire, OV } from '../../core/ov';
+import { fire, ignoreFailure, ignored } from '../../core/failures';
 import * as timeline from '../../chat/timeline';
 import { highestSeq, idOf } from '../../core/frames';
 import { state } from './shared';
@@ -9,6 +9,8 @@ import { withLoaded } from '../../core/lazy';
 import { session } from '../../core/state/session';
 import { util } from '../../core/util';
 import { ws } from '../../core/ws';
+import { appConversations } from '../conversations';
+import { appOutbox } from '../outbox';
 
 /**
  * After every authentication, previews and badges of the chats that moved while the socket was
@@ -17,10 +19,12 @@ import { ws } from '../../core/ws';
  * neither that list nor a push.
  */
 function refreshListOnAuth(): void {
-  try {
-    const done = OV.app.refreshConversations();
-    if (done && typeof done.catch === 'function') done.catch(() => {});
-  } catch {}
+  // A refresh that fails leaves the list as it was, for the next authentication or poll to refresh.
+  const why = 'the next refresh brings the list';
+  ignoreFailure(why, () => {
+    const done = appConversations.refreshConversations();
+    if (done && typeof done.catch === 'function') done.catch(ignored(why));
+  });
 }
 
 export const statusEvents = {
@@ -28,7 +32,7 @@ export const statusEvents = {
     if (typeof value !== 'string') return;
     session.set('conn', value);
     if (value !== 'online') return;
-    fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
+    fire(() => appOutbox.flushOutbox(true), '[events] flushOutbox');
     const active = idOf(state().activeConvId);
     if (active) withLoaded(chatScreen, (m) => m.loadReceipts(active), '[events] loadReceipts');
     const chat = chatScreen.loaded;
@@ -36,7 +40,7 @@ export const statusEvents = {
   },
 
   onAuth(): void {
-    fire(() => OV.app.flushOutbox(true), '[events] flushOutbox');
+    fire(() => appOutbox.flushOutbox(true), '[events] flushOutbox');
     refreshListOnAuth();
     const active = idOf(state().activeConvId);
     // Pushes of the open chat must count from what it shows, so a gap since then is pulled.

@@ -1,6 +1,6 @@
 // Sync pages: a catch-up stored page by page (the pages that arrive while one is written stored
 // together), taken into memory and onto the open chat, and the one list refresh it ends with.
-import { fire, OV } from '../../core/ov';
+import { fire, ignored } from '../../core/failures';
 import type { Message } from '../../core/types';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { compareMessages } from '../../core/store/records';
@@ -11,6 +11,7 @@ import { myUid, openChatScreen } from './shared';
 import { noticeEvents } from './notices';
 import { store } from '../../core/store';
 import { ws } from '../../core/ws';
+import { appConversations } from '../conversations';
 
 let catchUpRefresh: Promise<void> | null = null;
 let refreshAgain = false;
@@ -34,7 +35,7 @@ function refreshAfterCatchUp(): Promise<void> {
     try {
       do {
         refreshAgain = false;
-        await OV.app.refreshConversations();
+        await appConversations.refreshConversations();
       } while (refreshAgain);
     } finally {
       catchUpRefresh = null;
@@ -100,7 +101,7 @@ export const syncEvents = {
     } finally {
       syncPagesWriting--;
       // A page that failed still ends its catch-up when it was the last one.
-      if (!written) void refreshAfterCatchUp().catch(() => {});
+      if (!written) void refreshAfterCatchUp().catch(ignored("the page's own failure goes to the event guard; the list waits for the next refresh"));
     }
     await refreshAfterCatchUp();
   },

@@ -2,6 +2,7 @@
 // a 401 one refresh shared by every request that meets it, then one resend.
 import { config } from '../config';
 import { tryParseServerJson } from '../json';
+import { ignored, ignoreFailure, runGuarded } from '../failures';
 import { ApiError, NETWORK_CODE, expiredError, isApiError, networkError, unreadableError } from './errors';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
@@ -61,10 +62,9 @@ async function rawRequest(
       // fetch writes the multipart content type itself, boundary included.
       payload = body;
     } else {
-      let text: string | undefined;
-      try {
-        text = JSON.stringify(body);
-      } catch {}
+      const text = ignoreFailure('a body that cannot be written as JSON fails the request just below', () =>
+        JSON.stringify(body),
+      );
       if (text === undefined) throw new ApiError(undefined, '请求失败', 0);
       payload = text;
       headers['Content-Type'] = 'application/json';
@@ -78,10 +78,8 @@ async function rawRequest(
   } catch {
     throw networkError();
   }
-  let text = '';
-  try {
-    text = await response.text();
-  } catch {}
+  // A body cut off in transfer reads as an empty one: the status alone then decides the answer.
+  const text = (await response.text().catch(ignored('an unreadable body is answered as an empty one'))) ?? '';
   const parsed = text ? tryParseServerJson(text) : undefined;
   return { status: response.status, body: parsed === null ? undefined : parsed };
 }
@@ -123,10 +121,9 @@ function endSession(): void {
   config.clearAuth();
   const handler = unauthorizedHandler;
   if (!handler) return;
-  try {
-    const result = handler() as { catch?: unknown } | undefined;
-    if (result && typeof result.catch === 'function') (result as Promise<unknown>).catch(() => {});
-  } catch {}
+  // The credentials are gone already and the request that met the refusal answers its own error:
+  // however the sign-out screen fares, the session has ended.
+  runGuarded(handler, ignored('the session is ended whatever the sign-out handler does'));
 }
 
 async function request(

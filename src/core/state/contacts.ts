@@ -3,6 +3,7 @@ import { api } from '../api';
 import { pickItems } from '../api/readers';
 import type { Friend, FriendRequest } from '../types';
 import { listeners } from './owner';
+import { ignored } from '../failures';
 
 export type ContactsChange = 'friends' | 'requests' | undefined;
 
@@ -14,6 +15,11 @@ const changes = listeners<ContactsChange>('[state] contacts');
  * Entries whose key reads as a number other than 0, the first of each key kept: the server has
  * sent duplicates and keyless rows before, and a duplicate would draw one friend twice.
  */
+async function loadBoth(): Promise<void> {
+  contacts.setFriends(uniqueByNumber<Friend>(pickItems(await api.friends()), 'uid'));
+  contacts.setRequests(uniqueByNumber<FriendRequest>(pickItems(await api.friendRequests()), 'id'));
+}
+
 export function uniqueByNumber<T>(list: unknown[], key: string): T[] {
   const seen = new Set<number>();
   return list.filter((entry) => {
@@ -60,12 +66,7 @@ export const contacts = {
    * replaced (and a failed friend list leaves the requests unasked).
    */
   async load(): Promise<void> {
-    try {
-      contacts.setFriends(uniqueByNumber<Friend>(pickItems(await api.friends()), 'uid'));
-      contacts.setRequests(uniqueByNumber<FriendRequest>(pickItems(await api.friendRequests()), 'id'));
-    } catch {
-      // Not reached: what was listed stays, and the next load asks again.
-    }
+    await loadBoth().catch(ignored('a list not reached stays as it was listed, and the next load asks again'));
   },
 
   subscribe: changes.subscribe,

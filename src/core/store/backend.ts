@@ -6,6 +6,8 @@
 // never awaits. IndexedDB commits a transaction as soon as control returns to the event loop
 // with no request pending, so awaiting anything but its own requests would close it mid-way.
 
+import { ignoreFailure } from '../failures';
+
 export type StoreName = 'conversations' | 'messages' | 'outbox' | 'cursors' | 'tombstones';
 
 export interface StoreShape {
@@ -75,9 +77,7 @@ export function idbBackend(db: IDBDatabase): Backend {
         let failure: unknown = null;
         const fail = (e: unknown): void => {
           if (failure === null) failure = e;
-          try {
-            t.abort();
-          } catch {}
+          ignoreFailure('the failure noted above rejects the transaction however it ends', () => t.abort());
         };
         t.oncomplete = () => (failure === null ? resolve() : reject(failure));
         t.onabort = () => reject(failure ?? t.error ?? new Error('local database transaction aborted'));
@@ -91,9 +91,7 @@ export function idbBackend(db: IDBDatabase): Backend {
         // asked for at once, not after this page has taken each write's answer.
         const commitEarly = (): void => {
           if (readOnly || unanswered > 0 || failure !== null || typeof t.commit !== 'function') return;
-          try {
-            t.commit();
-          } catch {}
+          ignoreFailure('a transaction no longer active commits by itself', () => t.commit());
         };
         const answer = <T>(req: IDBRequest, map: (result: any) => T, then: (value: T) => void): void => {
           unanswered++;

@@ -147,13 +147,39 @@ export function compareTimes(a: unknown, b: unknown): number {
   return at < bt ? -1 : at > bt ? 1 : 0;
 }
 
-/** By seq ascending, unsequenced last; equal or missing seqs by time ascending. */
-export function compareMessages(a: Message, b: Message): number {
-  const aHas = a.seq !== undefined;
-  const bHas = b.seq !== undefined;
-  if (aHas && bHas && a.seq !== b.seq) return (a.seq as number) - (b.seq as number);
-  if (aHas !== bHas) return aHas ? -1 : 1;
-  return compareTimes(a.created_at, b.created_at);
+function seqOf(msg: Partial<Message>): number {
+  const n = Number(msg.seq);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function messageMs(createdAt: unknown): number {
+  if (typeof createdAt !== 'string' || !createdAt) return 0;
+  const t = timeMs(createdAt);
+  return Number.isFinite(t) ? t : 0;
+}
+
+function keyText(msg: Partial<Message>): string {
+  return typeof msg.key === 'string' ? msg.key : '';
+}
+
+/**
+ * The one message order, as the chat shows it, for reads, memory and the screen alike: by
+ * sequence number when both have different ones; else by time when both are readable and differ,
+ * so a send not yet acknowledged (pending or failed) stands where the user wrote it; else the
+ * unsequenced one first; else by key, so that no two distinct messages compare equal and a redraw
+ * never swaps them.
+ */
+export function compareMessages(a: Partial<Message>, b: Partial<Message>): number {
+  const as = seqOf(a);
+  const bs = seqOf(b);
+  if (as && bs && as !== bs) return as - bs;
+  const at = messageMs(a.created_at);
+  const bt = messageMs(b.created_at);
+  if (at && bt && at !== bt) return at - bt;
+  if (!as !== !bs) return as ? 1 : -1;
+  const ak = keyText(a);
+  const bk = keyText(b);
+  return ak < bk ? -1 : ak > bk ? 1 : 0;
 }
 
 /** Pinned first, then the latest activity first. */

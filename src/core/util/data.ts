@@ -2,6 +2,7 @@
 // open chat, the customer-service account, optional components and hash navigation. Formatting,
 // icons and media helpers live beside this file and are joined here.
 import { routeAgain } from '../navigation';
+import { ignoreFailure, optional } from '../failures';
 import type {
   Announcement,
   Conversation,
@@ -139,9 +140,9 @@ export const utilData = {
     options?: AddEventListenerOptions | boolean,
   ): void {
     if (!el) return;
-    try {
-      el.addEventListener(type, handler as EventListener, options);
-    } catch {}
+    ignoreFailure('a target that takes no listeners has no such events to give', () =>
+      el.addEventListener(type, handler as EventListener, options),
+    );
   },
 
   esc,
@@ -269,17 +270,12 @@ export const utilData = {
   go(hash: string): void {
     const route = String(hash ?? '').replace(/^#/, '');
     const target = '#' + route;
-    let current = '';
-    try {
-      current = globalThis.location?.hash ?? '';
-    } catch {}
+    const current = optional(() => globalThis.location?.hash) ?? '';
     if (current === target || (target === '#' && current === '')) {
       routeAgain();
       return;
     }
-    try {
-      globalThis.location.hash = route;
-    } catch {}
+    optional(() => (globalThis.location.hash = route));
   },
 
   _setNowForTesting,

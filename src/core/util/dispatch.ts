@@ -1,7 +1,7 @@
 // The action registry, its three tap dispatchers, and closing the two layers they serve.
 // Screens never bind handlers to the controls they draw; a control carries `data-act` (and
 // `data-<arg>` attributes) and one listener per dispatcher serves every control, present and future.
-import { runGuarded } from '../failures';
+import { ignoreFailure, optional, runGuarded } from '../failures';
 
 export type ActionHandler = (el: HTMLElement, ev: Event) => unknown;
 
@@ -21,10 +21,8 @@ let mediaBound: HTMLElement | null = null;
 // after an earlier listener has redrawn (and detached) it. Walking `parentElement` from a detached
 // target would let the page dispatcher run a sheet control a second time.
 function pathOf(ev: Event): EventTarget[] {
-  try {
-    const path = ev.composedPath();
-    if (path.length) return path;
-  } catch {}
+  const path = optional(() => ev.composedPath());
+  if (path?.length) return path;
   const out: EventTarget[] = [];
   for (let n = ev.target as Node | null; n; n = n.parentNode) out.push(n);
   return out;
@@ -137,9 +135,9 @@ export const dispatch = {
     if (!root) return;
     root.hidden = true;
     for (const media of Array.from(root.querySelectorAll('video, audio'))) {
-      try {
-        (media as HTMLMediaElement).pause();
-      } catch {}
+      ignoreFailure('a medium that will not pause goes with the layer emptied just below', () =>
+        (media as HTMLMediaElement).pause(),
+      );
     }
     root.innerHTML = '';
   },

@@ -1,6 +1,7 @@
 // Escaping, media addresses, address checks and avatars: everything that decides what a server
 // value may become in markup.
 import { config } from '../config';
+import { ignoreFailure } from '../failures';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
@@ -22,10 +23,7 @@ export function mediaUrl(url: unknown): string {
   // The server names the official account's picture this way; the client ships its own copy.
   if (/kefu\.(png|jpe?g|webp|gif|svg)$/i.test(text)) return 'assets/kefu.jpg';
   if (/^(https?|data|blob):/i.test(text)) return text;
-  let origin = '';
-  try {
-    origin = config.apiBase();
-  } catch {}
+  const origin = ignoreFailure('without a readable server address the path stays relative to the page', () => config.apiBase());
   if (!origin) return text;
   return origin + (text.startsWith('/') ? '' : '/') + text;
 }

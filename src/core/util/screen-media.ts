@@ -4,6 +4,7 @@ import '../../styles/media.css';
 import './icons-more';
 import { utilData } from './data';
 import { dispatch, MEDIA_ROOT, MEDIA_STAGE } from './dispatch';
+import { ignored, ignoreFailure, runGuarded } from '../failures';
 
 type MediaKind = 'image' | 'video' | 'audio';
 
@@ -74,9 +75,7 @@ function drawViewer(): void {
 }
 
 function setBubblePlaying(bubble: HTMLElement | null, playing: boolean): void {
-  try {
-    bubble?.classList.toggle('playing', playing);
-  } catch {}
+  ignoreFailure('the playing mark only decorates the bubble', () => bubble?.classList.toggle('playing', playing));
 }
 
 export const screenMedia = {
@@ -111,9 +110,7 @@ export const screenMedia = {
     if (!root) return;
     dispatch.action('close-media', () => {
       const video = root.querySelector('video');
-      try {
-        video?.pause();
-      } catch {}
+      ignoreFailure('a video that will not pause goes with the layer closed just below', () => video?.pause());
       screenMedia.closeMedia();
     });
     const src = mediaSrc(url, 'video');
@@ -127,10 +124,7 @@ export const screenMedia = {
     dispatch.bindMedia();
     const video = root.querySelector('video');
     if (video && src) {
-      try {
-        // A refused autoplay leaves the controls for the user; it is no failure to report.
-        void video.play()?.catch(() => {});
-      } catch {}
+      runGuarded(() => video.play(), ignored('a refused autoplay leaves the controls for the user'));
     }
   },
 
@@ -176,9 +170,7 @@ export const screenMedia = {
     const bubble = voiceBubble;
     voicePlayer = null;
     voiceBubble = null;
-    try {
-      player?.pause();
-    } catch {}
+    ignoreFailure('a player that will not pause is dropped all the same', () => player?.pause());
     setBubblePlaying(bubble, false);
   },
 };

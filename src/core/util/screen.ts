@@ -6,6 +6,7 @@ import { dispatch, type ActionHandler } from './dispatch';
 import { screenSheet } from './screen-sheet';
 import type { screenMedia } from './screen-media';
 import { lazy, prefetchAtIdle } from '../lazy';
+import { ignoreFailure, optional } from '../failures';
 
 export type { ActionHandler } from './dispatch';
 export type { SheetOptions, ConfirmOptions } from './screen-sheet';
@@ -118,7 +119,7 @@ export const utilScreen = {
     if (add) add.hidden = !(tab === 'chats' || tab === 'contacts');
   },
 
-  /** The headers show no connection status; callers keep calling it on every change. */
+  /** Part of util's public face, though nothing here calls it: the headers show no connection status. */
   updateConnLabel(): void {},
 
   setPageTitle(title: unknown, action?: PageAction | null): void {
@@ -166,12 +167,15 @@ export const utilScreen = {
   scrollBottom(el: HTMLElement | null | undefined, smooth?: boolean): void {
     if (!el) return;
     const top = el.scrollHeight;
-    if (smooth && typeof el.scrollTo === 'function') {
-      try {
+    // A browser without smooth scrolling refuses the options: the position is set directly instead.
+    const scrolled =
+      smooth &&
+      typeof el.scrollTo === 'function' &&
+      optional(() => {
         el.scrollTo({ top, behavior: 'smooth' });
-        return;
-      } catch {}
-    }
+        return true;
+      });
+    if (scrolled) return;
     el.scrollTop = top;
   },
 
@@ -179,13 +183,16 @@ export const utilScreen = {
     if (text === null || text === undefined || text === '') return;
     const value = String(text);
     const clipboard = typeof navigator !== 'undefined' ? navigator.clipboard : undefined;
-    if (clipboard && typeof clipboard.writeText === 'function') {
-      try {
-        // Not awaited: the caller is never told, and a late refusal reaches the error beacon.
+    // Not awaited: the caller is never told, and a late refusal reaches the error beacon. One that
+    // throws at once falls back to the copy command.
+    const asked =
+      clipboard &&
+      typeof clipboard.writeText === 'function' &&
+      optional(() => {
         void clipboard.writeText(value);
-        return;
-      } catch {}
-    }
+        return true;
+      });
+    if (asked) return;
     copyByCommand(value);
   },
 
@@ -223,7 +230,7 @@ function copyByCommand(value: string): void {
   if (typeof document === 'undefined' || !document.body) return;
   const previous = document.activeElement as HTMLElement | null;
   const field = document.createElement('textarea');
-  try {
+  optional(() => {
     field.value = value;
     field.setAttribute('readonly', '');
     field.setAttribute('aria-hidden', 'true');
@@ -232,11 +239,9 @@ function copyByCommand(value: string): void {
     field.select();
     field.setSelectionRange(0, value.length);
     document.execCommand('copy');
-  } catch {
-  } finally {
-    try {
-      field.remove();
-      if (previous && previous !== document.body && typeof previous.focus === 'function') previous.focus();
-    } catch {}
-  }
+  });
+  ignoreFailure('the helper field goes, and the focus returns, as far as the page lets them', () => {
+    field.remove();
+    if (previous && previous !== document.body && typeof previous.focus === 'function') previous.focus();
+  });
 }
