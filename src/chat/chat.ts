@@ -2,7 +2,7 @@
 // risk banner and quick replies, full and appended drawing of the message list, read reports,
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
-import { fire, OV, reportFailure } from '../core/ov';
+import { fire, reportFailure } from '../core/ov';
 import { frameToMessage, highestSeq } from '../core/frames';
 import { normConversation } from '../core/store/records';
 import { conversations } from '../core/state/conversations';
@@ -16,7 +16,8 @@ import { completeChat, historyEdge, newestKnownSeq } from './catch-up';
 import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
 import { activeChat, bindReadOnReturn, chatOnScreen, setActiveChat } from './on-screen';
 import { appSend } from './send';
-import { endMultiSelect, multiSelection } from './message-actions';
+import { appMessageActions, endMultiSelect, multiSelection } from './message-actions';
+import { appComposer } from './composer';
 import { afterRedraw, atNewest, beforeRedraw, watchChatScroll, _resetChatScrollForTesting } from './chat-scroll';
 import { setting as settings, config } from '../core/config';
 import { chatPorts } from './ports';
@@ -190,9 +191,10 @@ setRowsHost(() => {
     list,
     scroll: byId('chat-scroll'),
     held: () => timeline.held(activeId()),
+    heldSend: (clientMsgId) => timeline.heldSend(activeId(), clientMsgId),
     rows: () => {
       const opts = appChat.chatOpts();
-      const item = OV.ui.messageItem ?? uiMessages.messageItem;
+      const item = uiMessages.messageItem;
       return (msg: Message) => item(msg, opts);
     },
     redraw: (preserve) => appChat.renderChat(preserve),
@@ -213,8 +215,8 @@ export const appChat = {
     timeline.opened(id);
     appSend.clearQuote();
     endMultiSelect();
-    fire(() => OV.app.hidePanels(), '[orvel] chat hidePanels');
-    fire(() => OV.app.renderMultiBar(), '[orvel] chat renderMultiBar');
+    fire(() => appComposer.hidePanels(), '[orvel] chat hidePanels');
+    fire(() => appMessageActions.renderMultiBar(), '[orvel] chat renderMultiBar');
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
     // The record, the messages and the cursor in one read; memory is not read twice after it. A
@@ -346,7 +348,7 @@ export const appChat = {
     const shown = visibleMessages(timeline.held(activeId()));
     let markup: string;
     try {
-      markup = (OV.ui.messageList ?? uiMessages.messageList)(shown, appChat.chatOpts());
+      markup = uiMessages.messageList(shown, appChat.chatOpts());
     } catch (err) {
       warn('draw', err);
       return;

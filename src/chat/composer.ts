@@ -1,8 +1,9 @@
 // Composer: the emoji and more panels (one at a time), the send/plus swap, the growing text box,
 // the text/voice switch, and the sheet that manages the user's own emoji.
-import { OV, runGuarded } from '../core/ov';
+import { runGuarded } from '../core/ov';
 import { MSG } from '../core/types';
-import { inputGuards } from './chat-input';
+import { hidePanels, inputGuards } from './panels';
+import { emoji } from './emoji';
 import { record } from './voice';
 import { appSend } from './send';
 import { chatPorts } from './ports';
@@ -65,7 +66,7 @@ function sendCustomEmoji(url: string): void {
   if (!url || !conv) return;
   quietly(() => {
     const content = appSend.withQuote({ url }, conv);
-    return OV.app.sendMessage(conv, MSG.EMOJI, content);
+    return appSend.sendMessage(conv, MSG.EMOJI, content);
   });
   appComposer.hidePanels();
 }
@@ -76,7 +77,7 @@ function argNumber(el: HTMLElement, name: string): number {
 }
 
 function redrawEmojiPanel(): void {
-  quietly(() => OV.emoji.refresh(byId('emoji-panel')));
+  quietly(() => emoji.refresh(byId('emoji-panel')));
 }
 
 function managerTile(item: unknown): string {
@@ -95,7 +96,7 @@ export const appComposer = {
   toggleEmojiPanel(): void {
     const panel = togglePanel('emoji-panel');
     if (!panel) return;
-    OV.emoji.mount(panel, {
+    emoji.mount(panel, {
       onPick: (text: string) => {
         const box = textBox();
         if (!box) return;
@@ -114,11 +115,7 @@ export const appComposer = {
   },
 
   hidePanels(): void {
-    const emojiPanel = byId('emoji-panel');
-    if (emojiPanel) emojiPanel.hidden = true;
-    const morePanel = byId('more-panel');
-    if (morePanel) morePanel.hidden = true;
-    byId('composer')?.classList.remove('emoji-open', 'more-open');
+    hidePanels();
   },
 
   autoGrow(): void {
@@ -191,20 +188,20 @@ export const appComposer = {
       const id = argNumber(el, 'id');
       if (!id) return;
       try {
-        await OV.emoji.deleteCustom(id);
+        await emoji.deleteCustom(id);
       } catch {}
       appComposer.renderEmojiManager(true);
       redrawEmojiPanel();
     });
     try {
-      await OV.emoji.loadCustom();
+      await emoji.loadCustom();
     } catch {}
     appComposer.renderEmojiManager(true);
   },
 
   renderEmojiManager(force?: boolean): void {
     if (!force && !util.isSheetOpen()) return;
-    const list = OV.emoji.customList();
+    const list = emoji.customList();
     const tiles = list.map(managerTile).join('');
     util.openSheet(
       util.sheetTitle('管理表情') +

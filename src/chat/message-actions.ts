@@ -1,11 +1,14 @@
 // Message actions: the floating menu of a message, copy, forward with its conversation picker,
 // quote, recall and the recall mark, multi-select with local deletion, and the group read detail.
 import '../styles/message-actions.css';
-import { fire, OV } from '../core/ov';
+import { fire } from '../core/ov';
+import { errorText as serverErrorText } from '../core/api/errors';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
 import { hasServerId, pendingKey } from '../core/store/records';
 import * as timeline from './timeline';
+import { redrawChat } from './chat-rows';
+import { appSend } from './send';
 import { argNumber, argText } from '../core/util/args';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -232,7 +235,7 @@ function warn(err: unknown): void {
 function errorText(err: unknown): string {
   let text: unknown;
   try {
-    text = OV.app.errorText(err);
+    text = serverErrorText(err);
   } catch {}
   if (typeof text === 'string' && text) return text;
   const message = (err as { message?: unknown } | null)?.message;
@@ -308,7 +311,7 @@ function frameOf(host: HTMLElement): { top: number; left: number; width: number;
 }
 
 function redrawKeepingPlace(): void {
-  fire(() => OV.app.renderChat(true), '[orvel] message actions');
+  fire(() => redrawChat(true), '[orvel] message actions');
 }
 
 // ---- the area ------------------------------------------------------------------------------------
@@ -497,7 +500,7 @@ export const appMessageActions = {
     await removeStored(id, keys);
     selection = null;
     if (id) await afterDeletion(id, keys);
-    fire(() => OV.app.renderChat(false), '[orvel] message actions');
+    fire(() => redrawChat(false), '[orvel] message actions');
     appMessageActions.renderMultiBar();
   },
 
@@ -506,7 +509,7 @@ export const appMessageActions = {
     const id = activeChat();
     await removeStored(id, [key]);
     if (id) await afterDeletion(id, [key]);
-    fire(() => OV.app.renderChat(), '[orvel] message actions');
+    fire(() => redrawChat(), '[orvel] message actions');
   },
 
   openForwardPicker(key: string): void {
@@ -531,7 +534,7 @@ export const appMessageActions = {
     if (!msg || !(target > 0)) return;
     const out = forwardContent(msg);
     if (!out) return;
-    fire(() => OV.app.sendMessage(target, out.type, out.content), '[orvel] message actions');
+    fire(() => appSend.sendMessage(target, out.type, out.content), '[orvel] message actions');
   },
 
   showReadDetail(key: string): void {
@@ -584,12 +587,12 @@ export function registerMessageMenuActions(): void {
         if (typeof text === 'string' && text) util.copyText(text);
       }),
     'msg-forward': (el) => withMessage(el, (_msg, key) => fire(() => appMessageActions.openForwardPicker(key), '[orvel] action')),
-    'msg-quote': (el) => withMessage(el, (msg) => fire(() => OV.app.setQuote(msg), '[orvel] action')),
+    'msg-quote': (el) => withMessage(el, (msg) => fire(() => appSend.setQuote(msg), '[orvel] action')),
     'msg-recall': (el) => withMessage(el, (msg) => fire(() => appMessageActions.recallMessage(msg), '[orvel] action')),
     'msg-multi': (el) =>
       withMessage(el, (_msg, key) => {
         startMultiSelect(key);
-        fire(() => OV.app.renderChat(true), '[orvel] action');
+        fire(() => redrawChat(true), '[orvel] action');
         fire(() => appMessageActions.renderMultiBar(), '[orvel] action');
       }),
     'msg-delete': (el) => withMessage(el, (_msg, key) => fire(() => appMessageActions.deleteMessageByKey(key), '[orvel] action')),

@@ -2,7 +2,7 @@
 // pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
-import { OV, reportFailure, runGuarded } from '../core/ov';
+import { reportFailure, runGuarded } from '../core/ov';
 import type { Conversation, Message, MessageContent, Quote, UploadResult } from '../core/types';
 import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';
@@ -11,7 +11,9 @@ import { hasServerId, normConversation } from '../core/store/records';
 import { patchPreview } from '../core/conv-rows';
 import { conversations } from '../core/state/conversations';
 import * as timeline from './timeline';
-import { bubbleComing, bubbleDone } from './chat-rows';
+import { bubbleComing, bubbleDone, redrawChat, scheduleRedraw, showSending } from './chat-rows';
+import { hidePanels } from './panels';
+import { chatPorts } from './ports';
 import {
   IMAGE_LIMIT,
   VIDEO_LIMIT,
@@ -207,7 +209,7 @@ function touchListedNow(convId: number, msg: Message): Conversation | null {
  */
 async function touchUnlisted(convId: number, msg: Message): Promise<void> {
   try {
-    const row = await OV.app.touchConversation(convId, msg);
+    const row = await chatPorts().list.touchConversation(convId, msg);
     if (row && !conversations.get(convId)) conversations.upsert(row);
   } catch (err) {
     reportFailure('[orvel] send touch', err);
@@ -233,14 +235,14 @@ function markFailed(convId: number, clientMsgId: string): void {
   void storedAsSent(convId, clientMsgId)
     .then((sent) => (sent ? undefined : store.saveMessage(msg)))
     .catch(() => {});
-  if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.scheduleChatRender());
+  if (sameConv(activeChat(), convId)) runGuarded(() => scheduleRedraw());
 }
 
 function noop(): void {}
 
 function showBubble(convId: number, msg: Message): void {
   try {
-    if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.showSending(msg));
+    if (sameConv(activeChat(), convId)) runGuarded(() => showSending(msg));
   } finally {
     bubbleDone(msg);
   }
@@ -356,7 +358,7 @@ export const appSend = {
       found = (await store.getMessages(conv)).find((m) => m.key === key);
     } catch {}
     // A record whose save had failed lives only in memory.
-    if (!found) found = (util.state.messages[conv] || []).find((m) => m && m.key === key);
+    if (!found) found = (timeline.held(conv) ?? []).find((m) => m && m.key === key);
     if (!found) return;
     const clientMsgId = textOf(found.client_msg_id);
     if (!clientMsgId) return;
@@ -380,7 +382,7 @@ export const appSend = {
       reportFailure('[orvel] outbox write', err);
     }
     await timeline.reread(conv, msg);
-    runGuarded(() => OV.app.renderChat());
+    runGuarded(() => redrawChat());
     sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
   },
 
@@ -610,7 +612,7 @@ export const appSend = {
     if (name) name.textContent = appSend.resolveSenderName(msg);
     if (line) line.textContent = text.slice(0, QUOTE_BAR_MAX);
     if (bar) bar.hidden = false;
-    runGuarded(() => OV.app.hidePanels());
+    runGuarded(() => hidePanels());
   },
 
   quoteTextOf(msg: Partial<Message> | null | undefined): string {

@@ -1,7 +1,6 @@
 // Voice messages: hold-to-talk with its recording overlay, slide up to cancel, release to send,
 // and the audio-file fallback for when recording is impossible or gives nothing.
 import '../styles/voice.css';
-import { OV } from '../core/ov';
 import { shell } from '../core/shell';
 import { MSG } from '../core/types';
 import { recorder, type VoiceClip } from './recorder';
@@ -153,7 +152,7 @@ export const appVoice = {
       clip = null;
     }
     if (clip && clip.duration >= 1) {
-      ignore(OV.app.sendVoiceResult(clip));
+      ignore(appSend.sendVoiceResult(clip));
       return;
     }
     appVoice.openVoiceFallback();
@@ -218,7 +217,7 @@ export const appVoice = {
         size: reply?.size !== undefined && reply?.size !== null && Number.isFinite(size) ? size : file.size,
       };
       const quoted = appSend.withQuote(content);
-      await OV.app.sendMessage(convId, MSG.VOICE, quoted);
+      await appSend.sendMessage(convId, MSG.VOICE, quoted);
     } catch {
       // Silent: a failed send shows its own state in the chat.
     }
