@@ -8,6 +8,7 @@ import type { Conversation, Message } from '../core/types';
 import { appEvents as ev } from './events';
 import { noticeEvents } from './events/notices';
 import { appRefusals } from '../chat/refusals';
+import { setRowsHost } from '../chat/chat-rows';
 import { pendingOwn } from '../testing/messages';
 import { itConvergesInEveryOrder } from '../testing/own-send-race';
 import {
@@ -219,9 +220,12 @@ beforeEach(() => {
   };
   attach('app', app as any);
   attach('content', { playReceive: () => void played++ } as any);
+  // The open chat's list is redrawn where its rows are drawn; here, by the fake screen.
+  setRowsHost(() => ({ redraw: (preserve?: boolean) => app.renderChat(preserve), schedule: () => app.scheduleChatRender() }) as never);
 });
 
 afterEach(() => {
+  setRowsHost(() => null);
   vi.restoreAllMocks();
   delete (globalThis as any).document;
   delete (globalThis as any).OV_NOTIFY;

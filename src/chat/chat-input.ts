@@ -2,6 +2,7 @@
 // composition respected), the composer's buttons, hold-to-talk, the more panel, the file pickers,
 // taps, long presses and context menus on messages, and loading older history at the top.
 import { fire } from '../core/ov';
+import { ignoreFailure, optional } from '../core/failures';
 import { withLoaded } from '../core/lazy';
 import { callChunk } from './chunks';
 import { recorder } from './recorder';
@@ -70,25 +71,19 @@ function textBox(): HTMLTextAreaElement | null {
 }
 
 function focusWithoutScroll(el: HTMLElement | null): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {}
+  optional(() => el?.focus({ preventScroll: true }));
 }
 
 /** Takes a picker's files and empties it at once, so choosing the same file again fires again. */
 function takeFiles(input: HTMLInputElement): File[] {
   const files = input.files ? Array.from(input.files) : [];
-  try {
-    input.value = '';
-  } catch {}
+  optional(() => (input.value = ''));
   return files;
 }
 
 function openPicker(id: string): void {
   const input = byId<HTMLInputElement>(id);
-  try {
-    input?.click();
-  } catch {}
+  optional(() => input?.click());
 }
 
 function messageRowKey(target: EventTarget | null): string {
@@ -143,9 +138,7 @@ export const appChatInput = {
     focusWithoutScroll(box);
     setTimeout(() => {
       focusWithoutScroll(box);
-      try {
-        util.scrollBottom(byId('chat-scroll'));
-      } catch {}
+      ignoreFailure('the view stays where it is; the sent message scrolls it down when it shows', () => util.scrollBottom(byId('chat-scroll')));
     }, REFOCUS_MS);
   },
 
@@ -195,9 +188,7 @@ export const appChatInput = {
       fire(() => appComposer.toggleSendButton(), '[orvel] chat input');
       const id = Number(util.state.activeConvId) || 0;
       if (id) {
-        try {
-          ws.typing(id);
-        } catch {}
+        ignoreFailure('a typing mark lost is only a hint the peer does not see', () => ws.typing(id));
       }
     });
     listen(box, 'compositionstart', () => {

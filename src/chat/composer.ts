@@ -1,6 +1,7 @@
 // Composer: the emoji and more panels (one at a time), the send/plus swap, the growing text box,
 // the text/voice switch, and the sheet that manages the user's own emoji.
 import { runGuarded } from '../core/ov';
+import { ignored, ignoreFailure, optional } from '../core/failures';
 import { MSG } from '../core/types';
 import { hidePanels, inputGuards } from './panels';
 import { emoji } from './emoji';
@@ -39,10 +40,10 @@ function activeChat(): number {
 
 /** Takes the focus from the text box, so the phone's keyboard is down before a panel opens. */
 function dropKeyboard(): void {
-  try {
+  ignoreFailure('a box that cannot lose the focus leaves the keyboard up, the panel opens all the same', () => {
     const box = textBox();
     if (box && typeof document !== 'undefined' && document.activeElement === box) box.blur();
-  } catch {}
+  });
 }
 
 /** Closes both panels, then opens `id` unless it was the one open. */
@@ -174,9 +175,7 @@ export const appComposer = {
     toggle.setAttribute('aria-label', voice ? '文字输入' : '语音输入');
     appComposer.hidePanels();
     if (!voice) {
-      try {
-        box.focus();
-      } catch {}
+      optional(() => box.focus());
     }
   },
 
@@ -187,15 +186,11 @@ export const appComposer = {
     util.action('manage-emoji-del', async (el) => {
       const id = argNumber(el, 'id');
       if (!id) return;
-      try {
-        await emoji.deleteCustom(id);
-      } catch {}
+      await emoji.deleteCustom(id).catch(ignored('the sheet drawn again below still shows an emoji not deleted'));
       appComposer.renderEmojiManager(true);
       redrawEmojiPanel();
     });
-    try {
-      await emoji.loadCustom();
-    } catch {}
+    await emoji.loadCustom().catch(ignored('the sheet shows the emoji already known'));
     appComposer.renderEmojiManager(true);
   },
 

@@ -1,7 +1,8 @@
 // Message actions: the floating menu of a message, copy, forward with its conversation picker,
 // quote, recall and the recall mark, multi-select with local deletion, and the group read detail.
 import '../styles/message-actions.css';
-import { fire } from '../core/ov';
+import { fire, reportFailure } from '../core/ov';
+import { ignoreFailure, optional } from '../core/failures';
 import { errorText as serverErrorText } from '../core/api/errors';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
@@ -233,19 +234,14 @@ function warn(err: unknown): void {
 }
 
 function errorText(err: unknown): string {
-  let text: unknown;
-  try {
-    text = serverErrorText(err);
-  } catch {}
+  const text: unknown = ignoreFailure('the note below stands in for one that cannot be read', () => serverErrorText(err));
   if (typeof text === 'string' && text) return text;
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : '操作失败';
 }
 
 function toast(text: string): void {
-  try {
-    util.toast(text);
-  } catch {}
+  ignoreFailure('a note that cannot show changes nothing the action did', () => util.toast(text));
 }
 
 async function readMessages(convId: number): Promise<Message[] | null> {
@@ -303,10 +299,8 @@ function frameOf(host: HTMLElement): { top: number; left: number; width: number;
     height: window.innerHeight || document.documentElement.clientHeight || 0,
   };
   if (host === document.body) return screen;
-  try {
-    const r = host.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) return { top: r.top, left: r.left, width: r.width, height: r.height };
-  } catch {}
+  const r = optional(() => host.getBoundingClientRect());
+  if (r && r.width > 0 && r.height > 0) return { top: r.top, left: r.left, width: r.width, height: r.height };
   return screen;
 }
 
@@ -330,7 +324,10 @@ async function removeStored(convId: number, keys: string[]): Promise<void> {
   try {
     if (convId) return await store.deleteMessages(convId, [...all]);
     for (const key of all) await store.deleteMessage(key);
-  } catch {}
+  } catch (err) {
+    // Gone from the screen and from memory, but back after a reload: a lost write, reported.
+    reportFailure('[orvel] message delete', err);
+  }
 }
 
 /** The open chat after a deletion: the deleted rows leave memory, and a send placed meanwhile stays. */
@@ -406,9 +403,7 @@ export const appMessageActions = {
   closeMsgMenu(): void {
     stopOutsideWatch();
     if (menu) {
-      try {
-        menu.remove();
-      } catch {}
+      ignoreFailure('a menu already out of the page is closed', () => menu?.remove());
     }
     menu = null;
   },

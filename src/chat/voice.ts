@@ -2,6 +2,7 @@
 // and the audio-file fallback for when recording is impossible or gives nothing.
 import '../styles/voice.css';
 import { shell } from '../core/shell';
+import { ignored, ignoreFailure, optional } from '../core/failures';
 import { MSG } from '../core/types';
 import { recorder, type VoiceClip } from './recorder';
 import { appSend } from './send';
@@ -62,7 +63,7 @@ function setCancelLook(on: boolean): void {
 
 function ignore(result: unknown): void {
   if (result && typeof (result as Promise<unknown>).then === 'function')
-    (result as Promise<unknown>).then(undefined, () => {});
+    (result as Promise<unknown>).then(undefined, ignored('a send shows its own state in the chat'));
 }
 
 /** Ends the current press without sending: the page went away under the finger. */
@@ -90,9 +91,7 @@ function bindLifecycle(): void {
 export const appVoice = {
   async talkStart(event?: Event | null): Promise<void> {
     if (!openChatId() || record.active) return;
-    try {
-      event?.preventDefault();
-    } catch {}
+    optional(() => event?.preventDefault());
     bindLifecycle();
     appVoice.requestMediaPermission();
     if (!recorder.supported()) {
@@ -116,9 +115,7 @@ export const appVoice = {
         record.cancelled = false;
         appVoice.hideRecOverlay();
       }
-      try {
-        await recorder.abort();
-      } catch {}
+      await recorder.abort().catch(ignored('a recording that cannot be stopped is dropped all the same'));
       appVoice.openVoiceFallback();
     }
   },
@@ -140,9 +137,7 @@ export const appVoice = {
     const cancelled = record.cancelled;
     record.cancelled = false;
     if (cancelled) {
-      try {
-        await recorder.abort();
-      } catch {}
+      await recorder.abort().catch(ignored('a recording that cannot be stopped is dropped all the same'));
       return;
     }
     let clip: VoiceClip | null = null;
@@ -196,9 +191,7 @@ export const appVoice = {
 
   pickVoiceFallback(): void {
     util.closeSheet();
-    try {
-      (el('file-voice') as HTMLInputElement | null)?.click();
-    } catch {}
+    optional(() => (el('file-voice') as HTMLInputElement | null)?.click());
   },
 
   async sendVoiceFile(file: File | Blob | null | undefined): Promise<void> {
@@ -218,8 +211,8 @@ export const appVoice = {
       };
       const quoted = appSend.withQuote(content);
       await appSend.sendMessage(convId, MSG.VOICE, quoted);
-    } catch {
-      // Silent: a failed send shows its own state in the chat.
+    } catch (err) {
+      ignored('a failed send shows its own state in the chat')(err);
     }
   },
 
@@ -233,18 +226,17 @@ export const appVoice = {
         if (done) return;
         done = true;
         if (timer !== null) clearTimeout(timer);
-        if (audio) {
-          audio.onloadedmetadata = null;
-          audio.onerror = null;
-          try {
-            audio.removeAttribute('src');
-            audio.load();
-          } catch {}
+        const player = audio;
+        if (player) {
+          player.onloadedmetadata = null;
+          player.onerror = null;
+          ignoreFailure('an element that cannot let go of its source is dropped with it', () => {
+            player.removeAttribute('src');
+            player.load();
+          });
         }
         if (address) {
-          try {
-            URL.revokeObjectURL(address);
-          } catch {}
+          optional(() => URL.revokeObjectURL(address));
         }
         resolve(seconds);
       };
@@ -270,9 +262,9 @@ export const appVoice = {
     try {
       return new File([file], fresh, { type: file.type || 'audio/webm' });
     } catch {
-      try {
-        Object.defineProperty(file, 'name', { value: fresh, configurable: true });
-      } catch {}
+      ignoreFailure('a file keeping its own name uploads all the same', () =>
+        Object.defineProperty(file, 'name', { value: fresh, configurable: true }),
+      );
       return file;
     }
   },
