@@ -14,6 +14,8 @@ import { appMembers } from './members';
 import { appRefusals } from './refusals';
 import { recorderSlot } from './slots';
 
+export { recorder };
+
 export const ops = {
   ...appChat,
   ...appSend,

@@ -1,7 +1,7 @@
 // The `recorder` and `call` modules arrive with their chunks (chunks.ts); these objects hold their
 // places in the load order until then. A call frame that comes first waits here, in order, and is
 // handed to the call module exactly once when it arrives; so is an end handler set here meanwhile.
-import { attach, OV } from '../core/ov';
+import { attach } from '../core/ov';
 import type { CallEndInfo } from '../core/types';
 import type { CallServerFrame, Unchecked } from '../core/protocol';
 import type { call } from './call';
@@ -36,7 +36,7 @@ export const callSlot: CallModule & { handOver(real: CallModule): void } = {
 
   start(convId, peerUid, opts) {
     if (realCall) return realCall.start(convId, peerUid, opts);
-    return callChunk().then(() => (realCall ?? OV.call).start(convId, peerUid, opts));
+    return callChunk().then((m) => (realCall ?? m.call).start(convId, peerUid, opts));
   },
   accept: () => (realCall ? realCall.accept() : Promise.resolve()),
   reject: () => realCall?.reject(),
@@ -77,7 +77,7 @@ export const recorderSlot: RecorderModule & { handOver(real: RecorderModule): vo
   supported: () => (realRecorder ? realRecorder.supported() : false),
   begin() {
     if (realRecorder) return realRecorder.begin();
-    return chatScreen().then(() => (realRecorder ?? OV.recorder).begin());
+    return chatScreen().then((m) => (realRecorder ?? m.recorder).begin());
   },
   finish: (cancelled) => (realRecorder ? realRecorder.finish(cancelled) : Promise.resolve(null)),
   abort: () => (realRecorder ? realRecorder.abort() : Promise.resolve()),
