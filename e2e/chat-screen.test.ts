@@ -68,20 +68,10 @@ const rowTexts = (page: Page) =>
   page.$$eval('#chat-list .msg-text-body', (els) => els.map((e) => e.textContent));
 const settle = (ms = 400) => new Promise((r) => setTimeout(r, ms));
 
-/** Records the texts handed to an operation of the app, passing each call on to the real one. */
-async function recordCalls(page: Page, name: string): Promise<void> {
-  await page.evaluate((op) => {
-    const app = (window as any).OV.app;
-    const original = app[op];
-    const calls: unknown[] = ((window as any)['__calls_' + op] = []);
-    app[op] = function (...args: unknown[]) {
-      calls.push(args[0]);
-      return typeof original === 'function' ? original.apply(this, args) : undefined;
-    };
-  }, name);
+/** The texts the server holds from the user in the conversation, oldest first: what was really sent. */
+async function sentTexts(conv: number, uid: number): Promise<unknown[]> {
+  return (await serverItems(conv)).filter((m) => m.sender_id === uid).map((m) => m.content?.text);
 }
-
-const recorded = (page: Page, name: string) => page.evaluate((op) => (window as any)['__calls_' + op], name);
 
 test.describe('history', () => {
   test('200 stored messages show the newest 150; the top asks once per oldest sequence number', async ({
@@ -234,7 +224,6 @@ test.describe('input-method composition', () => {
     const conv = await makeFriends(me, peer);
     await openApp(page, me);
     await openChat(page, conv);
-    await recordCalls(page, 'sendText');
     const box = page.locator('#chat-text');
     await box.click();
 
@@ -242,13 +231,13 @@ test.describe('input-method composition', () => {
     await cdp.send('Input.imeSetComposition', { text: 'nihao', selectionStart: 5, selectionEnd: 5 });
     await page.keyboard.press('Enter');
     await settle(200);
-    expect(await recorded(page, 'sendText')).toEqual([]);
+    expect(await sentTexts(conv, me.uid)).toEqual([]);
 
     // The candidate is chosen: the composition ends with the committed text.
     await cdp.send('Input.insertText', { text: '你好' });
     await expect(box).toHaveValue(/^你好/);
     await page.keyboard.press('Enter');
-    await expect.poll(() => recorded(page, 'sendText')).toEqual(['你好']);
+    await expect.poll(() => sentTexts(conv, me.uid)).toEqual(['你好']);
     await expect(box).toHaveValue('');
     await expect(page.locator('#chat-list .msg-row.out .msg-text-body')).toHaveText(['你好']);
   });
@@ -261,7 +250,6 @@ test.describe('input-method composition', () => {
     const conv = await makeFriends(me, peer);
     await openApp(page, me);
     await openChat(page, conv);
-    await recordCalls(page, 'sendText');
     const box = page.locator('#chat-text');
     await box.fill('半截');
     await box.evaluate((el) => {
@@ -274,19 +262,19 @@ test.describe('input-method composition', () => {
       );
       el.dispatchEvent(new CompositionEvent('compositionend', { bubbles: true, data: '半截' }));
     });
-    expect(await recorded(page, 'sendText')).toEqual([]);
+    expect(await sentTexts(conv, me.uid)).toEqual([]);
     await expect(box).toHaveValue('半截');
 
     await box.press('Shift+Enter');
     await box.pressSequentially('话');
     await expect(box).toHaveValue('半截\n话');
     await box.press('Enter');
-    await expect.poll(() => recorded(page, 'sendText')).toEqual(['半截\n话']);
+    await expect.poll(() => sentTexts(conv, me.uid)).toEqual(['半截\n话']);
 
     await box.fill('   ');
     await box.press('Enter');
     await settle(100);
-    expect(await recorded(page, 'sendText')).toEqual(['半截\n话']);
+    expect(await sentTexts(conv, me.uid)).toEqual(['半截\n话']);
   });
 });
 

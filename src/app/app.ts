@@ -10,34 +10,7 @@ import { appPolls } from './polls';
 import { appActions } from './actions';
 import { appHome } from './home';
 
-/**
- * Operations of the app that the screen chunks fill in when they arrive (contacts, groups,
- * the customer-service chat, the feed cover). Until then a
- * call reads `OV.app.openFriend?.(uid)` and does nothing.
- */
-export interface AppPending {
-  refreshMe?(): unknown;
-  openRequests?(): unknown;
-  openAddFriend?(): unknown;
-  openCreateGroup?(): unknown;
-  openFriend?(uid: number): unknown;
-  openCsChat?(): unknown;
-  searchUsers?(): unknown;
-  sendFriendRequest?(uid: number): unknown;
-  acceptRequest?(id: number): unknown;
-  rejectRequest?(id: number): unknown;
-  friendChat?(uid: number): unknown;
-  friendCall?(uid: number): unknown;
-  toggleFriendStar?(uid: number): unknown;
-  deleteFriend?(uid: number): unknown;
-  inviteToGroup?(): unknown;
-  inviteSubmit?(): unknown;
-  changeMomentCover?(): unknown;
-  /** Starts the session a registration left waiting, when the user leaves onboarding another way. */
-  leaveOnboarding?(): unknown;
-}
-
-const built = {
+export const app = {
   ...appStart,
   ...appRouter,
   ...appConversations,
@@ -48,4 +21,3 @@ const built = {
   ...appHome,
 };
 
-export const app: typeof built & AppPending = built;

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { attach, OV } from '../core/ov';
 import '../core/config';
 import { util } from '../core/util';
 import { store } from '../core/store';
@@ -8,6 +7,7 @@ import type { Conversation, Message } from '../core/types';
 import { appEvents as ev } from './events';
 import { noticeEvents } from './events/notices';
 import { appRefusals } from '../chat/refusals';
+import { setRowsHost } from '../chat/chat-rows';
 import { pendingOwn } from '../testing/messages';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { appConversations } from './conversations';
@@ -230,9 +230,12 @@ beforeEach(() => {
   forwardTo(appConversations, ['isConvHidden', 'unhideConv', 'refreshConversations', 'renderConversations', 'scheduleConversations', 'updateBadges', 'touchConversation']);
   forwardTo(appHome, ['renderHomeNotice']);
   forwardTo(appOutbox, ['flushOutbox']);
+  // The open chat's list is redrawn where its rows are drawn; here, by the fake screen.
+  setRowsHost(() => ({ redraw: (preserve?: boolean) => app.renderChat(preserve), schedule: () => app.scheduleChatRender() }) as never);
 });
 
 afterEach(() => {
+  setRowsHost(() => null);
   vi.restoreAllMocks();
   restoreStubs();
   delete (globalThis as any).document;
@@ -772,8 +775,6 @@ describe('server refusals', () => {
   const refuse = (code: number, msg = '') => ev.onWsError({ cmd: 'error', code, msg });
 
   beforeEach(async () => {
-    // The chat's refusal code still asks the namespace for the chat's redraw.
-    attach('app', { renderChat: app.renderChat } as never);
     await store.saveMessage(pending('c-1'));
     await store.saveMessage(pending('c-2', { created_at: '2024-05-01T02:00:01.000Z' }));
     for (const id of ['c-1', 'c-2']) await store.addOutbox({ client_msg_id: id, conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });

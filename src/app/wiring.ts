@@ -9,6 +9,7 @@ import { withLoaded } from '../core/lazy';
 import { extras } from './chunks';
 import { appRouter } from './router';
 import { appStart } from './start';
+import { appConversations } from './conversations';
 
 export function wireProgram(): void {
   wireNavigation({ routeAgain: () => appRouter.route() });
@@ -18,6 +19,7 @@ export function wireProgram(): void {
       openLinkSafe: pages.openLinkSafe,
       pickEmojiFile: () => settings().then((m) => m.pickEmojiFile()),
     },
+    list: { touchConversation: appConversations.touchConversation },
   });
   // The shell's extras come with their chunk: each call fetches it first.
   wirePages({

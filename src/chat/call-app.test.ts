@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { api } from '../core/api';
 import { _setNowForTesting } from '../core/util/clock';
@@ -32,7 +31,6 @@ function conv(fields: Partial<Conversation>): Conversation {
 
 let sheets: string[];
 let sendMessage: Mock<(...args: unknown[]) => Promise<void>>;
-const app = (OV as { app?: unknown }).app;
 
 beforeEach(() => {
   _setNowForTesting(() => NOW);
@@ -46,13 +44,11 @@ beforeEach(() => {
   util.state.activeConvId = 0;
   sendMessage = vi.fn(async (..._args: unknown[]) => {});
   screen.sendMessage = sendMessage;
-  (OV as { app?: unknown }).app = { ...appCall };
 });
 
 afterEach(() => {
   vi.restoreAllMocks();
   _setNowForTesting(null);
-  (OV as { app?: unknown }).app = app;
 });
 
 describe('isNewFriendship', () => {

@@ -1,5 +1,6 @@
 // The app's side of calls: placing a call from a chat, the new-friend guard, call records.
 import { util } from '../core/util';
+import { ignored, reportFailure } from '../core/failures';
 import { api } from '../core/api';
 import { call } from './call';
 import { chatScreen } from './chunks';
@@ -46,13 +47,17 @@ export const appCall = {
       if (!peer) {
         try {
           peer = peerFromDetail(await api.conversation(convId));
-        } catch {}
+        } catch (err) {
+          ignored('without the detail no peer is known, and no call starts')(err);
+        }
       }
       if (!peer) return;
       const withVideo = !!video;
       if (await appCall.guardNewFriend(peer, withVideo ? '发起视频通话' : '拨打语音通话')) return;
       await call.start(convId, peer, { video: withVideo });
-    } catch {}
+    } catch (err) {
+      reportFailure('[orvel] call start', err);
+    }
   },
 
   resolvePeerUid(conv: Conversation | null | undefined): number {
@@ -96,7 +101,9 @@ export const appCall = {
           `<div class="sheet-note call-guard-note">新加好友 24 小时内无法${util.esc(actionText)}。请先多聊几句、确认对方身份后再使用该功能。</div>` +
           util.sheetCloseButton('我知道了'),
       );
-    } catch {}
+    } catch (err) {
+      ignored('a note that cannot show leaves the call not placed, as the guard answers')(err);
+    }
     return true;
   },
 
@@ -120,6 +127,9 @@ export const appCall = {
         media: info.media || 'audio',
         status: info.status || 'ended',
       });
-    } catch {}
+    } catch (err) {
+      // The call's record in the chat is a message: one not written is a loss worth knowing of.
+      reportFailure('[orvel] call record', err);
+    }
   },
 };

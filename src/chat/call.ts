@@ -3,7 +3,7 @@
 // acts on that one session or on nothing.
 import '../styles/call.css';
 import { callBackground, config } from '../core/config';
-import { ignoreFailure } from '../core/failures';
+import { ignored, ignoreFailure, optional } from '../core/failures';
 import { util } from '../core/util';
 import { ws } from '../core/ws';
 import { deploy } from '../core/deploy';
@@ -136,10 +136,8 @@ function readSdp(value: unknown): RTCSessionDescriptionInit | null {
 }
 
 function localSdp(pc: RTCPeerConnection, made: RTCSessionDescriptionInit): { type: string; sdp: string } {
-  try {
-    const d = pc.localDescription;
-    if (d && typeof d.sdp === 'string' && d.sdp) return { type: d.type, sdp: d.sdp };
-  } catch {}
+  const d = optional(() => pc.localDescription);
+  if (d && typeof d.sdp === 'string' && d.sdp) return { type: d.type, sdp: d.sdp };
   return { type: text(made.type), sdp: text(made.sdp) };
 }
 
@@ -148,18 +146,20 @@ function send<C extends CallCommand>(s: CallSession, cmd: C, fields: Omit<CallFr
     const address: CallAddress = { conv_id: s.convId, to_uid: s.peerUid, call_id: s.callId };
     // The fields were checked against the command where it was named.
     ws.call({ cmd, ...address, ...fields } as CallClientFrame);
-  } catch {}
+  } catch (err) {
+    ignored("a frame the socket cannot take is lost as one the network drops; the call's own timers end the call")(err);
+  }
 }
 
 function stopStream(stream: MediaStream | null | undefined): void {
   if (!stream) return;
   try {
     for (const track of stream.getTracks()) {
-      try {
-        track.stop();
-      } catch {}
+      ignoreFailure('a track that cannot be stopped has ended already', () => track.stop());
     }
-  } catch {}
+  } catch (err) {
+    ignored('a stream without tracks holds no camera or microphone')(err);
+  }
 }
 
 function stopTimer(s: CallSession): void {
@@ -174,9 +174,7 @@ function release(s: CallSession): void {
   const pc = s.pc;
   s.pc = null;
   if (pc) {
-    try {
-      pc.close();
-    } catch {}
+    ignoreFailure('a connection that cannot be closed is closed already', () => pc.close());
   }
 }
 
@@ -213,24 +211,25 @@ function report(status: CallEndStatus): void {
   const fn = endHandler;
   if (!fn) return;
   try {
-    const result = fn(info) as { catch?: (f: () => void) => void } | undefined;
-    if (result && typeof result.catch === 'function') result.catch(() => {});
-  } catch {}
+    const result = fn(info) as { catch?: (f: (err: unknown) => void) => void } | undefined;
+    if (result && typeof result.catch === 'function') result.catch(ignored('the call is over and torn down whatever its record does'));
+  } catch (err) {
+    ignored('the call is over and torn down whatever its record does')(err);
+  }
 }
 
 function applyMute(s: CallSession): void {
   if (!s.stream) return;
-  try {
-    for (const track of s.stream.getAudioTracks()) track.enabled = !s.muted;
-  } catch {}
+  const stream = s.stream;
+  ignoreFailure('a stream that has ended has no microphone to mute', () => {
+    for (const track of stream.getAudioTracks()) track.enabled = !s.muted;
+  });
 }
 
 function chooseDefaultOutput(player: HTMLMediaElement | null): void {
   const sink = player as (HTMLMediaElement & { setSinkId?: (id: string) => Promise<void> }) | null;
   if (!sink || typeof sink.setSinkId !== 'function') return;
-  try {
-    sink.setSinkId('default').catch(() => {});
-  } catch {}
+  optional(() => sink.setSinkId('default').catch(ignored('a refused output leaves the platform its own')));
 }
 
 function attachStream(el: HTMLMediaElement | null, stream: MediaStream | null): void {
@@ -239,8 +238,10 @@ function attachStream(el: HTMLMediaElement | null, stream: MediaStream | null): 
     if (el.srcObject !== stream) el.srcObject = stream;
     // An empty video would cover the panel with a black box until its stream arrives.
     if (el instanceof HTMLVideoElement) el.hidden = !stream;
-    if (stream) el.play().catch(() => {});
-  } catch {}
+    if (stream) el.play().catch(ignored('a refused play leaves the element paused with its stream attached'));
+  } catch (err) {
+    ignored('an element that takes no stream leaves the panel without that picture or sound')(err);
+  }
 }
 
 function applyMedia(s: CallSession): void {
@@ -248,9 +249,7 @@ function applyMedia(s: CallSession): void {
   if (!root || session !== s) return;
   const player = root.querySelector<HTMLAudioElement>('.call-audio-out');
   if (player) {
-    try {
-      player.muted = s.muted;
-    } catch {}
+    optional(() => (player.muted = s.muted));
     if (s.speaker) chooseDefaultOutput(player);
     attachStream(player, s.remoteStream);
   }
@@ -340,7 +339,7 @@ function renderCall(): void {
 
 function addCandidate(pc: RTCPeerConnection, candidate: RTCIceCandidateInit): Promise<void> {
   try {
-    return pc.addIceCandidate(candidate).catch(() => {});
+    return pc.addIceCandidate(candidate).catch(ignored('a candidate the connection cannot use is one path fewer; the others connect'));
   } catch {
     return Promise.resolve();
   }
@@ -464,7 +463,9 @@ function onInvite(frame: Unchecked<ServerFrameOf<'call.invite'>>): void {
   if (session) {
     try {
       ws.call({ cmd: 'call.reject', conv_id: num(frame.conv_id), to_uid: from, call_id: callId, reason: 'busy' });
-    } catch {}
+    } catch (err) {
+      ignored("a busy answer lost leaves the caller to its own ring time-out")(err);
+    }
     return;
   }
   session = newSession(callId, num(frame.conv_id) || convIdFor(from), from, 'in', frame.media === 'video' ? 'video' : 'audio', readSdp(frame.sdp));
@@ -606,7 +607,9 @@ const callModule = {
           onIce(s, frame);
           return;
       }
-    } catch {}
+    } catch (err) {
+      ignored("a frame the call cannot take is dropped; the call's own timers end a call that never connects")(err);
+    }
   },
 
   isActive(): boolean {

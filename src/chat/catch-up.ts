@@ -8,6 +8,7 @@ import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
 import { util } from '../core/util';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
+import { ignored, ignoreFailure } from '../core/failures';
 
 /** The page the server's history endpoint gives at most; holes are filled with pages this big. */
 const FILL_PAGE = 100;
@@ -55,9 +56,7 @@ export function newestKnownSeq(convId: number, conv: Conversation | null | undef
   let top = seqOf(conv?.last_seq);
   const listed = util.state.conversations.find((c) => c && Number(c.id) === convId);
   top = Math.max(top, seqOf(listed?.last_seq));
-  try {
-    top = Math.max(top, seqOf(ws.knownSeq(convId)));
-  } catch {}
+  top = Math.max(top, seqOf(ignoreFailure('a socket not yet set up knows no higher number', () => ws.knownSeq(convId))));
   return top;
 }
 
@@ -131,6 +130,8 @@ export async function completeChat(
       await loadPage();
       await reread();
     }
-  } catch {}
+  } catch (err) {
+    ignored('the chat shows what it holds; scrolling up or the next opening asks again')(err);
+  }
   return loaded;
 }

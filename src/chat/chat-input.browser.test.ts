@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../core/api';
-import { OV } from '../core/ov';
 import { store } from '../core/store';
 import { util } from '../core/util';
 import { ws } from '../core/ws';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { stubScreenOps } from '../testing/screen-stubs';
 import { appChatInput as input, inputGuards } from './chat-input';
 import { appChat } from './chat';
 import { endMultiSelect, startMultiSelect } from './message-actions';
@@ -12,9 +12,10 @@ import * as timeline from './timeline';
 import { utilData } from '../core/util/data';
 
 // The chat's chunks are in; their operations are this test's fakes.
+const chunk = vi.hoisted(() => ({ ops: {} as object }));
 vi.mock('./chunks', async () => {
   const { arrivedChunk } = await import('../testing/lazy');
-  return { chatScreen: arrivedChunk(() => OV.app), callChunk: arrivedChunk(() => OV.app) };
+  return { chatScreen: arrivedChunk(() => chunk.ops), callChunk: arrivedChunk(() => chunk.ops) };
 });
 
 const SKELETON = `
@@ -31,6 +32,8 @@ const SKELETON = `
   <input id="file-doc" type="file"><input id="file-voice" type="file">`;
 
 let app: Record<string, ReturnType<typeof vi.fn>>;
+// The real history load, for the case that lets it run under the fake.
+const loadMore = appChat.loadMore;
 let state: any;
 let clock: number;
 
@@ -85,7 +88,9 @@ beforeEach(() => {
     'startCall',
   ])
     app[name] = vi.fn();
-  (OV as any).app = app;
+  const { startCall, ...screenOps } = app;
+  stubScreenOps(screenOps);
+  chunk.ops = { startCall };
   appChat._resetChatForTesting();
   input._resetChatInputForTesting();
   input.bindChatInput();
@@ -190,7 +195,7 @@ describe('scrolling the messages', () => {
   });
 
   it('asks again for the same oldest message after the load failed', async () => {
-    app.loadMore.mockImplementation(() => appChat.loadMore());
+    app.loadMore.mockImplementation(() => loadMore());
     stubModuleLoosely(api, { messages: vi.fn().mockRejectedValue(new Error('offline')) });
     stubModuleLoosely(store, { readHeld: vi.fn().mockResolvedValue({ messages: [{ key: '1|M41', seq: 41 }], gone: { seqs: [], floor: 0 } }) });
     scrollTo(500);

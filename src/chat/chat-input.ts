@@ -1,26 +1,22 @@
 // Chat input bindings: the send button and the text box (keyboard kept open, input-method
 // composition respected), the composer's buttons, hold-to-talk, the more panel, the file pickers,
 // taps, long presses and context menus on messages, and loading older history at the top.
-import { fire, OV } from '../core/ov';
+import { fire, ignoreFailure, optional } from '../core/failures';
 import { withLoaded } from '../core/lazy';
 import { callChunk } from './chunks';
 import { recorder } from './recorder';
-import { claimHistoryPage } from './chat';
-import { endMultiSelect, multiSelection } from './message-actions';
+import { appChat, claimHistoryPage } from './chat';
+import { appMessageActions, endMultiSelect, multiSelection } from './message-actions';
+import { appComposer } from './composer';
+import { appSend } from './send';
+import { appVoice } from './voice';
+import { inputGuards } from './panels';
 import { isCorrection } from './chat-scroll';
 import { chatPorts } from './ports';
 import { util } from '../core/util';
 import { ws } from '../core/ws';
 
-/** Epoch milliseconds shared with the composer; 0 until first set. */
-export const inputGuards = {
-  /** Until then, unforced send/plus toggles do nothing. */
-  sendToggleGuardUntil: 0,
-  /** Until then, a tap on the plus button is swallowed. */
-  suppressAddUntil: 0,
-  /** Until then, scrolling the messages does not close the panels. */
-  panelGuardUntil: 0,
-};
+export { inputGuards };
 
 const SEND_TOGGLE_GUARD_MS = 300;
 const SUPPRESS_ADD_MS = 500;
@@ -74,25 +70,19 @@ function textBox(): HTMLTextAreaElement | null {
 }
 
 function focusWithoutScroll(el: HTMLElement | null): void {
-  try {
-    el?.focus({ preventScroll: true });
-  } catch {}
+  optional(() => el?.focus({ preventScroll: true }));
 }
 
 /** Takes a picker's files and empties it at once, so choosing the same file again fires again. */
 function takeFiles(input: HTMLInputElement): File[] {
   const files = input.files ? Array.from(input.files) : [];
-  try {
-    input.value = '';
-  } catch {}
+  optional(() => (input.value = ''));
   return files;
 }
 
 function openPicker(id: string): void {
   const input = byId<HTMLInputElement>(id);
-  try {
-    input?.click();
-  } catch {}
+  optional(() => input?.click());
 }
 
 function messageRowKey(target: EventTarget | null): string {
@@ -139,17 +129,15 @@ export const appChatInput = {
     const text = String(box.value || '').trim();
     if (!text) return;
     box.value = '';
-    fire(() => OV.app.autoGrow(), '[orvel] chat input');
+    fire(() => appComposer.autoGrow(), '[orvel] chat input');
     inputGuards.sendToggleGuardUntil = now() + SEND_TOGGLE_GUARD_MS;
     inputGuards.suppressAddUntil = now() + SUPPRESS_ADD_MS;
-    fire(() => OV.app.toggleSendButton(true), '[orvel] chat input');
-    fire(() => OV.app.sendText(text), '[orvel] chat input');
+    fire(() => appComposer.toggleSendButton(true), '[orvel] chat input');
+    fire(() => appSend.sendText(text), '[orvel] chat input');
     focusWithoutScroll(box);
     setTimeout(() => {
       focusWithoutScroll(box);
-      try {
-        util.scrollBottom(byId('chat-scroll'));
-      } catch {}
+      ignoreFailure('the view stays where it is; the sent message scrolls it down when it shows', () => util.scrollBottom(byId('chat-scroll')));
     }, REFOCUS_MS);
   },
 
@@ -189,19 +177,17 @@ export const appChatInput = {
       const text = String(box.value || '').trim();
       if (!text) return;
       box.value = '';
-      fire(() => OV.app.autoGrow(), '[orvel] chat input');
-      fire(() => OV.app.toggleSendButton(), '[orvel] chat input');
-      fire(() => OV.app.sendText(text), '[orvel] chat input');
+      fire(() => appComposer.autoGrow(), '[orvel] chat input');
+      fire(() => appComposer.toggleSendButton(), '[orvel] chat input');
+      fire(() => appSend.sendText(text), '[orvel] chat input');
     });
     listen(box, 'input', (ev: InputEvent) => {
       if (composing || ev.isComposing) return;
-      fire(() => OV.app.autoGrow(), '[orvel] chat input');
-      fire(() => OV.app.toggleSendButton(), '[orvel] chat input');
+      fire(() => appComposer.autoGrow(), '[orvel] chat input');
+      fire(() => appComposer.toggleSendButton(), '[orvel] chat input');
       const id = Number(util.state.activeConvId) || 0;
       if (id) {
-        try {
-          ws.typing(id);
-        } catch {}
+        ignoreFailure('a typing mark lost is only a hint the peer does not see', () => ws.typing(id));
       }
     });
     listen(box, 'compositionstart', () => {
@@ -210,47 +196,47 @@ export const appChatInput = {
     });
     listen(box, 'compositionend', () => {
       composing = false;
-      fire(() => OV.app.autoGrow(), '[orvel] chat input');
-      fire(() => OV.app.toggleSendButton(), '[orvel] chat input');
+      fire(() => appComposer.autoGrow(), '[orvel] chat input');
+      fire(() => appComposer.toggleSendButton(), '[orvel] chat input');
     });
   },
 
   bindComposerControls(): void {
-    listen(byId('emoji-btn'), 'click', () => fire(() => OV.app.toggleEmojiPanel(), '[orvel] chat input'));
+    listen(byId('emoji-btn'), 'click', () => fire(() => appComposer.toggleEmojiPanel(), '[orvel] chat input'));
     listen(byId('add-btn'), 'click', (ev: Event) => {
       // The plus button has just replaced the send button under the finger.
       if (now() < inputGuards.suppressAddUntil) {
         ev.preventDefault();
         return;
       }
-      fire(() => OV.app.toggleMorePanel(), '[orvel] chat input');
+      fire(() => appComposer.toggleMorePanel(), '[orvel] chat input');
     });
-    listen(byId('voice-toggle'), 'click', () => fire(() => OV.app.toggleVoiceMode(), '[orvel] chat input'));
-    listen(byId('quote-bar-close'), 'click', () => fire(() => OV.app.clearQuote(), '[orvel] chat input'));
+    listen(byId('voice-toggle'), 'click', () => fire(() => appComposer.toggleVoiceMode(), '[orvel] chat input'));
+    listen(byId('quote-bar-close'), 'click', () => fire(() => appSend.clearQuote(), '[orvel] chat input'));
     listen(byId('multi-cancel'), 'click', () => {
       endMultiSelect();
-      fire(() => OV.app.renderChat(true), '[orvel] chat input');
-      fire(() => OV.app.renderMultiBar(), '[orvel] chat input');
+      fire(() => appChat.renderChat(true), '[orvel] chat input');
+      fire(() => appMessageActions.renderMultiBar(), '[orvel] chat input');
     });
-    listen(byId('multi-delete'), 'click', () => fire(() => OV.app.deleteSelected(), '[orvel] chat input'));
+    listen(byId('multi-delete'), 'click', () => fire(() => appMessageActions.deleteSelected(), '[orvel] chat input'));
   },
 
   bindHoldToTalk(): void {
     const btn = byId('hold-talk');
     if (btn) {
-      listen(btn, 'pointerdown', (ev: Event) => fire(() => OV.app.talkStart(ev), '[orvel] chat input'));
-      listen(btn, 'touchstart', (ev: Event) => fire(() => OV.app.talkStart(ev), '[orvel] chat input'), { passive: false });
-      listen(btn, 'mousedown', (ev: Event) => fire(() => OV.app.talkStart(ev), '[orvel] chat input'));
+      listen(btn, 'pointerdown', (ev: Event) => fire(() => appVoice.talkStart(ev), '[orvel] chat input'));
+      listen(btn, 'touchstart', (ev: Event) => fire(() => appVoice.talkStart(ev), '[orvel] chat input'), { passive: false });
+      listen(btn, 'mousedown', (ev: Event) => fire(() => appVoice.talkStart(ev), '[orvel] chat input'));
     }
     const recording = (): boolean => recorder.isActive();
-    listen(document, 'pointermove', (ev: Event) => fire(() => OV.app.talkMove(ev), '[orvel] chat input'));
-    listen(document, 'touchmove', (ev: Event) => fire(() => OV.app.talkMove(ev), '[orvel] chat input'), { passive: true });
+    listen(document, 'pointermove', (ev: Event) => fire(() => appVoice.talkMove(ev), '[orvel] chat input'));
+    listen(document, 'touchmove', (ev: Event) => fire(() => appVoice.talkMove(ev), '[orvel] chat input'), { passive: true });
     listen(document, 'mousemove', (ev: Event) => {
-      if (recording()) fire(() => OV.app.talkMove(ev), '[orvel] chat input');
+      if (recording()) fire(() => appVoice.talkMove(ev), '[orvel] chat input');
     });
-    listen(document, 'pointerup', () => fire(() => OV.app.talkEnd(), '[orvel] chat input'));
-    listen(document, 'touchend', () => fire(() => OV.app.talkEnd(), '[orvel] chat input'));
-    listen(document, 'mouseup', () => fire(() => OV.app.talkEnd(), '[orvel] chat input'));
+    listen(document, 'pointerup', () => fire(() => appVoice.talkEnd(), '[orvel] chat input'));
+    listen(document, 'touchend', () => fire(() => appVoice.talkEnd(), '[orvel] chat input'));
+    listen(document, 'mouseup', () => fire(() => appVoice.talkEnd(), '[orvel] chat input'));
   },
 
   bindMorePanel(): void {
@@ -266,7 +252,7 @@ export const appChatInput = {
   },
 
   handleMore(kind: string): void {
-    fire(() => OV.app.hidePanels(), '[orvel] chat input');
+    fire(() => appComposer.hidePanels(), '[orvel] chat input');
     switch (kind) {
       case 'sticker':
         fire(() => chatPorts().pages.openStickerShop(true), '[orvel] sticker shop');
@@ -281,7 +267,7 @@ export const appChatInput = {
         openPicker('file-video');
         return;
       case 'location':
-        fire(() => OV.app.sendLocation(), '[orvel] chat input');
+        fire(() => appSend.sendLocation(), '[orvel] chat input');
         return;
       case 'file':
         openPicker('file-doc');
@@ -297,11 +283,11 @@ export const appChatInput = {
 
   bindPickers(): void {
     const pickers: [string, (files: File[]) => void][] = [
-      ['file-image', (files) => files.length && fire(() => OV.app.sendImageFiles(files), '[orvel] chat input')],
-      ['file-camera', (files) => files.length && fire(() => OV.app.sendImageFiles([files[0]]), '[orvel] chat input')],
-      ['file-video', (files) => files.length && fire(() => OV.app.sendVideoFile(files[0]), '[orvel] chat input')],
-      ['file-doc', (files) => files.length && fire(() => OV.app.sendDocFile(files[0]), '[orvel] chat input')],
-      ['file-voice', (files) => files.length && fire(() => OV.app.sendVoiceFile(files[0]), '[orvel] chat input')],
+      ['file-image', (files) => files.length && fire(() => appSend.sendImageFiles(files), '[orvel] chat input')],
+      ['file-camera', (files) => files.length && fire(() => appSend.sendImageFiles([files[0]]), '[orvel] chat input')],
+      ['file-video', (files) => files.length && fire(() => appSend.sendVideoFile(files[0]), '[orvel] chat input')],
+      ['file-doc', (files) => files.length && fire(() => appSend.sendDocFile(files[0]), '[orvel] chat input')],
+      ['file-voice', (files) => files.length && fire(() => appVoice.sendVoiceFile(files[0]), '[orvel] chat input')],
     ];
     for (const [id, send] of pickers) {
       const input = byId<HTMLInputElement>(id);
@@ -325,7 +311,7 @@ export const appChatInput = {
         if (!key) return;
         ev.preventDefault();
         ev.stopPropagation();
-        fire(() => OV.app.toggleMultiMessage(key), '[orvel] chat input');
+        fire(() => appMessageActions.toggleMultiMessage(key), '[orvel] chat input');
       },
       { capture: true },
     );
@@ -333,7 +319,7 @@ export const appChatInput = {
       const key = messageRowKey(ev.target);
       if (!key) return;
       ev.preventDefault();
-      fire(() => OV.app.openMessageActions(key), '[orvel] chat input');
+      fire(() => appMessageActions.openMessageActions(key), '[orvel] chat input');
     });
     listen(
       list,
@@ -344,7 +330,7 @@ export const appChatInput = {
         cancelLongPress();
         longPressTimer = setTimeout(() => {
           longPressTimer = null;
-          fire(() => OV.app.openMessageActions(key), '[orvel] chat input');
+          fire(() => appMessageActions.openMessageActions(key), '[orvel] chat input');
         }, LONG_PRESS_MS);
       },
       { passive: true },
@@ -363,13 +349,13 @@ export const appChatInput = {
         const top = scroll.scrollTop;
         // Keeping the newest message in view as a picture loads is no scroll of the user's.
         if (top > lastScrollTop && now() >= inputGuards.panelGuardUntil && !isCorrection(scroll))
-          fire(() => OV.app.hidePanels(), '[orvel] chat input');
+          fire(() => appComposer.hidePanels(), '[orvel] chat input');
         lastScrollTop = top;
         if (top >= TOP_LOAD_PX) return;
         const id = Number(util.state.activeConvId) || 0;
         const first = (util.state.messages[id] || [])[0];
         const seq = Number(first?.seq) || 0;
-        if (seq > 0 && claimHistoryPage(id, seq)) fire(() => OV.app.loadMore(), '[orvel] chat input');
+        if (seq > 0 && claimHistoryPage(id, seq)) fire(() => appChat.loadMore(), '[orvel] chat input');
       },
       { passive: true },
     );

@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import '../core/ui';
 import type { Message } from '../core/types';
@@ -75,7 +74,6 @@ beforeEach(() => {
     '<div id="chat-scroll" style="height:300px;overflow-y:auto"><div id="chat-list"></div></div><div id="chat-title"></div>';
   chat._resetChatForTesting();
   Object.assign(util.state, { user: { uid: 1 }, conversations: [], messages: {}, receipts: {}, members: {}, activeConvId: CONV, multi: null });
-  (OV as any).app = {};
   inserts = 0;
   const insert = Element.prototype.insertAdjacentHTML;
   vi.spyOn(list(), 'insertAdjacentHTML').mockImplementation(function (this: Element, where, html) {

@@ -15,6 +15,8 @@ export interface RowsHost {
   scroll: HTMLElement | null;
   /** The open chat's messages in memory. */
   held(): readonly Message[] | undefined;
+  /** The open chat's own send of this client id in memory (the timeline's one look-up). */
+  heldSend(clientMsgId: string): Message | undefined;
   /** Makes rows' markup with the options of the moment. */
   rows(): (msg: Message) => string;
   /** The full redraw of the list. */
@@ -64,15 +66,13 @@ function pendingKeyOf(msg: Message): string {
  * that its acknowledgement or its echo has settled since its row was drawn is still found, by
  * its client message id.
  */
-function messageOf(held: readonly Message[], el: Element | null): Message | undefined {
+function messageOf(host: RowsHost, held: readonly Message[], el: Element | null): Message | undefined {
   if (!isMessageRow(el)) return undefined;
   const key = keyOf(el);
   for (let i = held.length - 1; i >= 0; i--) if (held[i] && held[i].key === key) return held[i];
   const at = key.indexOf('|C');
   if (at < 0) return undefined;
-  const clientId = key.slice(at + 2);
-  for (let i = held.length - 1; i >= 0; i--) if (held[i] && held[i].client_msg_id === clientId) return held[i];
-  return undefined;
+  return host.heldSend(key.slice(at + 2));
 }
 
 function previousRow(el: Element | null): HTMLElement | null {
@@ -204,16 +204,6 @@ export function bubbleDone(msg: Message): void {
   awaitingBubble.delete(pendingKeyOf(msg));
 }
 
-function heldSend(held: readonly Message[], sent: Message): Message {
-  const clientId = sent.client_msg_id;
-  if (!clientId) return sent;
-  for (let i = held.length - 1; i >= 0; i--) {
-    const m = held[i];
-    if (m && m.client_msg_id === clientId && m.direction === 'out') return m;
-  }
-  return sent;
-}
-
 /** The drawn row of a send, under its pending or its server key, looked for from the newest end. */
 function rowOfSend(list: HTMLElement, msg: Message): HTMLElement | null {
   const keys = new Set([msg.key, pendingKeyOf(msg)]);
@@ -235,7 +225,7 @@ export function showSending(sent: Message): void {
   const { list } = host;
   // Drawn as memory holds it now: a fresh read may have put its own copy of the record there, and
   // that is the one an acknowledgement arriving meanwhile has settled.
-  const msg = heldSend(held, sent);
+  const msg = (sent.client_msg_id && host.heldSend(String(sent.client_msg_id))) || sent;
   // A redraw while its write was out has drawn it already, and its acknowledgement, should it have
   // come too, has drawn its row again.
   if (rowOfSend(list, msg)) {
@@ -243,7 +233,7 @@ export function showSending(sent: Message): void {
     return;
   }
   const last = lastRow(list);
-  const lastMsg = messageOf(held, last);
+  const lastMsg = messageOf(host, held, last);
   if (appendedSinceRedraw > 0 || queued.length > 0 || (last && (!lastMsg || compareChatMessages(lastMsg, msg) >= 0))) {
     host.redraw(false);
     return;
@@ -251,7 +241,7 @@ export function showSending(sent: Message): void {
   // The last readable time among the shown rows decides the divider.
   let prev = 0;
   for (let row = last; row && !prev; row = previousRow(row)) {
-    const shown = messageOf(held, row);
+    const shown = messageOf(host, held, row);
     if (!shown) {
       host.redraw(false);
       return;
@@ -265,8 +255,8 @@ export function showSending(sent: Message): void {
   if (rows + 1 > CHAT_WINDOW) {
     first = firstRow(list);
     next = nextRow(first);
-    const leaving = messageOf(held, first);
-    const staying = messageOf(held, next);
+    const leaving = messageOf(host, held, first);
+    const staying = messageOf(host, held, next);
     // The rule for the rows after the new first one holds only while both times can be read.
     if (!leaving || !staying || !timeOf(leaving.created_at) || !timeOf(staying.created_at)) {
       host.redraw(false);
@@ -284,7 +274,7 @@ export function showSending(sent: Message): void {
   if (first && next) {
     // The oldest row and its divider leave; the new first row always has one.
     while (list.firstElementChild && list.firstElementChild !== next) list.firstElementChild.remove();
-    const staying = messageOf(held, next);
+    const staying = messageOf(host, held, next);
     if (staying) next.insertAdjacentHTML('beforebegin', dividerBefore(0, staying.created_at));
   }
   toBottomAtFrame();
@@ -310,8 +300,8 @@ export function showSettled(msg: Message, shownKey: string, acknowledged = true)
   if (!row && awaitingBubble.has(pendingKeyOf(msg))) return;
   const prevRow = previousRow(row);
   const followRow = nextRow(row);
-  const before = messageOf(held, prevRow);
-  const after = messageOf(held, followRow);
+  const before = messageOf(host, held, prevRow);
+  const after = messageOf(host, held, followRow);
   const inOrder =
     (!prevRow || (!!before && compareChatMessages(before, msg) < 0)) && (!followRow || (!!after && compareChatMessages(msg, after) < 0));
   if (!row || !inOrder) {
@@ -325,6 +315,16 @@ export function showSettled(msg: Message, shownKey: string, acknowledged = true)
     return;
   }
   if (acknowledged) toBottomAtFrame();
+}
+
+/** The full redraw of the open chat's list, when the screen has drawn one. */
+export function redrawChat(preserve?: boolean): void {
+  hostOf()?.redraw(preserve);
+}
+
+/** The coalesced full redraw of the open chat's list at the next frame. */
+export function scheduleRedraw(): void {
+  hostOf()?.schedule();
 }
 
 /** Test hook: nothing queued, nothing appended. */

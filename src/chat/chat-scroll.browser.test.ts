@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OV } from '../core/ov';
+import { restoreStubs } from '../testing/stubs';
+import { stubScreenOps } from '../testing/screen-stubs';
 import { util } from '../core/util';
 import '../core/ui';
 import type { Message } from '../core/types';
@@ -51,7 +52,7 @@ beforeEach(() => {
   input._resetChatInputForTesting();
   Object.assign(util.state, { user: { uid: 1 }, conversations: [], messages: {}, receipts: {}, members: {}, activeConvId: CONV, multi: null });
   hidePanels = vi.fn();
-  (OV as any).app = { hidePanels, loadMore: vi.fn() };
+  stubScreenOps({ hidePanels, loadMore: vi.fn() });
   input.bindScrollBehavior();
 });
 
@@ -59,6 +60,7 @@ afterEach(() => {
   chat._resetChatForTesting();
   input._resetChatInputForTesting();
   vi.restoreAllMocks();
+  restoreStubs();
 });
 
 describe('the view at the newest message', () => {

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api as apiModule } from '../core/api';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import '../core/ui';
 import { store } from '../core/store';
@@ -64,7 +63,6 @@ beforeEach(async () => {
   };
   stubModuleLoosely(wsModule, ws);
   stubModuleLoosely(apiModule, api);
-  (OV as any).app = {};
 });
 
 afterEach(() => {

@@ -2,7 +2,7 @@
 // risk banner and quick replies, full and appended drawing of the message list, read reports,
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
-import { fire, OV, reportFailure } from '../core/ov';
+import { fire, ignored, ignoreFailure, optional, reportFailure } from '../core/failures';
 import { frameToMessage, highestSeq } from '../core/frames';
 import { normConversation } from '../core/store/records';
 import { conversations } from '../core/state/conversations';
@@ -16,7 +16,8 @@ import { completeChat, historyEdge, newestKnownSeq } from './catch-up';
 import { NOTHING_GONE, type Gone } from '../core/store/tombstones';
 import { activeChat, bindReadOnReturn, chatOnScreen, setActiveChat } from './on-screen';
 import { appSend } from './send';
-import { endMultiSelect, multiSelection } from './message-actions';
+import { appMessageActions, endMultiSelect, multiSelection } from './message-actions';
+import { appComposer } from './composer';
 import { afterRedraw, atNewest, beforeRedraw, watchChatScroll, _resetChatScrollForTesting } from './chat-scroll';
 import { setting as settings, config } from '../core/config';
 import { chatPorts } from './ports';
@@ -190,6 +191,7 @@ setRowsHost(() => {
     list,
     scroll: byId('chat-scroll'),
     held: () => timeline.held(activeId()),
+    heldSend: (clientMsgId) => timeline.heldSend(activeId(), clientMsgId),
     rows: () => {
       const opts = appChat.chatOpts();
       const item = uiMessages.messageItem;
@@ -213,8 +215,8 @@ export const appChat = {
     timeline.opened(id);
     appSend.clearQuote();
     endMultiSelect();
-    fire(() => OV.app.hidePanels(), '[orvel] chat hidePanels');
-    fire(() => OV.app.renderMultiBar(), '[orvel] chat renderMultiBar');
+    fire(() => appComposer.hidePanels(), '[orvel] chat hidePanels');
+    fire(() => appMessageActions.renderMultiBar(), '[orvel] chat renderMultiBar');
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
     // The record, the messages and the cursor in one read; memory is not read twice after it. A
@@ -224,9 +226,9 @@ export const appChat = {
     timeline.replaceWithRead(id, read.messages);
     const first = timeline.held(id) ?? read.messages;
     const firstLength = first.length;
-    try {
-      ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq));
-    } catch {}
+    ignoreFailure('a socket not yet set up learns the number from the next frame', () =>
+      ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq)),
+    );
     let drawn = '';
     if (current()) {
       appChat.renderChatHeader(conv);
@@ -236,9 +238,7 @@ export const appChat = {
     }
 
     if (!conv || (Number(conv.type) === 1 && !conversations.peerOf(id))) {
-      try {
-        conv = await mergeDetail(id, conv);
-      } catch {}
+      conv = (await mergeDetail(id, conv).catch(ignored('the chat shows the local record; the next opening asks again'))) ?? conv;
     }
 
     // What the chat holds now: the read above with whatever pushes and pages added to memory since;
@@ -256,7 +256,9 @@ export const appChat = {
       // A chat opened empty that the server names no message of counts from nothing: a push or an
       // acknowledgement past number 1 then pulls what this device did not hear.
       if (top === 0 && newestKnownSeq(id, conv) === 0) ws.knowEmpty(id);
-    } catch {}
+    } catch (err) {
+      ignored('a socket not yet set up learns the numbers from the next frame')(err);
+    }
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
     // belongs to the chat opened last. The list is drawn again only when it would come out
@@ -416,32 +418,28 @@ export const appChat = {
       cursor.max_seq = Math.max(Number(cursor.max_seq) || 0, seq);
       cursor.last_read_seq = Math.max(Number(cursor.last_read_seq) || 0, seq);
       await store.saveCursor(cursor);
-    } catch {}
+    } catch (err) {
+      ignored('a cursor not stored is written again by the next read of the chat')(err);
+    }
     const listed = conversations.get(id);
     // The given record may be an older copy of the listed one: it is saved first, so the stored
     // record ends as the listed one, with whatever pushes patched into it meanwhile.
     if (conv !== listed) {
       conv.unread = 0;
-      try {
-        await store.saveConversation(conv);
-      } catch {}
+      await store.saveConversation(conv).catch(ignored('the listed row below is stored read all the same'));
     }
     const read = conversations.update(id, (row) => {
       row.unread = 0;
       row.last_read_seq = Math.max(Number(row.last_read_seq) || 0, seq);
     });
     if (read) {
-      try {
-        await store.saveConversation(read);
-      } catch {}
+      await store.saveConversation(read).catch(ignored('the row in memory reads as read; the next refresh of the list stores it'));
     }
     if (seq > 0) {
-      try {
-        ws.markRead(id, seq);
-      } catch {}
-      try {
-        void api.markConversationRead(id, seq).catch(() => {});
-      } catch {}
+      // The read report goes both ways; either one reaching the server is enough, and the next
+      // read of the chat reports again.
+      ignoreFailure('the report over the server call below stands for it', () => ws.markRead(id, seq));
+      void api.markConversationRead(id, seq).catch(ignored('the report over the socket above stands for it'));
     }
   },
 
@@ -551,7 +549,9 @@ export const appChat = {
         if (!id) return;
         if (typeof document !== 'undefined' && document.visibilityState !== 'visible') return;
         void appChat.loadReceipts(id);
-      } catch {}
+      } catch (err) {
+        ignored('a tick that cannot read the chat skips; the next tick polls again')(err);
+      }
     }, RECEIPT_POLL_MS);
   },
 
@@ -589,17 +589,17 @@ export const appChat = {
       return;
     }
     if (!text) return;
-    let base: string | undefined;
-    try {
-      base = globalThis.location?.href;
-    } catch {}
+    const base: string | undefined = optional(() => globalThis.location?.href);
     // Only web addresses go on; anything else (javascript:, data:, intent:, ...) opens nothing.
     const address = openableUrl(text, base);
     if (!address) return;
     let verdict = { safe: false, reason: '' };
+    // Unchecked, the address is shown as not known to be safe: the page warns before it opens.
     try {
       verdict = linkVerdict(await api.linkCheck(address));
-    } catch {}
+    } catch (err) {
+      ignored('an unchecked address gets the warning')(err);
+    }
     fire(() => chatPorts().pages.openLinkSafe(address, verdict.safe, verdict.reason), '[orvel] chat link page');
   },
 

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vite
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { api as apiModule } from '../core/api';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { stubScreenOps } from '../testing/screen-stubs';
 import { appChatInput, inputGuards } from './chat-input';
 import { appComposer as composer } from './composer';
 import { emoji, RECENT_KEY } from './emoji';
@@ -12,7 +12,7 @@ import './emoji-panel';
 import { appSend } from './send';
 import { record } from './voice';
 import type { Message } from '../core/types';
-import { _resetChatPortsForTesting, wireChat, type ChatPagesPort } from './ports';
+import { _resetChatPortsForTesting, wireChat, type ChatListPort, type ChatPagesPort } from './ports';
 
 const body = /<body[^>]*>([\s\S]*)<\/body>/i.exec(pageHtml)![1].replace(/<script[\s\S]*?<\/script>/gi, '');
 const $ = (id: string): HTMLElement => document.getElementById(id)!;
@@ -51,16 +51,11 @@ beforeEach(() => {
     emojis: vi.fn(async () => util.state.emojis),
     deleteEmoji: vi.fn(async () => null),
   };
-  app = {
-    ...composer,
-    withQuote: appSend.withQuote,
-    currentQuote: appSend.currentQuote,
-    sendMessage: vi.fn(async () => {}),
-  };
+  app = { sendMessage: vi.fn(async () => {}) };
   pages = { openStickerShop: vi.fn(), openLinkSafe: vi.fn(), pickEmojiFile: vi.fn(async () => {}) };
-  wireChat({ pages });
+  wireChat({ pages, list: {} as ChatListPort });
   stubModuleLoosely(apiModule, api);
-  Object.assign(OV as any, { app, emoji });
+  stubScreenOps(app);
 });
 
 afterEach(() => {

@@ -1,8 +1,9 @@
 // Composer: the emoji and more panels (one at a time), the send/plus swap, the growing text box,
 // the text/voice switch, and the sheet that manages the user's own emoji.
-import { OV, runGuarded } from '../core/ov';
+import { ignored, ignoreFailure, optional, runGuarded } from '../core/failures';
 import { MSG } from '../core/types';
-import { inputGuards } from './chat-input';
+import { hidePanels, inputGuards } from './panels';
+import { emoji } from './emoji';
 import { record } from './voice';
 import { appSend } from './send';
 import { chatPorts } from './ports';
@@ -38,10 +39,10 @@ function activeChat(): number {
 
 /** Takes the focus from the text box, so the phone's keyboard is down before a panel opens. */
 function dropKeyboard(): void {
-  try {
+  ignoreFailure('a box that cannot lose the focus leaves the keyboard up, the panel opens all the same', () => {
     const box = textBox();
     if (box && typeof document !== 'undefined' && document.activeElement === box) box.blur();
-  } catch {}
+  });
 }
 
 /** Closes both panels, then opens `id` unless it was the one open. */
@@ -65,7 +66,7 @@ function sendCustomEmoji(url: string): void {
   if (!url || !conv) return;
   quietly(() => {
     const content = appSend.withQuote({ url }, conv);
-    return OV.app.sendMessage(conv, MSG.EMOJI, content);
+    return appSend.sendMessage(conv, MSG.EMOJI, content);
   });
   appComposer.hidePanels();
 }
@@ -76,7 +77,7 @@ function argNumber(el: HTMLElement, name: string): number {
 }
 
 function redrawEmojiPanel(): void {
-  quietly(() => OV.emoji.refresh(byId('emoji-panel')));
+  quietly(() => emoji.refresh(byId('emoji-panel')));
 }
 
 function managerTile(item: unknown): string {
@@ -95,7 +96,7 @@ export const appComposer = {
   toggleEmojiPanel(): void {
     const panel = togglePanel('emoji-panel');
     if (!panel) return;
-    OV.emoji.mount(panel, {
+    emoji.mount(panel, {
       onPick: (text: string) => {
         const box = textBox();
         if (!box) return;
@@ -114,11 +115,7 @@ export const appComposer = {
   },
 
   hidePanels(): void {
-    const emojiPanel = byId('emoji-panel');
-    if (emojiPanel) emojiPanel.hidden = true;
-    const morePanel = byId('more-panel');
-    if (morePanel) morePanel.hidden = true;
-    byId('composer')?.classList.remove('emoji-open', 'more-open');
+    hidePanels();
   },
 
   autoGrow(): void {
@@ -177,9 +174,7 @@ export const appComposer = {
     toggle.setAttribute('aria-label', voice ? '文字输入' : '语音输入');
     appComposer.hidePanels();
     if (!voice) {
-      try {
-        box.focus();
-      } catch {}
+      optional(() => box.focus());
     }
   },
 
@@ -190,21 +185,17 @@ export const appComposer = {
     util.action('manage-emoji-del', async (el) => {
       const id = argNumber(el, 'id');
       if (!id) return;
-      try {
-        await OV.emoji.deleteCustom(id);
-      } catch {}
+      await emoji.deleteCustom(id).catch(ignored('the sheet drawn again below still shows an emoji not deleted'));
       appComposer.renderEmojiManager(true);
       redrawEmojiPanel();
     });
-    try {
-      await OV.emoji.loadCustom();
-    } catch {}
+    await emoji.loadCustom().catch(ignored('the sheet shows the emoji already known'));
     appComposer.renderEmojiManager(true);
   },
 
   renderEmojiManager(force?: boolean): void {
     if (!force && !util.isSheetOpen()) return;
-    const list = OV.emoji.customList();
+    const list = emoji.customList();
     const tiles = list.map(managerTile).join('');
     util.openSheet(
       util.sheetTitle('管理表情') +

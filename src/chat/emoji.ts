@@ -9,6 +9,7 @@ import { chatScreen } from './chunks';
 import { serverSettings } from '../core/state/settings';
 import { util } from '../core/util';
 import { api } from '../core/api';
+import { ignored } from '../core/failures';
 
 export const RECENT_KEY = 'ov_emoji_recent';
 export const RECENT_MAX = 24;
@@ -114,9 +115,7 @@ export const emoji = {
     if (!file) return null;
     const up = api.uploadResultOf(await api.upload(file));
     if (!up) return null;
-    try {
-      await api.addEmoji(up.url);
-    } catch {}
+    await api.addEmoji(up.url).catch(ignored('the list read again below shows whether the server took it'));
     await emoji.loadCustom();
     return up.url;
   },

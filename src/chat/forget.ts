@@ -3,21 +3,17 @@
 import { conversations } from '../core/state/conversations';
 import * as timeline from './timeline';
 import { store } from '../core/store';
+import { ignored } from '../core/failures';
 
 export async function forgetConversation(convId: number, options: { history: boolean }): Promise<void> {
   if (options.history) {
-    try {
-      await store.clearConversation(convId);
-    } catch {
-      // Left in a failing database, the history no longer shows: memory lets it go below.
-    }
+    await store
+      .clearConversation(convId)
+      .catch(ignored('left in a failing database, the history no longer shows: memory lets it go below'));
   }
-  try {
-    await store.deleteConversation(convId);
-  } catch {
-    // A record left in a failing database leaves the list all the same; the next refresh
-    // settles it against what the server lists.
-  }
+  // A record left in a failing database leaves the list all the same; the next refresh settles it
+  // against what the server lists.
+  await store.deleteConversation(convId).catch(ignored('the next refresh of the list settles a record left behind'));
   if (options.history) timeline.replace(convId, []);
   conversations.remove(convId);
 }

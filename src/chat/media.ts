@@ -1,6 +1,7 @@
 // Probes of picked media before upload: an image's natural size, a video's duration, size and
 // poster frame, and the durations that go on the wire. Every probe completes, exactly once, and
 // never fails; the temporary object address of the file is released when it does.
+import { ignoreFailure, optional } from '../core/failures';
 
 export const IMAGE_LIMIT = 10 * 1024 * 1024;
 export const VIDEO_LIMIT = 50 * 1024 * 1024;
@@ -108,18 +109,16 @@ export function posterFile(frame: Blob): Blob {
   try {
     return new File([frame], 'thumb.jpg', { type: 'image/jpeg' });
   } catch {
-    try {
-      Object.defineProperty(frame, 'name', { value: 'thumb.jpg', configurable: true });
-    } catch {}
+    ignoreFailure('a poster keeping its own name uploads all the same', () =>
+      Object.defineProperty(frame, 'name', { value: 'thumb.jpg', configurable: true }),
+    );
     return frame;
   }
 }
 
 function releaseQuietly(platform: MediaPlatform, url: string): void {
   if (!url) return;
-  try {
-    platform.release(url);
-  } catch {}
+  optional(() => platform.release(url));
 }
 
 /** Natural width and height of an image file; 0 and 0 when it cannot be decoded. */
@@ -181,10 +180,10 @@ export function videoMeta(file: Blob, platform: MediaPlatform = browserMedia): P
       if (posterTimer !== null) clearTimeout(posterTimer);
       video.onloadedmetadata = video.onseeked = video.onerror = null;
       // Detaching the source stops the element from holding the file's decoder after we are done.
-      try {
+      ignoreFailure('an element that cannot let go of its source is dropped with it', () => {
         video.removeAttribute?.('src');
         video.load?.();
-      } catch {}
+      });
       releaseQuietly(platform, url);
       resolve({ ...result });
     }

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { api as apiModule } from '../core/api';
-import { OV } from '../core/ov';
 import { store as storeModule } from '../core/store';
 import { util } from '../core/util';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
@@ -17,7 +16,6 @@ const group: Conversation = { id: 31, type: 2, name: '周末爬山' } as Convers
 
 let api: Record<string, ReturnType<typeof vi.fn>>;
 let store: Record<string, ReturnType<typeof vi.fn>>;
-let app: Record<string, ReturnType<typeof vi.fn>>;
 let go: ReturnType<typeof vi.spyOn>;
 let refresh: ReturnType<typeof vi.fn<() => Promise<void>>>;
 
@@ -42,12 +40,8 @@ beforeEach(() => {
   store = { clearConversation: vi.fn(async () => {}), deleteConversation: vi.fn(async () => {}) };
   refresh = vi.fn(async () => {});
   conversations.setRefresher(refresh);
-  app = {
-    errorText: vi.fn((e: { message?: string }) => e?.message || '操作失败'),
-  };
   stubModuleLoosely(apiModule, api);
   stubModuleLoosely(storeModule, store);
-  Object.assign(OV as any, { app });
   go = vi.spyOn(util, 'go').mockImplementation(() => {});
 });
 
@@ -193,14 +187,13 @@ describe('leaving a group', () => {
   });
 
   it.each([
-    ['a network failure', { code: -2, message: '网络异常' }, '网络异常'],
+    ['a network failure', { code: -2, message: '网络异常' }, '网络异常，请检查网络后重试'],
     ['a server refusal', { code: 403, message: '你不在该群中' }, '你不在该群中'],
   ])(
     'a leave that did not happen (%s) toasts the error and keeps the history and the unsent messages',
     async (_l, err, text) => {
       api.leaveGroup.mockRejectedValue(err);
       await answer('confirm-yes');
-      expect(app.errorText).toHaveBeenCalledWith(err);
       expect($('ov-toast').textContent).toBe(text);
       expect(store.clearConversation).not.toHaveBeenCalled();
       expect(store.deleteConversation).not.toHaveBeenCalled();

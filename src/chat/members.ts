@@ -1,6 +1,7 @@
 // The open chat's settings entry, its group member sheet, and leaving its group.
 import '../styles/voice.css';
-import { OV } from '../core/ov';
+import { errorText as serverErrorText } from '../core/api/errors';
+import { ignored } from '../core/failures';
 import * as timeline from './timeline';
 import { forgetConversation } from './forget';
 import { conversations } from '../core/state/conversations';
@@ -38,7 +39,7 @@ function memberRow(member: Partial<GroupMember>): string {
 }
 
 function errorText(err: unknown): string {
-  const text = OV.app.errorText(err);
+  const text = serverErrorText(err);
   return typeof text === 'string' && text ? text : '操作失败';
 }
 
@@ -100,9 +101,7 @@ export const appMembers = {
       return;
     }
     await forgetConversation(convId, { history: true });
-    try {
-      await conversations.refresh();
-    } catch {}
+    await conversations.refresh().catch(ignored('the left group is out of the list already; the next refresh brings the rest'));
     util.go('#/chats');
   },
 };

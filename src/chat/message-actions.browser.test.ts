@@ -1,15 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { stubScreenOps } from '../testing/screen-stubs';
 import '../core/ui';
 import { uiMessages } from '../core/ui/messages';
 import { store } from '../core/store';
 import { ApiError, api as apiModule } from '../core/api';
 import type { Conversation, Message } from '../core/types';
-import { errorText } from '../app/start';
 import { appActions } from '../app/actions';
 import { appMessageActions as actions, multiSelection, registerMessageMenuActions } from './message-actions';
 
@@ -68,14 +67,12 @@ beforeEach(async () => {
   });
   api = { recall: vi.fn(async () => null) };
   app = {
-    ...actions,
-    errorText,
     renderChat: vi.fn(),
     sendMessage: vi.fn(async () => {}),
     setQuote: vi.fn(),
   };
   stubModuleLoosely(apiModule, api);
-  Object.assign(OV as any, { app });
+  stubScreenOps(app);
   appActions.registerChatActions();
   registerMessageMenuActions();
 });

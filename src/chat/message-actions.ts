@@ -1,11 +1,14 @@
 // Message actions: the floating menu of a message, copy, forward with its conversation picker,
 // quote, recall and the recall mark, multi-select with local deletion, and the group read detail.
 import '../styles/message-actions.css';
-import { fire, OV } from '../core/ov';
+import { fire, ignoreFailure, optional, reportFailure } from '../core/failures';
+import { errorText as serverErrorText } from '../core/api/errors';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
 import { hasServerId, pendingKey } from '../core/store/records';
 import * as timeline from './timeline';
+import { redrawChat } from './chat-rows';
+import { appSend } from './send';
 import { argNumber, argText } from '../core/util/args';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -230,19 +233,14 @@ function warn(err: unknown): void {
 }
 
 function errorText(err: unknown): string {
-  let text: unknown;
-  try {
-    text = OV.app.errorText(err);
-  } catch {}
+  const text: unknown = ignoreFailure('the note below stands in for one that cannot be read', () => serverErrorText(err));
   if (typeof text === 'string' && text) return text;
   const message = (err as { message?: unknown } | null)?.message;
   return typeof message === 'string' && message ? message : '操作失败';
 }
 
 function toast(text: string): void {
-  try {
-    util.toast(text);
-  } catch {}
+  ignoreFailure('a note that cannot show changes nothing the action did', () => util.toast(text));
 }
 
 async function readMessages(convId: number): Promise<Message[] | null> {
@@ -300,15 +298,13 @@ function frameOf(host: HTMLElement): { top: number; left: number; width: number;
     height: window.innerHeight || document.documentElement.clientHeight || 0,
   };
   if (host === document.body) return screen;
-  try {
-    const r = host.getBoundingClientRect();
-    if (r.width > 0 && r.height > 0) return { top: r.top, left: r.left, width: r.width, height: r.height };
-  } catch {}
+  const r = optional(() => host.getBoundingClientRect());
+  if (r && r.width > 0 && r.height > 0) return { top: r.top, left: r.left, width: r.width, height: r.height };
   return screen;
 }
 
 function redrawKeepingPlace(): void {
-  fire(() => OV.app.renderChat(true), '[orvel] message actions');
+  fire(() => redrawChat(true), '[orvel] message actions');
 }
 
 // ---- the area ------------------------------------------------------------------------------------
@@ -327,7 +323,10 @@ async function removeStored(convId: number, keys: string[]): Promise<void> {
   try {
     if (convId) return await store.deleteMessages(convId, [...all]);
     for (const key of all) await store.deleteMessage(key);
-  } catch {}
+  } catch (err) {
+    // Gone from the screen and from memory, but back after a reload: a lost write, reported.
+    reportFailure('[orvel] message delete', err);
+  }
 }
 
 /** The open chat after a deletion: the deleted rows leave memory, and a send placed meanwhile stays. */
@@ -403,9 +402,7 @@ export const appMessageActions = {
   closeMsgMenu(): void {
     stopOutsideWatch();
     if (menu) {
-      try {
-        menu.remove();
-      } catch {}
+      ignoreFailure('a menu already out of the page is closed', () => menu?.remove());
     }
     menu = null;
   },
@@ -497,7 +494,7 @@ export const appMessageActions = {
     await removeStored(id, keys);
     selection = null;
     if (id) await afterDeletion(id, keys);
-    fire(() => OV.app.renderChat(false), '[orvel] message actions');
+    fire(() => redrawChat(false), '[orvel] message actions');
     appMessageActions.renderMultiBar();
   },
 
@@ -506,7 +503,7 @@ export const appMessageActions = {
     const id = activeChat();
     await removeStored(id, [key]);
     if (id) await afterDeletion(id, [key]);
-    fire(() => OV.app.renderChat(), '[orvel] message actions');
+    fire(() => redrawChat(), '[orvel] message actions');
   },
 
   openForwardPicker(key: string): void {
@@ -531,7 +528,7 @@ export const appMessageActions = {
     if (!msg || !(target > 0)) return;
     const out = forwardContent(msg);
     if (!out) return;
-    fire(() => OV.app.sendMessage(target, out.type, out.content), '[orvel] message actions');
+    fire(() => appSend.sendMessage(target, out.type, out.content), '[orvel] message actions');
   },
 
   showReadDetail(key: string): void {
@@ -584,12 +581,12 @@ export function registerMessageMenuActions(): void {
         if (typeof text === 'string' && text) util.copyText(text);
       }),
     'msg-forward': (el) => withMessage(el, (_msg, key) => fire(() => appMessageActions.openForwardPicker(key), '[orvel] action')),
-    'msg-quote': (el) => withMessage(el, (msg) => fire(() => OV.app.setQuote(msg), '[orvel] action')),
+    'msg-quote': (el) => withMessage(el, (msg) => fire(() => appSend.setQuote(msg), '[orvel] action')),
     'msg-recall': (el) => withMessage(el, (msg) => fire(() => appMessageActions.recallMessage(msg), '[orvel] action')),
     'msg-multi': (el) =>
       withMessage(el, (_msg, key) => {
         startMultiSelect(key);
-        fire(() => OV.app.renderChat(true), '[orvel] action');
+        fire(() => redrawChat(true), '[orvel] action');
         fire(() => appMessageActions.renderMultiBar(), '[orvel] action');
       }),
     'msg-delete': (el) => withMessage(el, (_msg, key) => fire(() => appMessageActions.deleteMessageByKey(key), '[orvel] action')),

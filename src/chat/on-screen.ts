@@ -3,6 +3,7 @@
 import { chatScreen } from './chunks';
 import { ownStateField } from '../core/util/data';
 import { util } from '../core/util';
+import { ignoreFailure } from '../core/failures';
 
 let openId = 0;
 
@@ -37,10 +38,10 @@ export function bindReadOnReturn(): void {
   if (bound || typeof document === 'undefined') return;
   bound = true;
   document.addEventListener('visibilitychange', () => {
-    try {
+    ignoreFailure('a read report missed here goes with the next message or opening of the chat', () => {
       // A chat on screen was opened by the screen's chunk.
       const chat = chatScreen.loaded;
       if (chat && chatOnScreen()) chat.scheduleMarkRead(openId);
-    } catch {}
+    });
   });
 }

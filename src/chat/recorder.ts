@@ -1,6 +1,7 @@
 // `recorder`: one voice clip at a time from the microphone. It holds at most one capture, and
 // every way out of a recording (sent, cancelled, too short, refused, a start overtaken by the
 // release) stops each capture track, so the phone's microphone indicator never outlives a press.
+import { ignoreFailure, optional } from '../core/failures';
 
 /** What a finished recording hands to the send pipeline. */
 export interface VoiceClip {
@@ -32,9 +33,7 @@ const STOP_WAIT_MS = 3000;
 export function chooseRecordingType(isSupported: ((type: string) => boolean) | null | undefined): string {
   if (typeof isSupported !== 'function') return '';
   for (const type of RECORDING_TYPES) {
-    try {
-      if (isSupported(type)) return type;
-    } catch {}
+    if (optional(() => isSupported(type))) return type;
   }
   return '';
 }
@@ -57,9 +56,9 @@ function namedFile(data: Blob, name: string, type: string): File | Blob {
     return new File([data], name, { type });
   } catch {
     // No File constructor: the blob itself carries the name the upload needs.
-    try {
-      Object.defineProperty(data, 'name', { value: name, configurable: true });
-    } catch {}
+    ignoreFailure('a clip keeping its own name uploads all the same', () =>
+      Object.defineProperty(data, 'name', { value: name, configurable: true }),
+    );
     return data;
   }
 }
@@ -98,13 +97,9 @@ let starting: PendingStart | null = null;
 function release(stream: MediaStream | null): void {
   if (!stream) return;
   let tracks: MediaStreamTrack[] = [];
-  try {
-    tracks = stream.getTracks();
-  } catch {}
+  tracks = ignoreFailure('a stream without tracks holds no microphone', () => stream.getTracks()) ?? [];
   for (const track of tracks) {
-    try {
-      track.stop();
-    } catch {}
+    ignoreFailure('a track that cannot be stopped has ended already', () => track.stop());
   }
 }
 
@@ -121,9 +116,8 @@ function startTick(): void {
   stopTick();
   tickTimer = setInterval(() => {
     if (!tickHandler || !running) return;
-    try {
-      tickHandler(elapsedSeconds());
-    } catch {}
+    const handler = tickHandler;
+    ignoreFailure("a tick the overlay missed is drawn by the next one", () => handler(elapsedSeconds()));
   }, TICK_MS);
 }
 
@@ -237,9 +231,9 @@ export const recorder = {
     try {
       if (cancelled) {
         // Nothing of a discarded clip is needed: no reason to wait for the recorder's data.
-        try {
+        ignoreFailure('a recorder that cannot stop has stopped already', () => {
           if (rec.state !== 'inactive') rec.stop();
-        } catch {}
+        });
         return null;
       }
       const stopped = await stopRecorder(rec);
@@ -272,9 +266,10 @@ export const recorder = {
     stopTick();
     if (starting) starting.discard = true;
     starting = null;
-    try {
-      if (running && running.state !== 'inactive') running.stop();
-    } catch {}
+    const rec = running;
+    ignoreFailure('a recorder that cannot stop has stopped already', () => {
+      if (rec && rec.state !== 'inactive') rec.stop();
+    });
     release(capture);
     running = null;
     capture = null;

@@ -1,11 +1,12 @@
 // A server's refusal inside the open chat: its pending messages failed, so they are not resent,
 // and the local system tip that says why. They act only on an open chat, so they come with the
 // chat screen's part.
-import { fire, OV, reportFailure } from '../core/ov';
+import { fire, reportFailure } from '../core/failures';
 import type { Message } from '../core/types';
 import { idOf, textOf } from '../core/frames';
 import { localIsoNow } from '../core/util/format';
 import * as timeline from './timeline';
+import { redrawChat } from './chat-rows';
 import { util } from '../core/util';
 import { store } from '../core/store';
 import { config } from '../core/config';
@@ -32,7 +33,7 @@ export const appRefusals = {
     }
     await timeline.reload(id);
     // With no tip to follow, nothing else would redraw the failed marks.
-    if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[orvel] renderChat');
+    if (isOpenChat(id)) fire(() => redrawChat(true), '[orvel] renderChat');
   },
 
   async insertSystemTip(convId: number | string, text: string): Promise<void> {
@@ -42,7 +43,7 @@ export const appRefusals = {
     const list = timeline.held(id) ?? (await store.getMessages(id));
     const last = list.length > 0 ? list[list.length - 1] : undefined;
     if (last && Number(last.msg_type) === 6 && textOf(last.content?.text) === tip) {
-      if (isOpenChat(id)) fire(() => OV.app.renderChat(true), '[orvel] renderChat');
+      if (isOpenChat(id)) fire(() => redrawChat(true), '[orvel] renderChat');
       return;
     }
     const clientId = config.randomId();
@@ -64,7 +65,7 @@ export const appRefusals = {
     };
     await store.saveMessage(msg);
     await timeline.reload(id);
-    if (isOpenChat(id)) fire(() => OV.app.renderChat(false), '[orvel] renderChat');
+    if (isOpenChat(id)) fire(() => redrawChat(false), '[orvel] renderChat');
   },
 
 };

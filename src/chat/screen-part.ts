@@ -1,9 +1,6 @@
 // The chat screen's chunk (chunks.ts): the chat screen, the composer with its emoji panel, the
 // senders, voice messages with the recorder, message actions and group members.
 import { recorder } from './recorder';
-
-export { recorder };
-export { uiMessages } from '../core/ui/messages';
 import './emoji-panel';
 import '../core/ui/cells';
 import '../core/util/icons-more';
@@ -15,6 +12,9 @@ import { appMessageActions, registerMessageMenuActions } from './message-actions
 import { appVoice } from './voice';
 import { appMembers } from './members';
 import { appRefusals } from './refusals';
+
+export { recorder };
+export { uiMessages } from '../core/ui/messages';
 
 export const ops = {
   ...appChat,

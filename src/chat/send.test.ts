@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api as apiModule } from '../core/api';
-import { OV } from '../core/ov';
 import { store } from '../core/store';
 import { uploadResultOf } from '../core/api/readers';
 import type { Message } from '../core/types';
@@ -22,11 +21,25 @@ vi.mock('./media', async (importActual) => {
   };
 });
 
+// The open chat's rows are drawn into a real list in the browser tests; here the send road's calls
+// into them are recorded.
+const screen = vi.hoisted(() => ({ app: null as any }));
+vi.mock('./chat-rows', async (importActual) => {
+  const actual = await importActual<typeof import('./chat-rows')>();
+  return {
+    ...actual,
+    showSending: (...args: unknown[]) => screen.app.showSending(...args),
+    redrawChat: (...args: unknown[]) => screen.app.renderChat(...args),
+    scheduleRedraw: () => screen.app.scheduleChatRender(),
+  };
+});
+
 import { appConversations } from '../app/conversations';
 import { appSend as send, cardFromPreview, extractUrl, locationName, looksLikeLinkOnly } from './send';
 import { utilData } from '../core/util/data';
 import { conversations } from '../core/state/conversations';
 import * as timeline from './timeline';
+import { _resetChatPortsForTesting, wireChat, type ChatPagesPort } from './ports';
 
 // ---- fixtures ------------------------------------------------------------------------------
 
@@ -95,7 +108,13 @@ beforeEach(async () => {
   Object.assign(state, { user: { uid: ME }, activeConvId: CHAT });
   // What the list's screen hears of a row: a change of the whole list is its own business.
   unfollow = conversations.subscribe((id) => void (id !== undefined && steps.push('list ' + id)));
-  els = { 'quote-bar': element(), 'quote-bar-name': element(), 'quote-bar-text': element() };
+  els = {
+    'quote-bar': element(),
+    'quote-bar-name': element(),
+    'quote-bar-text': element(),
+    'emoji-panel': element(),
+    'more-panel': element(),
+  };
   ws = {
     sendMsg: vi.fn(() => {
       steps.push('frame');
@@ -119,8 +138,6 @@ beforeEach(async () => {
     renderConversations: vi.fn(() => void steps.push('renderList')),
     scheduleChatRender: vi.fn(() => void steps.push('scheduleChat')),
     showSending: vi.fn(() => void steps.push('showSending')),
-    hidePanels: vi.fn(),
-    errorText: (err: any) => (err && err.message) || '操作失败',
   };
   stubModuleLoosely(util, {
     state,
@@ -135,7 +152,8 @@ beforeEach(async () => {
   });
   stubModuleLoosely(wsModule, ws);
   stubModuleLoosely(apiModule, api);
-  (OV as any).app = app;
+  screen.app = app;
+  wireChat({ pages: {} as ChatPagesPort, list: { touchConversation: (id, msg) => app.touchConversation(id, msg) } });
   send.clearQuote();
   probes.image = { w: 40, h: 30 };
   probes.video = { duration: 3, w: 640, h: 360, poster: null };
@@ -143,6 +161,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   unfollow();
+  _resetChatPortsForTesting();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   restoreStubs();
@@ -851,12 +870,15 @@ describe('quick replies and stickers', () => {
 describe('quoting', () => {
   it('the bar shows the first 60 code units; the quote carries the first 120', () => {
     const long = '字'.repeat(130);
+    els['emoji-panel'].hidden = false;
+    els['more-panel'].hidden = false;
     send.setQuote(quotedMessage({ content: { text: long } }));
     expect(els['quote-bar'].hidden).toBe(false);
     expect(els['quote-bar-name'].textContent).toBe('小红');
     expect(els['quote-bar-text'].textContent).toBe('字'.repeat(60));
     expect(send.currentQuote()!.text).toBe('字'.repeat(120));
-    expect(app.hidePanels).toHaveBeenCalled();
+    // Quoting closes the panels, so the bar is seen above the text box.
+    expect([els['emoji-panel'].hidden, els['more-panel'].hidden]).toEqual([true, true]);
   });
 
   it('a quote of a message without server id carries an empty msg_id', () => {

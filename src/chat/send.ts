@@ -2,7 +2,7 @@
 // pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
-import { OV, reportFailure, runGuarded } from '../core/ov';
+import { ignored, ignoreFailure, optional, reportFailure, runGuarded } from '../core/failures';
 import type { Conversation, Message, MessageContent, Quote, UploadResult } from '../core/types';
 import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';
@@ -11,7 +11,9 @@ import { hasServerId, normConversation } from '../core/store/records';
 import { patchPreview } from '../core/conv-rows';
 import { conversations } from '../core/state/conversations';
 import * as timeline from './timeline';
-import { bubbleComing, bubbleDone } from './chat-rows';
+import { bubbleComing, bubbleDone, redrawChat, scheduleRedraw, showSending } from './chat-rows';
+import { hidePanels } from './panels';
+import { chatPorts } from './ports';
 import {
   IMAGE_LIMIT,
   VIDEO_LIMIT,
@@ -164,9 +166,7 @@ async function uploadOrToast(file: Blob): Promise<UploadResult | null> {
   } catch (e) {
     err = e;
   }
-  try {
-    util.toast(errorText(err));
-  } catch {}
+  ignoreFailure('a note that cannot show leaves nothing sent, as the user sees', () => util.toast(errorText(err)));
   return null;
 }
 
@@ -207,7 +207,7 @@ function touchListedNow(convId: number, msg: Message): Conversation | null {
  */
 async function touchUnlisted(convId: number, msg: Message): Promise<void> {
   try {
-    const row = await OV.app.touchConversation(convId, msg);
+    const row = await chatPorts().list.touchConversation(convId, msg);
     if (row && !conversations.get(convId)) conversations.upsert(row);
   } catch (err) {
     reportFailure('[orvel] send touch', err);
@@ -232,15 +232,16 @@ function markFailed(convId: number, clientMsgId: string): void {
   // writing the pending record back beside its acknowledged twin.
   void storedAsSent(convId, clientMsgId)
     .then((sent) => (sent ? undefined : store.saveMessage(msg)))
-    .catch(() => {});
-  if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.scheduleChatRender());
+    // Not stored failed, the record is still pending after a reload and its outbox item resends it.
+    .catch((err) => reportFailure('[orvel] send failed mark', err));
+  if (sameConv(activeChat(), convId)) runGuarded(() => scheduleRedraw());
 }
 
 function noop(): void {}
 
 function showBubble(convId: number, msg: Message): void {
   try {
-    if (sameConv(activeChat(), convId)) runGuarded(() => OV.app.showSending(msg));
+    if (sameConv(activeChat(), convId)) runGuarded(() => showSending(msg));
   } finally {
     bubbleDone(msg);
   }
@@ -354,9 +355,11 @@ export const appSend = {
     let found: Message | undefined;
     try {
       found = (await store.getMessages(conv)).find((m) => m.key === key);
-    } catch {}
+    } catch (err) {
+      ignored('a failing database leaves the copy in memory, looked for below')(err);
+    }
     // A record whose save had failed lives only in memory.
-    if (!found) found = (util.state.messages[conv] || []).find((m) => m && m.key === key);
+    if (!found) found = (timeline.held(conv) ?? []).find((m) => m && m.key === key);
     if (!found) return;
     const clientMsgId = textOf(found.client_msg_id);
     if (!clientMsgId) return;
@@ -380,7 +383,7 @@ export const appSend = {
       reportFailure('[orvel] outbox write', err);
     }
     await timeline.reread(conv, msg);
-    runGuarded(() => OV.app.renderChat());
+    runGuarded(() => redrawChat());
     sendFrame(conv, clientMsgId, typeOf(msg), contentOf(msg));
   },
 
@@ -411,7 +414,9 @@ export const appSend = {
     let card = defaultCard(link);
     try {
       card = cardFromPreview(await api.linkPreview(link), link);
-    } catch {}
+    } catch (err) {
+      ignored('without a preview the card is the link itself')(err);
+    }
     await appSend.sendMessage(convId, MSG.LINK, card);
     return true;
   },
@@ -436,9 +441,7 @@ export const appSend = {
   async sendImageFiles(files: ArrayLike<File> | Iterable<File> | null | undefined): Promise<void> {
     const conv = activeChat();
     let list: File[] = [];
-    try {
-      list = files ? Array.from(files as ArrayLike<File>).filter((f) => !!f) : [];
-    } catch {}
+    list = ignoreFailure('what is not a list of files sends nothing', () => (files ? Array.from(files as ArrayLike<File>).filter((f) => !!f) : [])) ?? [];
     if (list.length === 0 || !conv) return;
     for (const file of list) {
       try {
@@ -458,8 +461,8 @@ export const appSend = {
           conv,
         );
         await appSend.sendMessage(conv, MSG.IMAGE, content);
-      } catch {
-        // One file's failure is silent; the next file goes on.
+      } catch (err) {
+        ignored("one file's failure is silent; the next file goes on")(err);
       }
     }
   },
@@ -478,7 +481,9 @@ export const appSend = {
       if (meta.poster) {
         try {
           thumb = api.uploadResultOf(await api.upload(posterFile(meta.poster)))?.url ?? '';
-        } catch {}
+        } catch (err) {
+          ignored('a video without its poster still plays; the bubble draws a plain frame')(err);
+        }
       }
       const content = appSend.withQuote(
         {
@@ -492,7 +497,9 @@ export const appSend = {
         conv,
       );
       await appSend.sendMessage(conv, MSG.VIDEO, content);
-    } catch {}
+    } catch (err) {
+      ignored('a video whose probe failed is not sent; a failed upload has told the user')(err);
+    }
   },
 
   /** One file message. */
@@ -507,15 +514,14 @@ export const appSend = {
         conv,
       );
       await appSend.sendMessage(conv, MSG.FILE, content);
-    } catch {}
+    } catch (err) {
+      ignored('a failed upload has told the user; a send shows its own state in the chat')(err);
+    }
   },
 
   /** One location message from the current position; a refusal or time-out sends nothing. */
   sendLocation(): Promise<void> {
-    let geo: Geolocation | undefined;
-    try {
-      geo = typeof navigator !== 'undefined' ? navigator.geolocation : undefined;
-    } catch {}
+    const geo: Geolocation | undefined = optional(() => (typeof navigator !== 'undefined' ? navigator.geolocation : undefined));
     if (!geo || typeof geo.getCurrentPosition !== 'function') return Promise.resolve();
     const conv = activeChat();
     return new Promise((resolve) => {
@@ -562,7 +568,9 @@ export const appSend = {
         conv,
       );
       await appSend.sendMessage(conv, MSG.VOICE, content);
-    } catch {}
+    } catch (err) {
+      ignored('a recording whose upload failed is not sent; a send shows its own state in the chat')(err);
+    }
   },
 
   /** A quick reply of the customer-service account: closes the sheet, sends the text unquoted. */
@@ -610,7 +618,7 @@ export const appSend = {
     if (name) name.textContent = appSend.resolveSenderName(msg);
     if (line) line.textContent = text.slice(0, QUOTE_BAR_MAX);
     if (bar) bar.hidden = false;
-    runGuarded(() => OV.app.hidePanels());
+    runGuarded(() => hidePanels());
   },
 
   quoteTextOf(msg: Partial<Message> | null | undefined): string {

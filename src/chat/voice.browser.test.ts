@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import pageHtml from '../../index.html?raw';
 import '../styles/app.css';
 import { api } from '../core/api';
-import { OV } from '../core/ov';
 import { util } from '../core/util';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { stubScreenOps } from '../testing/screen-stubs';
 import { recorder, type VoiceClip } from './recorder';
 import { appVoice, record } from './voice';
 import { appSend } from './send';
@@ -56,7 +56,7 @@ beforeEach(() => {
     sendVoiceResult: vi.fn(async () => {}),
     sendMessage: vi.fn(async () => {}),
   };
-  (OV as any).app = app;
+  stubScreenOps(app);
   vi.spyOn(appSend, 'withQuote').mockImplementation((c) => ({
     ...c,
     quote: { msg_id: '9', sender_id: 3, text: 'hi', msg_type: 1 },

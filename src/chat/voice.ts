@@ -1,8 +1,8 @@
 // Voice messages: hold-to-talk with its recording overlay, slide up to cancel, release to send,
 // and the audio-file fallback for when recording is impossible or gives nothing.
 import '../styles/voice.css';
-import { OV } from '../core/ov';
 import { shell } from '../core/shell';
+import { ignored, ignoreFailure, optional } from '../core/failures';
 import { MSG } from '../core/types';
 import { recorder, type VoiceClip } from './recorder';
 import { appSend } from './send';
@@ -63,7 +63,7 @@ function setCancelLook(on: boolean): void {
 
 function ignore(result: unknown): void {
   if (result && typeof (result as Promise<unknown>).then === 'function')
-    (result as Promise<unknown>).then(undefined, () => {});
+    (result as Promise<unknown>).then(undefined, ignored('a send shows its own state in the chat'));
 }
 
 /** Ends the current press without sending: the page went away under the finger. */
@@ -91,9 +91,7 @@ function bindLifecycle(): void {
 export const appVoice = {
   async talkStart(event?: Event | null): Promise<void> {
     if (!openChatId() || record.active) return;
-    try {
-      event?.preventDefault();
-    } catch {}
+    optional(() => event?.preventDefault());
     bindLifecycle();
     appVoice.requestMediaPermission();
     if (!recorder.supported()) {
@@ -117,9 +115,7 @@ export const appVoice = {
         record.cancelled = false;
         appVoice.hideRecOverlay();
       }
-      try {
-        await recorder.abort();
-      } catch {}
+      await recorder.abort().catch(ignored('a recording that cannot be stopped is dropped all the same'));
       appVoice.openVoiceFallback();
     }
   },
@@ -141,9 +137,7 @@ export const appVoice = {
     const cancelled = record.cancelled;
     record.cancelled = false;
     if (cancelled) {
-      try {
-        await recorder.abort();
-      } catch {}
+      await recorder.abort().catch(ignored('a recording that cannot be stopped is dropped all the same'));
       return;
     }
     let clip: VoiceClip | null = null;
@@ -153,7 +147,7 @@ export const appVoice = {
       clip = null;
     }
     if (clip && clip.duration >= 1) {
-      ignore(OV.app.sendVoiceResult(clip));
+      ignore(appSend.sendVoiceResult(clip));
       return;
     }
     appVoice.openVoiceFallback();
@@ -197,9 +191,7 @@ export const appVoice = {
 
   pickVoiceFallback(): void {
     util.closeSheet();
-    try {
-      (el('file-voice') as HTMLInputElement | null)?.click();
-    } catch {}
+    optional(() => (el('file-voice') as HTMLInputElement | null)?.click());
   },
 
   async sendVoiceFile(file: File | Blob | null | undefined): Promise<void> {
@@ -218,9 +210,9 @@ export const appVoice = {
         size: reply?.size !== undefined && reply?.size !== null && Number.isFinite(size) ? size : file.size,
       };
       const quoted = appSend.withQuote(content);
-      await OV.app.sendMessage(convId, MSG.VOICE, quoted);
-    } catch {
-      // Silent: a failed send shows its own state in the chat.
+      await appSend.sendMessage(convId, MSG.VOICE, quoted);
+    } catch (err) {
+      ignored('a failed send shows its own state in the chat')(err);
     }
   },
 
@@ -234,18 +226,17 @@ export const appVoice = {
         if (done) return;
         done = true;
         if (timer !== null) clearTimeout(timer);
-        if (audio) {
-          audio.onloadedmetadata = null;
-          audio.onerror = null;
-          try {
-            audio.removeAttribute('src');
-            audio.load();
-          } catch {}
+        const player = audio;
+        if (player) {
+          player.onloadedmetadata = null;
+          player.onerror = null;
+          ignoreFailure('an element that cannot let go of its source is dropped with it', () => {
+            player.removeAttribute('src');
+            player.load();
+          });
         }
         if (address) {
-          try {
-            URL.revokeObjectURL(address);
-          } catch {}
+          optional(() => URL.revokeObjectURL(address));
         }
         resolve(seconds);
       };
@@ -271,9 +262,9 @@ export const appVoice = {
     try {
       return new File([file], fresh, { type: file.type || 'audio/webm' });
     } catch {
-      try {
-        Object.defineProperty(file, 'name', { value: fresh, configurable: true });
-      } catch {}
+      ignoreFailure('a file keeping its own name uploads all the same', () =>
+        Object.defineProperty(file, 'name', { value: fresh, configurable: true }),
+      );
       return file;
     }
   },

@@ -1,6 +1,6 @@
 // The global namespace of the public face (app/face.ts assembles it and declares its type). No
-// module reads it for its own calls; the native shell, the page-wide action dispatcher and the
-// end-to-end tests do.
+// module reads it for its own calls; the native shell and the end-to-end tests and benchmarks
+// do.
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface OVNamespace {}
@@ -10,5 +10,3 @@ const root = globalThis as unknown as { OV?: Partial<OVNamespace> };
 /** The namespace, shared with whatever the page put on `window.OV` before the client loaded. */
 export const OV: OVNamespace = (root.OV ??= {}) as OVNamespace;
 
-// The error boundary lives in failures.ts; these names stay here for the code that imports them with OV.
-export { fire, reportFailure, runGuarded } from './failures';

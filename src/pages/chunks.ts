@@ -1,6 +1,6 @@
 // Screen chunks: every group of screens of the pages, feed and content modules is its own file,
 // split off by the bundler and fetched on first use or when the page is idle after its first paint.
-import { fire } from '../core/ov';
+import { fire } from '../core/failures';
 import { lazy, prefetchAtIdle, withLoaded, type Lazy } from '../core/lazy';
 
 // Every screen draws icons the start does not: they come with the first screen chunk.

@@ -1,8 +1,7 @@
 // The content chunk: the sticker shop and its pack sheets, the chat and call background pages, the
 // chat background itself and the notification sounds. Everything but an uploaded background comes
 // from the site's own "/assets/" files.
-import { fire } from '../core/ov';
-import { ignored, optional } from '../core/failures';
+import { fire, ignored, optional } from '../core/failures';
 import { emoji } from '../chat/emoji';
 import { shell } from '../core/shell';
 import { argNumber, argText } from '../core/util/args';

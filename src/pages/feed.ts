@@ -2,9 +2,8 @@
 // for the run of the session (a second visit shows the earlier list at once) and forgets it when
 // the session ends, so the next account on the device never sees it.
 import '../styles/feed.css';
-import { fire } from '../core/ov';
+import { fire, ignored } from '../core/failures';
 import { errorText } from '../core/api/errors';
-import { ignored } from '../core/failures';
 import { ui } from '../core/ui';
 import { argNumber, argText } from '../core/util/args';
 import { jsonList } from '../core/json';

@@ -2,7 +2,7 @@
 // screen chunk that holds it and the operation that opens or runs it. The router, the pages' own
 // action registration and the app's action registration all read it. Adding a page is its file
 // (or its lines in a chunk file) and its lines here.
-import { fire } from '../core/ov';
+import { fire } from '../core/failures';
 import { withLoaded, type Lazy } from '../core/lazy';
 import { argNumber, argText } from '../core/util/args';
 import { contacts, content, discover, feed, legal, me, people, settings, wallet } from './chunks';

@@ -1,8 +1,7 @@
 // The me tab, the profile and avatar pages, and the onboarding page a new user sees right after
 // registering.
 import '../styles/me.css';
-import { fire } from '../core/ov';
-import { ignored, optional } from '../core/failures';
+import { fire, ignored, optional } from '../core/failures';
 import { setting, config } from '../core/config';
 import { argNumber } from '../core/util/args';
 import type { UserProfile } from '../core/types';

@@ -1,7 +1,6 @@
 // The settings chunk: the settings page with the feed range sheet and the sound rows, and the emoji
 // page, whose picking and uploading the chat's emoji manager shares.
-import { fire } from '../core/ov';
-import { ignored, ignoreFailure } from '../core/failures';
+import { fire, ignored, ignoreFailure } from '../core/failures';
 import { emoji } from '../chat/emoji';
 import { argNumber, argText } from '../core/util/args';
 import type { UserProfile } from '../core/types';

@@ -1,7 +1,6 @@
 // Money and rewards: the balance page with its recharge tiers and withdrawal records, the
 // withdraw sheet, the invite page and the shop placeholder.
-import { fire } from '../core/ov';
-import { ignored } from '../core/failures';
+import { fire, ignored } from '../core/failures';
 import '../core/ui/cells';
 import type { RechargeTier } from '../core/types';
 import { session } from '../core/state/session';
