@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { forwardOps, lazy, prefetchAtIdle, withLoaded, type OpList } from './lazy';
+import { lazy, prefetchAtIdle, withChunkOps, withLoaded } from './lazy';
 
 /** A chunk whose fetches the test lets through, or fails, one at a time. */
 function gatedChunk() {
@@ -130,44 +130,54 @@ describe('prefetchAtIdle', () => {
   });
 });
 
-describe('forwardOps', () => {
-  type Ops = { open(id: number): Promise<string>; count(): number; label: string };
-  const ops: Ops = { open: async (id) => 'opened ' + id, count: () => 3, label: 'not an operation' };
+describe('withChunkOps', () => {
+  const ops = { open: async (id: number) => 'opened ' + id, count: () => 3 };
+  const other = { close: () => 'closed' };
 
-  it('an operation called before its chunk fetches it and answers; once the chunk is in it answers at once', async () => {
-    const chunk = gatedChunk();
-    const screen = lazy(() => chunk.load().then(() => ({ ops })));
-    const face = forwardOps(screen, (m) => m.ops, 'open count');
-    const early = face.count();
-    expect(chunk.load).toHaveBeenCalledTimes(1);
-    chunk.arrive();
+  function face() {
+    const screen = gatedChunk();
+    const call = gatedChunk();
+    const base = { boot: () => 'booted' };
+    const out = withChunkOps(base, [
+      [lazy(() => screen.load().then(() => ops)), (m: typeof ops) => m],
+      [lazy(() => call.load().then(() => other)), (m: typeof other) => m],
+    ]) as typeof base & typeof ops & typeof other;
+    return { screen, call, out };
+  }
+
+  it("an operation asked for before its chunk is in fetches the chunks and runs; once they are in it is the chunk's own function", async () => {
+    const { screen, call, out } = face();
+    expect(out.boot()).toBe('booted');
+    const early = out.count();
+    expect(screen.load).toHaveBeenCalledTimes(1);
+    expect(call.load).toHaveBeenCalledTimes(1);
+    screen.arrive();
+    call.arrive();
     await expect(early).resolves.toBe(3);
-    expect(face.count()).toBe(3);
-    await expect(face.open(7)).resolves.toBe('opened 7');
-    expect(chunk.load).toHaveBeenCalledTimes(1);
+    expect(out.count).toBe(ops.count);
+    expect(out.close()).toBe('closed');
+    expect('open' in out).toBe(true);
+  });
+
+  it('a name no chunk offers rejects while the chunks are out and reads as absent once they are in', async () => {
+    const { screen, call, out } = face();
+    const missing = (out as unknown as Record<string, () => Promise<unknown>>).nothing;
+    expect('nothing' in out).toBe(false);
+    const asked = missing();
+    screen.arrive();
+    call.arrive();
+    await expect(asked).rejects.toThrow('nothing is no operation of this module');
+    expect((out as unknown as Record<string, unknown>).nothing).toBeUndefined();
   });
 
   it('a failed fetch reaches the caller, and the next call fetches again', async () => {
-    const chunk = gatedChunk();
-    const face = forwardOps(
-      lazy(() => chunk.load().then(() => ({ ops }))),
-      (m) => m.ops,
-      'open count',
-    );
-    const first = face.open(1);
-    chunk.fail();
+    const { screen, call, out } = face();
+    const first = out.open(1);
+    screen.fail();
+    call.arrive();
     await expect(first).rejects.toThrow('offline');
-    const second = face.open(2);
-    chunk.arrive();
+    const second = out.open(2);
+    screen.arrive();
     await expect(second).resolves.toBe('opened 2');
-  });
-
-  it('a list of operations that misses one or names one too many is a type error', () => {
-    const whole: OpList<Ops, 'open count'> = 'open count';
-    // @ts-expect-error `count` is missing
-    const missing: OpList<Ops, 'open'> = 'open';
-    // @ts-expect-error `close` is no operation of the chunk
-    const extra: OpList<Ops, 'open count close'> = 'open count close';
-    expect([whole, missing, extra]).toHaveLength(3);
   });
 });

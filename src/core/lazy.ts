@@ -78,40 +78,46 @@ export function prefetchAtIdle(
 
 type Op = (...args: any[]) => any;
 /** The names of an object's members that are functions. */
-export type OpNames<T> = { [K in keyof T]-?: T[K] extends Op ? K : never }[keyof T] & string;
-/** The words of a space-separated list, as a union. */
-type Words<S extends string, Found = never> = S extends `${infer H} ${infer T}`
-  ? Words<T, Found | H>
-  : Found | S;
-/**
- * A list of a chunk's operations written once as text (it travels in the start bundle); the type
- * is never unless the list names every operation of `T` and nothing else.
- */
-export type OpList<T, S extends string> = [Words<S>] extends [OpNames<T>]
-  ? [OpNames<T>] extends [Words<S>]
-    ? S
-    : never
-  : never;
+type OpNames<T> = { [K in keyof T]-?: T[K] extends Op ? K : never }[keyof T] & string;
 
-/** A chunk's operation as the public face offers it: at once when the chunk is in, else after its fetch. */
+/** A chunk's operations as the public face offers them: at once when the chunk is in, else after its fetch. */
 export type Forwarded<T> = {
   [K in OpNames<T>]: T[K] extends (...args: infer A) => infer R
     ? (...args: A) => R | Promise<Awaited<R>>
     : never;
 };
 
+/** A chunk, and where its module keeps the operations it offers on one object of the face. */
+export type ChunkOps<M = any> = readonly [Lazy<M>, (module: M) => object];
+
 /**
- * The operations of a chunk for the callers that cannot import it (the shell, the end-to-end tests):
- * each runs at once when the chunk is in, and otherwise fetches it first.
+ * `base` with the operations of `chunks` on it, for the callers that cannot import them (the
+ * shell, the end-to-end tests). An operation of a chunk that is in is its own function; any other
+ * name, while a chunk is still out, is a function that fetches the chunks and runs the one that
+ * has it. The chunks' operations are not listed in the start: the names would be bytes that only
+ * those callers read.
  */
-export function forwardOps<M, T>(chunk: Lazy<M>, pick: (module: M) => T, names: string): Forwarded<T> {
-  const out: Record<string, Op> = {};
-  for (const name of names.split(' ')) {
-    const real = (module: M): Op => (pick(module) as Record<string, Op>)[name];
-    out[name] = (...args: unknown[]) => {
+export function withChunkOps<T extends object>(base: T, chunks: readonly ChunkOps[]): T {
+  const find = (name: string): Op | undefined => {
+    for (const [chunk, pick] of chunks) {
       const module = chunk.loaded;
-      return module !== null ? real(module)(...args) : chunk().then((m) => real(m)(...args));
-    };
-  }
-  return out as Forwarded<T>;
+      const ops = module === null ? null : (pick(module) as Record<string, unknown>);
+      if (ops && typeof ops[name] === 'function') return ops[name] as Op;
+    }
+    return undefined;
+  };
+  return new Proxy(base, {
+    get(target, name, receiver) {
+      if (typeof name !== 'string' || name in target) return Reflect.get(target, name, receiver);
+      const op = find(name);
+      if (op || chunks.every(([chunk]) => chunk.loaded !== null)) return op;
+      return (...args: unknown[]) =>
+        Promise.all(chunks.map(([chunk]) => chunk())).then(() => {
+          const fn = find(name);
+          if (!fn) throw new TypeError(name + ' is no operation of this module');
+          return fn(...args);
+        });
+    },
+    has: (target, name) => name in target || (typeof name === 'string' && find(name) !== undefined),
+  });
 }
