@@ -1,5 +1,5 @@
-// The client's entry: the thirteen modules load here, each once, in their fixed order; each file
-// attaches its object to OV as it is evaluated.
+// The client's entry: the start bundle's modules, the public face that offers them on `OV`, and the
+// ports handed down to the lower layers.
 import './styles/app.css';
 import './core/config';
 import './core/util';
@@ -8,12 +8,8 @@ import './core/store';
 import './core/ws';
 import './core/ui';
 import './chat/emoji';
-// The recorder and the call module come with their parts; these hold their places until then.
-import './chat/slots';
-import './pages/moments';
-import './pages/content';
 import './pages/pages';
-import './app/app';
+import './app/face';
 import { wireProgram } from './app/wiring';
 
 // Before the boot, which waits for this module graph to finish evaluating.

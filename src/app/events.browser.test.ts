@@ -1,9 +1,8 @@
 // The convergence races of server events over the real IndexedDB, whose transaction ordering is
 // what the handlers interleave on.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OV } from '../core/ov';
 import '../core/config';
-import '../core/util';
+import { util } from '../core/util';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 import { appEvents as ev } from './events';
@@ -28,7 +27,7 @@ beforeEach(async () => {
   await store._deleteDatabaseForTesting();
   ws._resetForTesting({ WebSocket: null });
   ev._resetEventsForTesting();
-  const state = OV.util.state;
+  const state = util.state;
   state.user = { uid: ME };
   state.conversations = [{ id: CONV, type: 1, name: 'x', avatar: '', unread: 0, last_seq: 0, pinned: 0, muted: 0, last_message: null, updated_at: '' }];
   state.messages = {};
@@ -57,7 +56,7 @@ describe('convergence over IndexedDB', () => {
     await Promise.all([ev.onPush(frame), ev.onPush({ ...frame }), ev.onPush({ ...frame })]);
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [frame] });
     expect(await store.getMessages(CONV)).toHaveLength(1);
-    expect(OV.util.state.conversations[0].unread).toBe(1);
+    expect(util.state.conversations[0].unread).toBe(1);
     expect(played).toBe(1);
   });
 
@@ -75,14 +74,14 @@ describe('convergence over IndexedDB', () => {
 
 describe('messages deleted on this device', () => {
   it('count as held for pushes, own echoes and sync pages: nothing is stored, kept in memory, counted or announced', async () => {
-    OV.util.state.messages[CONV] = [];
+    util.state.messages[CONV] = [];
     const from = (msg_id: string, seq: number, more: Record<string, unknown> = {}) => ({ conv_id: CONV, msg_id, seq, sender_id: PEER, content: 'm' + seq, ...more });
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [from('1', 1), from('2', 2)] });
     // An own send deleted while it was still unsent: its server copy names it by its client id.
     await store.saveMessage({ conv_id: CONV, client_msg_id: 'c9', sender_id: ME, direction: 'out', local_status: 'pending' });
     await store.deleteMessages(CONV, [CONV + '|M2', CONV + '|Cc9']);
-    OV.util.state.messages[CONV] = (await store.getMessages(CONV)).slice();
-    OV.util.state.conversations[0].unread = 0;
+    util.state.messages[CONV] = (await store.getMessages(CONV)).slice();
+    util.state.conversations[0].unread = 0;
     played = 0;
 
     await Promise.all([
@@ -92,8 +91,8 @@ describe('messages deleted on this device', () => {
     ]);
     const keys = (list: { key: string }[]) => list.map((m) => m.key);
     expect(keys(await store.getMessages(CONV))).toEqual([CONV + '|M1', CONV + '|M4']);
-    expect(keys(OV.util.state.messages[CONV]).sort()).toEqual([CONV + '|M1', CONV + '|M4']);
-    expect(OV.util.state.conversations[0].unread).toBe(0);
+    expect(keys(util.state.messages[CONV]).sort()).toEqual([CONV + '|M1', CONV + '|M4']);
+    expect(util.state.conversations[0].unread).toBe(0);
     expect(played).toBe(1);
   });
 });

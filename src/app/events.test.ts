@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { OV } from '../core/ov';
 import '../core/config';
-import '../core/util';
+import { util } from '../core/util';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 import type { Conversation, Message } from '../core/types';
@@ -199,7 +198,7 @@ beforeEach(() => {
   store._resetForTesting({ forceMemory: true });
   ws._resetForTesting({ WebSocket: null });
   ev._resetEventsForTesting();
-  const state = OV.util.state;
+  const state = util.state;
   state.user = { uid: ME, nickname: 'me' };
   state.conversations = [conversation()];
   state.messages = {};
@@ -245,53 +244,53 @@ afterEach(() => {
 
 describe('incoming pushes', () => {
   it('the same push delivered twice back to back is stored, counted and announced once', async () => {
-    OV.util.state.messages[CONV] = [];
+    util.state.messages[CONV] = [];
     await Promise.all([ev.onPush(push()), ev.onPush(push())]);
     await ev.onPush(push());
     expect(await stored()).toHaveLength(1);
-    expect(OV.util.state.messages[CONV]).toHaveLength(1);
-    expect(OV.util.state.conversations[0].unread).toBe(1);
+    expect(util.state.messages[CONV]).toHaveLength(1);
+    expect(util.state.conversations[0].unread).toBe(1);
     expect(played).toBe(1);
   });
 
   it('a push that a list fetched after it already counts is not counted again', async () => {
-    OV.util.state.conversations[0].unread = 2;
-    OV.util.state.conversations[0].last_seq = 7;
+    util.state.conversations[0].unread = 2;
+    util.state.conversations[0].last_seq = 7;
     await ev.onPush(push({ seq: 7 }));
-    expect(OV.util.state.conversations[0].unread).toBe(2);
+    expect(util.state.conversations[0].unread).toBe(2);
     await ev.onPush(push({ msg_id: '9001', seq: 8 }));
-    expect(OV.util.state.conversations[0].unread).toBe(3);
+    expect(util.state.conversations[0].unread).toBe(3);
   });
 
   it('into a conversation not held in memory, a push is stored and counted once, and memory stays as it was', async () => {
     await Promise.all([ev.onPush(push()), ev.onPush(push())]);
     await ev.onPush(push());
     expect(await stored()).toHaveLength(1);
-    expect(OV.util.state.messages[CONV]).toBeUndefined();
-    expect(OV.util.state.conversations[0].unread).toBe(1);
+    expect(util.state.messages[CONV]).toBeUndefined();
+    expect(util.state.conversations[0].unread).toBe(1);
     expect(played).toBe(1);
   });
 
   it('pushes without a server id are never dropped as repeats', async () => {
-    OV.util.state.messages[CONV] = [];
+    util.state.messages[CONV] = [];
     await ev.onPush(push({ msg_id: '', client_msg_id: 'a', seq: 0 }));
     await ev.onPush(push({ msg_id: 0, client_msg_id: 'b', seq: 0 }));
-    expect(OV.util.state.messages[CONV]).toHaveLength(2);
-    expect(OV.util.state.conversations[0].unread).toBe(2);
+    expect(util.state.messages[CONV]).toHaveLength(2);
+    expect(util.state.conversations[0].unread).toBe(2);
   });
 
   it('the own echo of a message sent here is re-keyed to "|M" at once and leaves one record, its outbox item, and the count alone', async () => {
     const mine = pending('c-1');
     await store.saveMessage(mine);
     await store.addOutbox({ client_msg_id: 'c-1', conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });
-    OV.util.state.messages[CONV] = [mine];
+    util.state.messages[CONV] = [mine];
     await ev.onPush(push({ sender_id: ME, client_msg_id: 'c-1', msg_id: '555', seq: 9 }));
     const rows = await stored();
     expect(rows.map((m) => [m.key, m.local_status, m.seq])).toEqual([[CONV + '|M555', 'sent', 9]]);
-    expect(OV.util.state.messages[CONV][0]).toBe(mine);
+    expect(util.state.messages[CONV][0]).toBe(mine);
     expect(mine.key).toBe(CONV + '|M555');
     expect(await store.getOutbox()).toHaveLength(1);
-    expect(OV.util.state.conversations[0].unread).toBe(0);
+    expect(util.state.conversations[0].unread).toBe(0);
     expect(app.updateBadges).not.toHaveBeenCalled();
     expect(played).toBe(0);
   });
@@ -300,36 +299,36 @@ describe('incoming pushes', () => {
     await ev.onPush(push({ sender_id: ME, client_msg_id: 'elsewhere' }));
     const [row] = await stored();
     expect(row.direction).toBe('out');
-    expect(OV.util.state.conversations[0].unread).toBe(1);
+    expect(util.state.conversations[0].unread).toBe(1);
     expect(played).toBe(0);
   });
 
   it('into the open chat on screen: no unread, the row is appended and a read report scheduled', async () => {
-    OV.util.state.activeConvId = CONV;
-    OV.util.state.view = 'chat';
-    OV.util.state.conversations[0].unread = 3;
+    util.state.activeConvId = CONV;
+    util.state.view = 'chat';
+    util.state.conversations[0].unread = 3;
     await ev.onPush(push());
-    expect(OV.util.state.conversations[0].unread).toBe(0);
+    expect(util.state.conversations[0].unread).toBe(0);
     expect(app.appendChatMessage).toHaveBeenCalledTimes(1);
     expect(app.scheduleMarkRead).toHaveBeenCalledTimes(1);
   });
 
   it('into the open chat left for the list: counted unread and not reported, the row still appended', async () => {
-    OV.util.state.activeConvId = CONV;
-    OV.util.state.view = 'main';
-    OV.util.state.conversations[0].unread = 3;
+    util.state.activeConvId = CONV;
+    util.state.view = 'main';
+    util.state.conversations[0].unread = 3;
     await ev.onPush(push());
-    expect(OV.util.state.conversations[0].unread).toBe(4);
+    expect(util.state.conversations[0].unread).toBe(4);
     expect(app.appendChatMessage).toHaveBeenCalledTimes(1);
     expect(app.scheduleMarkRead).not.toHaveBeenCalled();
   });
 
   it('patches the listed row in place, raising last_seq and the time, keeping status and extra', async () => {
     const other = conversation({ id: 200, updated_at: '2030-01-01 00:00:00' });
-    const target = OV.util.state.conversations[0];
-    OV.util.state.conversations = [other, target];
+    const target = util.state.conversations[0];
+    util.state.conversations = [other, target];
     await ev.onPush(push({ seq: 12, extra: { sender_nickname: '老张' } }));
-    expect(OV.util.state.conversations).toEqual([other, target]);
+    expect(util.state.conversations).toEqual([other, target]);
     expect(target).toMatchObject({ last_seq: 12, updated_at: '2024-05-01 10:00:00', unread: 1 });
     expect(target.last_message).toEqual({
       msg_id: '900719925474099312',
@@ -350,11 +349,11 @@ describe('incoming pushes', () => {
     const pinned = conversation({ id: 300, pinned: 1, updated_at: '2020-01-01 00:00:00' });
     const newer = conversation({ id: 200, updated_at: '2024-05-01 09:00:00' });
     const older = conversation({ id: 100, updated_at: '2024-04-01 00:00:00' });
-    const target = OV.util.state.conversations[0];
+    const target = util.state.conversations[0];
     target.updated_at = '2024-01-01 00:00:00';
-    OV.util.state.conversations = [pinned, newer, older, target];
+    util.state.conversations = [pinned, newer, older, target];
     await ev.onPush(push({ created_at: '2024-05-01 10:00:00' }));
-    expect(OV.util.state.conversations.map((c) => c.id)).toEqual([300, CONV, 200, 100]);
+    expect(util.state.conversations.map((c) => c.id)).toEqual([300, CONV, 200, 100]);
   });
 
   it('a hidden conversation is shown again and the list refreshed', async () => {
@@ -365,19 +364,19 @@ describe('incoming pushes', () => {
   });
 
   it('an unlisted conversation gets no row but is stored and, while hidden, notified as "新消息"', async () => {
-    OV.util.state.conversations = [];
+    util.state.conversations = [];
     (globalThis as any).document = { visibilityState: 'hidden' };
     const notify = vi.fn();
     (globalThis as any).OV_NOTIFY = notify;
     await ev.onPush(push({ content: 'plain' }));
     expect(await stored()).toHaveLength(1);
-    expect(OV.util.state.conversations).toEqual([]);
+    expect(util.state.conversations).toEqual([]);
     expect(notify).toHaveBeenCalledWith('新消息', 'plain', CONV);
     expect(played).toBe(0);
   });
 
   it('a listed group without a name is notified as "群聊"; a hidden page without the shell announces nothing', async () => {
-    OV.util.state.conversations = [conversation({ type: 2, name: '' })];
+    util.state.conversations = [conversation({ type: 2, name: '' })];
     (globalThis as any).document = { visibilityState: 'hidden' };
     await ev.onPush(push({ msg_id: '1' }));
     expect(played).toBe(0);
@@ -388,7 +387,7 @@ describe('incoming pushes', () => {
   });
 
   it('muted conversations are announced too', async () => {
-    OV.util.state.conversations[0].muted = 1;
+    util.state.conversations[0].muted = 1;
     await ev.onPush(push());
     expect(played).toBe(1);
   });
@@ -410,12 +409,12 @@ describe('a burst of pushes', () => {
     const row = vi.spyOn(store, 'saveConversation');
     const acks = vi.spyOn(ws, 'recvAck');
     const other = conversation({ id: 200 });
-    OV.util.state.conversations.push(other);
+    util.state.conversations.push(other);
     await Promise.all([...burst(5).map((f) => ev.onPush(f)), ev.onPush(push({ conv_id: 200, msg_id: '77', seq: 1 }))]);
     expect(many).toHaveBeenCalledTimes(1);
     expect(one).not.toHaveBeenCalled();
     expect(row.mock.calls.map(([c]) => Number((c as Conversation).id)).sort()).toEqual([CONV, 200]);
-    expect(OV.util.state.conversations.find((c) => c.id === CONV)).toMatchObject({ unread: 5, last_seq: 5 });
+    expect(util.state.conversations.find((c) => c.id === CONV)).toMatchObject({ unread: 5, last_seq: 5 });
     expect(other.unread).toBe(1);
     expect(acks.mock.calls.slice(0, 5)).toEqual([1, 2, 3, 4, 5].map((seq) => [CONV, seq]));
     expect(ws.knownSeq(CONV)).toBe(5);
@@ -424,24 +423,24 @@ describe('a burst of pushes', () => {
   });
 
   it('into the open chat appends each row in arrival order', async () => {
-    OV.util.state.activeConvId = CONV;
-    OV.util.state.view = 'chat';
+    util.state.activeConvId = CONV;
+    util.state.view = 'chat';
     await Promise.all(burst(4).map((f) => ev.onPush(f)));
     expect(app.appendChatMessage.mock.calls.map(([m]: [Message]) => m.seq)).toEqual([1, 2, 3, 4]);
     expect(app.scheduleMarkRead).toHaveBeenCalledTimes(4);
   });
 
   it('loses no message when the batch write fails: each is stored on its own', async () => {
-    OV.util.state.messages[CONV] = [];
+    util.state.messages[CONV] = [];
     vi.spyOn(store, 'saveMessages').mockRejectedValueOnce(new Error('quota'));
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await Promise.all(burst(3).map((f) => ev.onPush(f)));
     expect((await stored()).map((m) => m.seq)).toEqual([1, 2, 3]);
-    expect(OV.util.state.messages[CONV]).toHaveLength(3);
+    expect(util.state.messages[CONV]).toHaveLength(3);
   });
 
   it('pushes arriving while a batch is written go into the next one, repeats of either dropped', async () => {
-    OV.util.state.messages[CONV] = [];
+    util.state.messages[CONV] = [];
     const many = vi.spyOn(store, 'saveMessages');
     const first = Promise.all(burst(2).map((f) => ev.onPush(f)));
     await Promise.resolve();
@@ -449,28 +448,28 @@ describe('a burst of pushes', () => {
     const second = Promise.all([...burst(2), ...burst(2, 3), ...burst(1, 3)].map((f) => ev.onPush(f)));
     await Promise.all([first, second]);
     expect(many.mock.calls.length).toBeLessThanOrEqual(2);
-    expect(OV.util.state.messages[CONV].map((m) => m.seq)).toEqual([1, 2, 3, 4]);
-    expect(OV.util.state.conversations[0].unread).toBe(4);
+    expect(util.state.messages[CONV].map((m) => m.seq)).toEqual([1, 2, 3, 4]);
+    expect(util.state.conversations[0].unread).toBe(4);
   });
 
   it('a repeat is still recognised after the chat screen replaced the list whole, or history grew it in place', async () => {
     await ev.onPush(push({ msg_id: '1', seq: 1 }));
-    OV.util.state.messages[CONV] = [frameToMessage(push({ msg_id: '2', seq: 2 }))!];
+    util.state.messages[CONV] = [frameToMessage(push({ msg_id: '2', seq: 2 }))!];
     await ev.onPush(push({ msg_id: '2', seq: 2 }));
-    expect(OV.util.state.messages[CONV]).toHaveLength(1);
-    OV.util.state.messages[CONV].unshift(frameToMessage(push({ msg_id: '3', seq: 0 }))!);
+    expect(util.state.messages[CONV]).toHaveLength(1);
+    util.state.messages[CONV].unshift(frameToMessage(push({ msg_id: '3', seq: 0 }))!);
     await ev.onPush(push({ msg_id: '3', seq: 3 }));
-    expect(OV.util.state.messages[CONV].map((m) => m.msg_id)).toEqual(['3', '2']);
-    expect(OV.util.state.conversations[0].unread).toBe(1);
+    expect(util.state.messages[CONV].map((m) => m.msg_id)).toEqual(['3', '2']);
+    expect(util.state.conversations[0].unread).toBe(1);
   });
 
   it('the echo of an own send whose id the ack gave in place is not appended a second time', async () => {
     const mine = pending('c-1', { msg_id: '' });
-    OV.util.state.messages[CONV] = [mine];
+    util.state.messages[CONV] = [mine];
     await ev.onPush(push({ msg_id: '9', seq: 1 }));
     mine.msg_id = '555';
     await ev.onPush(push({ sender_id: ME, client_msg_id: 'other-device-copy', msg_id: '555', seq: 2 }));
-    expect(OV.util.state.messages[CONV].map((m) => m.msg_id)).toEqual(['555', '9']);
+    expect(util.state.messages[CONV].map((m) => m.msg_id)).toEqual(['555', '9']);
   });
 });
 
@@ -486,7 +485,7 @@ describe('acknowledgements', () => {
     const markRead = vi.spyOn(ws, 'markRead');
     const writes = vi.spyOn(store, 'saveAcknowledged');
     const single = [vi.spyOn(store, 'saveMessage'), vi.spyOn(store, 'removeOutbox'), vi.spyOn(store, 'saveConversation')];
-    OV.util.state.conversations[0].unread = 3;
+    util.state.conversations[0].unread = 3;
     await ev.onAck(ack());
     expect((await stored()).map((m) => [m.key, m.local_status, m.seq])).toEqual([[CONV + '|M777', 'sent', 4]]);
     expect(await store.getOutbox()).toEqual([]);
@@ -494,13 +493,13 @@ describe('acknowledgements', () => {
     expect(ws.knownSeq(CONV)).toBe(4);
     expect(writes).toHaveBeenCalledTimes(1);
     for (const spy of single) expect(spy).not.toHaveBeenCalled();
-    const row = OV.util.state.conversations[0];
+    const row = util.state.conversations[0];
     expect(row).toMatchObject({ unread: 0, last_seq: 4, last_message: { msg_id: '777' } });
     expect(await store.getConversation(CONV)).toMatchObject({ unread: 0, last_message: { msg_id: '777' } });
   });
 
   it('for a conversation that is not listed, the list\'s owner touches it', async () => {
-    OV.util.state.conversations = [];
+    util.state.conversations = [];
     await store.saveMessage(pending('c-1'));
     await ev.onAck(ack());
     expect(app.touchConversation).toHaveBeenCalledWith(CONV, expect.objectContaining({ key: CONV + '|M777' }));
@@ -509,8 +508,8 @@ describe('acknowledgements', () => {
   it('a message the retry timer had already failed turns "sent", and its row alone is drawn again', async () => {
     const mine = pending('c-1', { local_status: 'failed' });
     await store.saveMessage(mine);
-    OV.util.state.messages[CONV] = [mine];
-    OV.util.state.activeConvId = CONV;
+    util.state.messages[CONV] = [mine];
+    util.state.activeConvId = CONV;
     const shownKey = mine.key;
     await ev.onAck(ack());
     expect(mine.local_status).toBe('sent');
@@ -520,7 +519,7 @@ describe('acknowledgements', () => {
 
   it('an acknowledgement for a message that is nowhere still empties the outbox and redraws, with no read report', async () => {
     const markRead = vi.spyOn(ws, 'markRead');
-    OV.util.state.activeConvId = CONV;
+    util.state.activeConvId = CONV;
     await ev.onAck(ack());
     expect(await store.getOutbox()).toEqual([]);
     expect(markRead).not.toHaveBeenCalled();
@@ -533,7 +532,7 @@ describe('acknowledgements', () => {
     const reloaded = pending('c-1');
     const save = store.saveAcknowledged.bind(store);
     vi.spyOn(store, 'saveAcknowledged').mockImplementationOnce(async (m, id, row) => {
-      OV.util.state.messages[CONV] = [reloaded];
+      util.state.messages[CONV] = [reloaded];
       return save(m, id, row);
     });
     await ev.onAck(ack());
@@ -552,7 +551,7 @@ describe('acknowledgements', () => {
   it('an acknowledgement without a server id keeps the id the echo gave, so the message stays one "|M" record', async () => {
     const mine = pending('c-1');
     await store.saveMessage(mine);
-    OV.util.state.messages[CONV] = [mine];
+    util.state.messages[CONV] = [mine];
     await ev.onPush(push({ sender_id: ME, client_msg_id: 'c-1', msg_id: '555', seq: 9 }));
     await ev.onAck(ack({ msg_id: '' }));
     expect((await stored()).map((m) => [m.key, m.local_status])).toEqual([[CONV + '|M555', 'sent']]);
@@ -564,7 +563,7 @@ describe('catch-up pages', () => {
   const item = (seq: number, fields: Record<string, unknown> = {}) => ({ conv_id: CONV, msg_id: String(1000 + seq), seq, sender_id: PEER, client_msg_id: 'p' + seq, msg_type: 1, content: { text: 's' + seq }, created_at: '2024-05-01 10:00:0' + (seq % 10), ...fields });
 
   it('stores new items in one transaction, announces only the last incoming one, takes them into the held list and refreshes the list', async () => {
-    OV.util.state.messages[CONV] = [];
+    util.state.messages[CONV] = [];
     const page = vi.spyOn(store, 'syncPage');
     const reads = vi.spyOn(store, 'getMessages');
     const announce = vi.spyOn(noticeEvents, 'announceIncoming');
@@ -574,7 +573,7 @@ describe('catch-up pages', () => {
     expect((await stored()).map((m) => [m.seq, m.direction])).toEqual([[1, 'in'], [2, 'in'], [3, 'out']]);
     expect(announce).toHaveBeenCalledTimes(1);
     expect(announce.mock.calls[0][0]!.seq).toBe(2);
-    expect(OV.util.state.messages[CONV]).toHaveLength(3);
+    expect(util.state.messages[CONV]).toHaveLength(3);
     expect(ws.knownSeq(CONV)).toBe(3);
     expect(app.refreshConversations).toHaveBeenCalled();
   });
@@ -583,7 +582,7 @@ describe('catch-up pages', () => {
     const first = { ...frameToMessage(item(1))!, key: CONV + '|M1001', direction: 'in' as const };
     await store.saveMessage(first);
     await store.saveCursor({ conv_id: CONV, max_seq: 40 });
-    OV.util.state.messages[CONV] = [first];
+    util.state.messages[CONV] = [first];
     const reads = vi.spyOn(store, 'getMessages');
     const maxSeq = vi.spyOn(store, 'getMaxSeq');
     const cursor = vi.spyOn(store, 'getCursor');
@@ -592,13 +591,13 @@ describe('catch-up pages', () => {
     expect(maxSeq).not.toHaveBeenCalled();
     expect(cursor).not.toHaveBeenCalled();
     expect(ws.knownSeq(CONV)).toBe(40);
-    expect(OV.util.state.messages[CONV].map((m) => [m.key, m.seq])).toEqual([[CONV + '|M1001', 1], [CONV + '|M1002', 2]]);
+    expect(util.state.messages[CONV].map((m) => [m.key, m.seq])).toEqual([[CONV + '|M1001', 1], [CONV + '|M1002', 2]]);
     expect((await stored()).map((m) => m.key)).toEqual([CONV + '|M1001', CONV + '|M1002']);
   });
 
   it('a conversation that is not held keeps out of memory, its pages only stored', async () => {
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2)] });
-    expect(OV.util.state.messages[CONV]).toBeUndefined();
+    expect(util.state.messages[CONV]).toBeUndefined();
     expect(await stored()).toHaveLength(2);
     expect(ws.knownSeq(CONV)).toBe(2);
   });
@@ -645,12 +644,12 @@ describe('catch-up pages', () => {
     ['pages arriving while the first is written, stored together', true],
   ])('a catch-up over a held chat with a pending send and a second conversation ends alike: %s', async (_name, together) => {
     const other = CONV + 1;
-    OV.util.state.conversations = [conversation(), conversation({ id: other })];
+    util.state.conversations = [conversation(), conversation({ id: other })];
     await store.saveMessage(pending('c-1'));
     await store.addOutbox({ client_msg_id: 'c-1', conv_id: CONV, msg_type: 1, content: {}, created_at: '', attempts: 1, next_at: 0 });
     await store.saveCursor({ conv_id: other, max_seq: 30 });
-    OV.util.state.messages[CONV] = [pending('c-1')];
-    OV.util.state.activeConvId = CONV;
+    util.state.messages[CONV] = [pending('c-1')];
+    util.state.activeConvId = CONV;
     const announce = vi.spyOn(noticeEvents, 'announceIncoming');
     const batches = vi.spyOn(store, 'syncPages');
     const frames = [
@@ -670,8 +669,8 @@ describe('catch-up pages', () => {
     ]);
     expect((await store.getMessages(other)).map((m) => m.key)).toEqual([other + '|M2001']);
     expect(await store.getOutbox()).toEqual([]);
-    expect(OV.util.state.messages[CONV].map((m) => m.key)).toEqual([CONV + '|M1001', CONV + '|M1002', CONV + '|M1003', CONV + '|M1004']);
-    expect(OV.util.state.messages[other]).toBeUndefined();
+    expect(util.state.messages[CONV].map((m) => m.key)).toEqual([CONV + '|M1001', CONV + '|M1002', CONV + '|M1003', CONV + '|M1004']);
+    expect(util.state.messages[other]).toBeUndefined();
     expect([ws.knownSeq(CONV), ws.knownSeq(other)]).toEqual([4, 30]);
     expect(announce.mock.calls.map(([m, id]) => [m!.key, id])).toEqual([
       [CONV + '|M1002', CONV],
@@ -684,22 +683,22 @@ describe('catch-up pages', () => {
   it('a push or a send that reached memory while the page was stored stays in memory; the pending copy of a delivered send does not', async () => {
     const mine = pending('c-1');
     await store.saveMessage(mine);
-    OV.util.state.messages[CONV] = [{ ...mine }];
+    util.state.messages[CONV] = [{ ...mine }];
     const page = store.syncPage.bind(store);
     vi.spyOn(store, 'syncPage').mockImplementationOnce(async (id, plan) => {
       const written = await page(id, plan);
-      OV.util.state.messages[CONV].push(frameToMessage(push({ msg_id: '9', seq: 9 }))!, pending('c-2', { created_at: '2024-05-01T03:00:00.000Z' }));
+      util.state.messages[CONV].push(frameToMessage(push({ msg_id: '9', seq: 9 }))!, pending('c-2', { created_at: '2024-05-01T03:00:00.000Z' }));
       return written;
     });
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1), item(2, { sender_id: ME, client_msg_id: 'c-1' })] });
-    expect(OV.util.state.messages[CONV].map((m) => m.msg_id || m.client_msg_id)).toEqual(['1001', '1002', '9', 'c-2']);
+    expect(util.state.messages[CONV].map((m) => m.msg_id || m.client_msg_id)).toEqual(['1001', '1002', '9', 'c-2']);
   });
 
   it('an acknowledgement that lands while the page is stored is not undone by the pending copy read before it', async () => {
     const mine = pending('c-1');
     await store.saveMessage(mine);
     const shown = { ...mine };
-    OV.util.state.messages[CONV] = [shown];
+    util.state.messages[CONV] = [shown];
     const page = store.syncPage.bind(store);
     vi.spyOn(store, 'syncPage').mockImplementationOnce(async (id, plan) => {
       const written = await page(id, plan);
@@ -707,7 +706,7 @@ describe('catch-up pages', () => {
       return written;
     });
     await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [item(1)] });
-    expect(OV.util.state.messages[CONV].map((m) => [m.key, m.local_status])).toEqual([
+    expect(util.state.messages[CONV].map((m) => [m.key, m.local_status])).toEqual([
       [CONV + '|M1001', 'sent'],
       [CONV + '|M777', 'sent'],
     ]);
@@ -744,17 +743,17 @@ describe('catch-up pages', () => {
 
 describe('reads and recalls', () => {
   it('a read report lower than the stored one leaves the receipt unchanged', () => {
-    OV.util.state.activeConvId = CONV;
+    util.state.activeConvId = CONV;
     ev.onRead({ cmd: 'msg.read', conv_id: CONV, uid: PEER, seq: 9 });
     ev.onRead({ cmd: 'msg.read', conv_id: CONV, uid: PEER, seq: 4 });
-    expect(OV.util.state.receipts[CONV]).toEqual({ [PEER]: 9 });
+    expect(util.state.receipts[CONV]).toEqual({ [PEER]: 9 });
     expect(app.renderChat).toHaveBeenCalledTimes(1);
     expect(app.renderChat).toHaveBeenCalledWith(true);
   });
 
   it.each([[{ conv_id: CONV, uid: PEER }], [{ conv_id: 0, uid: PEER, seq: 3 }], [{ conv_id: CONV, seq: 3 }]])('a read report missing a field is ignored: %j', (frame) => {
     ev.onRead({ cmd: 'msg.read', ...frame });
-    expect(OV.util.state.receipts[CONV]).toBeUndefined();
+    expect(util.state.receipts[CONV]).toBeUndefined();
   });
 
   it.each([['0'], [''], [0], [undefined]])('a recall with msg_id %j is ignored instead of recalling every pending message', (msg_id) => {
@@ -788,24 +787,24 @@ describe('server refusals', () => {
   });
 
   it('4030 fails every pending message of the open chat, drops their outbox items and adds its text once, even for a burst', async () => {
-    OV.util.state.activeConvId = CONV;
+    util.state.activeConvId = CONV;
     await Promise.all([refuse(4030, '账号已被禁言'), refuse(4030, '账号已被禁言'), refuse(4030, '账号已被禁言')]);
     const rows = await stored();
     expect(rows.map((m) => [m.msg_type, m.local_status])).toEqual([[1, 'failed'], [1, 'failed'], [6, 'sent']]);
     expect(rows[2].content).toEqual({ text: '账号已被禁言' });
     expect(await store.getOutbox()).toEqual([]);
-    expect(OV.util.state.messages[CONV]).toHaveLength(3);
+    expect(util.state.messages[CONV]).toHaveLength(3);
   });
 
   it('4031 with an empty text fails the messages, adds no tip, and redraws the failed marks', async () => {
-    OV.util.state.activeConvId = CONV;
+    util.state.activeConvId = CONV;
     await refuse(4031);
     expect((await stored()).map((m) => m.local_status)).toEqual(['failed', 'failed']);
     expect(app.renderChat).toHaveBeenCalled();
   });
 
   it('4034 inserts its fallback tip once and keeps the messages pending; 4033 falls back to its own text', async () => {
-    OV.util.state.activeConvId = CONV;
+    util.state.activeConvId = CONV;
     await refuse(4034);
     await refuse(4034);
     await refuse(4033);
@@ -817,7 +816,7 @@ describe('server refusals', () => {
   });
 
   it('4040 does nothing', async () => {
-    OV.util.state.activeConvId = CONV;
+    util.state.activeConvId = CONV;
     await refuse(4040, '会话不存在');
     expect(await stored()).toHaveLength(2);
   });
@@ -835,7 +834,7 @@ describe('binding', () => {
     expect(handlers.has('unauthorized')).toBe(false);
 
     const reports: string[] = [];
-    OV.util.state.messages[CONV] = [];
+    util.state.messages[CONV] = [];
     (globalThis as any).__OV_REPORT__ = (kind: string, msg: string) => reports.push(kind + ':' + msg);
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     app.scheduleConversations.mockImplementationOnce(() => {
@@ -843,7 +842,7 @@ describe('binding', () => {
     });
     handlers.get('push')!(push({ msg_id: '1' }));
     handlers.get('push')!(push({ msg_id: '2', seq: 6 }));
-    await vi.waitFor(() => expect(OV.util.state.messages[CONV]).toHaveLength(2));
+    await vi.waitFor(() => expect(util.state.messages[CONV]).toHaveLength(2));
     await vi.waitFor(() => expect(reports).toEqual(['reject:list broke']));
     expect(app.scheduleConversations).toHaveBeenCalledTimes(2);
     delete (globalThis as any).__OV_REPORT__;
@@ -853,8 +852,8 @@ describe('binding', () => {
 describe('notices and status', () => {
   it('a notice goes to the head of the list and onto the home card', () => {
     ev.onNotice({ cmd: 'notice.new', id: 3, title: '维护', content: '今晚', level: 'warn', ts: 0 });
-    expect(OV.util.state.homeNotice).toMatchObject({ id: 3, title: '维护', level: 'warn' });
-    expect(OV.util.state.notices).toHaveLength(1);
+    expect(util.state.homeNotice).toMatchObject({ id: 3, title: '维护', level: 'warn' });
+    expect(util.state.notices).toHaveLength(1);
     expect(app.renderHomeNotice).toHaveBeenCalled();
   });
 
@@ -862,11 +861,11 @@ describe('notices and status', () => {
     app.flushOutbox = vi.fn();
     app.loadReceipts = vi.fn();
     app.renderChatHeader = vi.fn();
-    OV.util.state.activeConvId = CONV;
-    OV.util.state.messages[CONV] = [{ seq: 3 } as Message, { seq: 11 } as Message, {} as Message];
+    util.state.activeConvId = CONV;
+    util.state.messages[CONV] = [{ seq: 3 } as Message, { seq: 11 } as Message, {} as Message];
     ev.onStatus('online');
     ev.onAuth();
-    expect(OV.util.state.conn).toBe('online');
+    expect(util.state.conn).toBe('online');
     expect(app.flushOutbox.mock.calls).toEqual([[true], [true]]);
     expect(app.loadReceipts).toHaveBeenCalledWith(CONV);
     expect(ws.knownSeq(CONV)).toBe(11);
@@ -878,7 +877,7 @@ describe('notices and status', () => {
     ['still opening (nothing counted)', (): void => {}, []],
   ])('a reconnect pulls the open chat %s from past what it counts', (_name, arrange, pulls) => {
     app.flushOutbox = vi.fn();
-    OV.util.state.activeConvId = CONV;
+    util.state.activeConvId = CONV;
     arrange();
     const pull = vi.spyOn(ws, 'syncPull');
     ev.onAuth();

@@ -9,7 +9,8 @@ import { api } from '../core/api';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 export { errorText };
-import { content, feed, me, prefetchChunks } from '../pages/chunks';
+import { content, feed, me } from '../pages/chunks';
+import { prefetchChunks } from '../pages/manifest';
 import { ROUTES } from '../pages/manifest';
 import { callChunk, chatScreen } from '../chat/chunks';
 import { prefetchMediaScreens } from '../core/util/screen';
@@ -429,8 +430,8 @@ export const appStart = {
   },
 };
 
-// The page's entry. Module evaluation attaches `app` after this file has run, so the boot waits
-// for the rest of the module graph before it looks at the page.
+// The page's entry. The public face is assembled after this file has run, so the boot waits for
+// the rest of the module graph before it looks at the page.
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && import.meta.env?.MODE !== 'test') {
   shell.offer('OV_OPEN_CHAT', (convId) => appStart.openChatFromShell(convId));
   queueMicrotask(() => appStart.ready(() => appStart.boot()));

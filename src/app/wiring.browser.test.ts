@@ -5,7 +5,7 @@ import { util } from '../core/util';
 import { _resetNavigationForTesting } from '../core/navigation';
 import { _resetChatPortsForTesting, chatPorts } from '../chat/ports';
 import { _resetPagesPortsForTesting } from '../pages/ports';
-import { pages } from '../pages/pages';
+import { settings } from '../pages/chunks';
 import { PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
 import { appRouter } from './router';
 import { wireProgram } from './wiring';
@@ -33,7 +33,7 @@ it("a chat's emoji upload asked before the settings pages arrived opens the file
   vi.spyOn(HTMLInputElement.prototype, 'click').mockImplementation(function (this: HTMLInputElement) {
     picked.push(this);
   });
-  expect(pages.pickEmojiFile).toBeUndefined();
+  expect(settings.loaded).toBeNull();
   await chatPorts().pages.pickEmojiFile();
   expect(picked).toEqual([document.getElementById('file-emoji')]);
 });

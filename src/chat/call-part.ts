@@ -2,7 +2,6 @@
 import '../core/util/icons-more';
 import { call } from './call';
 import { appCall } from './call-app';
-import { callSlot } from './slots';
 
 export { call };
 
@@ -10,8 +9,7 @@ export const ops = { ...appCall };
 
 export const { startCall, resolvePeerUid, guardNewFriend, handleCallEnd } = appCall;
 
-/** The chunk's arrival, once: every call's end writes its record, and the frames that came first reach the call module. */
+/** The chunk's arrival, once, before any caller is served: every call's end writes its record. */
 export function arrive(): void {
   call.setEndHandler((info) => appCall.handleCallEnd(info));
-  callSlot.handOver(call);
 }

@@ -2,7 +2,6 @@
 // frames; the media go peer to peer. There is at most one call per device, and every frame or tap
 // acts on that one session or on nothing.
 import '../styles/call.css';
-import { attach } from '../core/ov';
 import { callBackground, config } from '../core/config';
 import { ignored, ignoreFailure, optional } from '../core/failures';
 import { util } from '../core/util';
@@ -654,11 +653,3 @@ const callModule = {
 };
 
 export const call = callModule;
-
-attach('call', call);
-
-declare module '../core/ov' {
-  interface OVNamespace {
-    call: typeof call;
-  }
-}

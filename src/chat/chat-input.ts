@@ -1,8 +1,7 @@
 // Chat input bindings: the send button and the text box (keyboard kept open, input-method
 // composition respected), the composer's buttons, hold-to-talk, the more panel, the file pickers,
 // taps, long presses and context menus on messages, and loading older history at the top.
-import { fire } from '../core/ov';
-import { ignoreFailure, optional } from '../core/failures';
+import { fire, ignoreFailure, optional } from '../core/failures';
 import { withLoaded } from '../core/lazy';
 import { callChunk } from './chunks';
 import { recorder } from './recorder';

@@ -2,8 +2,7 @@
 // risk banner and quick replies, full and appended drawing of the message list, read reports,
 // history paging, receipts, group members, and opening tapped links.
 import '../styles/chat.css';
-import { fire, reportFailure } from '../core/ov';
-import { ignored, ignoreFailure, optional } from '../core/failures';
+import { fire, ignored, ignoreFailure, optional, reportFailure } from '../core/failures';
 import { frameToMessage, highestSeq } from '../core/frames';
 import { normConversation } from '../core/store/records';
 import { conversations } from '../core/state/conversations';

@@ -1,7 +1,6 @@
 // Composer: the emoji and more panels (one at a time), the send/plus swap, the growing text box,
 // the text/voice switch, and the sheet that manages the user's own emoji.
-import { runGuarded } from '../core/ov';
-import { ignored, ignoreFailure, optional } from '../core/failures';
+import { ignored, ignoreFailure, optional, runGuarded } from '../core/failures';
 import { MSG } from '../core/types';
 import { hidePanels, inputGuards } from './panels';
 import { emoji } from './emoji';

@@ -2,7 +2,6 @@
 // device's recently used list, and the user's custom emoji on the server. The panel itself
 // (emoji-panel.ts) comes with the chat screen's part and fills in its operations here; the lists
 // are here from the start.
-import { attach } from '../core/ov';
 import { setting } from '../core/config';
 import type { CustomEmoji } from '../core/types';
 import { jsonList } from '../core/json';
@@ -127,11 +126,3 @@ export const emoji = {
     await emoji.loadCustom();
   },
 };
-
-attach('emoji', emoji);
-
-declare module '../core/ov' {
-  interface OVNamespace {
-    emoji: typeof emoji;
-  }
-}

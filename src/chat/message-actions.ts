@@ -1,8 +1,7 @@
 // Message actions: the floating menu of a message, copy, forward with its conversation picker,
 // quote, recall and the recall mark, multi-select with local deletion, and the group read detail.
 import '../styles/message-actions.css';
-import { fire, reportFailure } from '../core/ov';
-import { ignoreFailure, optional } from '../core/failures';
+import { fire, ignoreFailure, optional, reportFailure } from '../core/failures';
 import { errorText as serverErrorText } from '../core/api/errors';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';

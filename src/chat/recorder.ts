@@ -1,7 +1,6 @@
 // `recorder`: one voice clip at a time from the microphone. It holds at most one capture, and
 // every way out of a recording (sent, cancelled, too short, refused, a start overtaken by the
 // release) stops each capture track, so the phone's microphone indicator never outlives a press.
-import { attach } from '../core/ov';
 import { ignoreFailure, optional } from '../core/failures';
 
 /** What a finished recording hands to the send pipeline. */
@@ -280,11 +279,3 @@ export const recorder = {
     tickHandler = null;
   },
 };
-
-attach('recorder', recorder);
-
-declare module '../core/ov' {
-  interface OVNamespace {
-    recorder: typeof recorder;
-  }
-}

@@ -1,7 +1,7 @@
 // A server's refusal inside the open chat: its pending messages failed, so they are not resent,
 // and the local system tip that says why. They act only on an open chat, so they come with the
 // chat screen's part.
-import { fire, reportFailure } from '../core/ov';
+import { fire, reportFailure } from '../core/failures';
 import type { Message } from '../core/types';
 import { idOf, textOf } from '../core/frames';
 import { localIsoNow } from '../core/util/format';

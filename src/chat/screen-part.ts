@@ -12,9 +12,9 @@ import { appMessageActions, registerMessageMenuActions } from './message-actions
 import { appVoice } from './voice';
 import { appMembers } from './members';
 import { appRefusals } from './refusals';
-import { recorderSlot } from './slots';
 
 export { recorder };
+export { uiMessages } from '../core/ui/messages';
 
 export const ops = {
   ...appChat,
@@ -113,7 +113,6 @@ export const {
 
 /** The chunk's arrival, once: what waited for the screen's code is handed to it. */
 export function arrive(): void {
-  recorderSlot.handOver(recorder);
   registerMessageMenuActions();
   // The chat's inputs are in the page from the start; their handlers are this code.
   appChatInput.bindChatInput();

@@ -2,8 +2,7 @@
 // pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
 // of each kind with their probes and limits, the resend of a failed message, and the quote.
-import { reportFailure, runGuarded } from '../core/ov';
-import { ignored, ignoreFailure, optional } from '../core/failures';
+import { ignored, ignoreFailure, optional, reportFailure, runGuarded } from '../core/failures';
 import type { Conversation, Message, MessageContent, Quote, UploadResult } from '../core/types';
 import { MSG, MSG_LABELS } from '../core/types';
 import { localIsoNow } from '../core/util/format';

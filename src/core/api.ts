@@ -1,6 +1,5 @@
 // The `api` module: the request pipeline, every endpoint as a named operation, and the readers of
 // the shared reply records.
-import { attach } from './ov';
 import { apiClient } from './api/client';
 import { apiEndpoints } from './api/endpoints';
 import { authResultOf, convIdOf, uploadResultOf } from './api/readers';
@@ -21,11 +20,3 @@ export const api = {
   convIdOf,
   uploadResultOf,
 };
-
-attach('api', api);
-
-declare module './ov' {
-  interface OVNamespace {
-    api: typeof api;
-  }
-}

@@ -1,6 +1,5 @@
 // Settings, sign-in state, device id and fresh ids. Nothing here throws: a storage that is missing,
 // full or failing falls back to a map that lives as long as the page.
-import { attach } from './ov';
 import { ignoreFailure, optional } from './failures';
 import { deploy } from './deploy';
 import type { AuthResult, UserProfile } from './types';
@@ -249,11 +248,3 @@ export const config = {
     userAgent = options.userAgent ?? null;
   },
 };
-
-attach('config', config);
-
-declare module './ov' {
-  interface OVNamespace {
-    config: typeof config;
-  }
-}

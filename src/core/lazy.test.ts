@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { lazy, prefetchAtIdle, withLoaded } from './lazy';
+import { lazy, prefetchAtIdle, withChunkOps, withLoaded } from './lazy';
 
 /** A chunk whose fetches the test lets through, or fails, one at a time. */
 function gatedChunk() {
@@ -84,17 +84,24 @@ describe('withLoaded', () => {
         throw new Error('broken');
       },
     ],
-    ['the operation rejects', (c: ReturnType<typeof gatedChunk>) => c.arrive(), () => Promise.reject(new Error('broken'))],
-  ])('when %s the failure is reported under the tag, not thrown at the caller', async (_case, settleFetch, fn) => {
-    const report = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const c = gatedChunk();
-    const chunk = lazy(c.load);
-    expect(() => withLoaded(chunk, fn, '[test] open')).not.toThrow();
-    settleFetch(c);
-    await settle();
-    await settle();
-    expect(report).toHaveBeenCalledWith('[test] open', expect.any(Error));
-  });
+    [
+      'the operation rejects',
+      (c: ReturnType<typeof gatedChunk>) => c.arrive(),
+      () => Promise.reject(new Error('broken')),
+    ],
+  ])(
+    'when %s the failure is reported under the tag, not thrown at the caller',
+    async (_case, settleFetch, fn) => {
+      const report = vi.spyOn(console, 'warn').mockImplementation(() => {});
+      const c = gatedChunk();
+      const chunk = lazy(c.load);
+      expect(() => withLoaded(chunk, fn, '[test] open')).not.toThrow();
+      settleFetch(c);
+      await settle();
+      await settle();
+      expect(report).toHaveBeenCalledWith('[test] open', expect.any(Error));
+    },
+  );
 });
 
 describe('prefetchAtIdle', () => {
@@ -120,5 +127,57 @@ describe('prefetchAtIdle', () => {
     await settle();
     expect(chunkB.loaded).toBe(b.module);
     expect(idle).toHaveLength(0);
+  });
+});
+
+describe('withChunkOps', () => {
+  const ops = { open: async (id: number) => 'opened ' + id, count: () => 3 };
+  const other = { close: () => 'closed' };
+
+  function face() {
+    const screen = gatedChunk();
+    const call = gatedChunk();
+    const base = { boot: () => 'booted' };
+    const out = withChunkOps(base, [
+      [lazy(() => screen.load().then(() => ops)), (m: typeof ops) => m],
+      [lazy(() => call.load().then(() => other)), (m: typeof other) => m],
+    ]) as typeof base & typeof ops & typeof other;
+    return { screen, call, out };
+  }
+
+  it("an operation asked for before its chunk is in fetches the chunks and runs; once they are in it is the chunk's own function", async () => {
+    const { screen, call, out } = face();
+    expect(out.boot()).toBe('booted');
+    const early = out.count();
+    expect(screen.load).toHaveBeenCalledTimes(1);
+    expect(call.load).toHaveBeenCalledTimes(1);
+    screen.arrive();
+    call.arrive();
+    await expect(early).resolves.toBe(3);
+    expect(out.count).toBe(ops.count);
+    expect(out.close()).toBe('closed');
+    expect('open' in out).toBe(true);
+  });
+
+  it('a name no chunk offers rejects while the chunks are out and reads as absent once they are in', async () => {
+    const { screen, call, out } = face();
+    const missing = (out as unknown as Record<string, () => Promise<unknown>>).nothing;
+    expect('nothing' in out).toBe(false);
+    const asked = missing();
+    screen.arrive();
+    call.arrive();
+    await expect(asked).rejects.toThrow('nothing is no operation of this module');
+    expect((out as unknown as Record<string, unknown>).nothing).toBeUndefined();
+  });
+
+  it('a failed fetch reaches the caller, and the next call fetches again', async () => {
+    const { screen, call, out } = face();
+    const first = out.open(1);
+    screen.fail();
+    call.arrive();
+    await expect(first).rejects.toThrow('offline');
+    const second = out.open(2);
+    screen.arrive();
+    await expect(second).resolves.toBe('opened 2');
   });
 });

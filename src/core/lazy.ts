@@ -56,13 +56,17 @@ export function withLoaded<T>(chunk: Lazy<T>, fn: (module: T) => unknown, tag = 
 
 /** Runs `cb` when the page is idle, and within 4 s at the latest. */
 export function whenIdle(cb: () => void): void {
-  const request = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number }).requestIdleCallback;
+  const request = (globalThis as { requestIdleCallback?: (cb: () => void, o?: object) => number })
+    .requestIdleCallback;
   if (typeof request === 'function') request.call(globalThis, cb, { timeout: 4000 });
   else setTimeout(cb, 200);
 }
 
 /** Fetches the chunks one after another, each when the page is idle (after the first paint). */
-export function prefetchAtIdle(chunks: readonly Lazy<unknown>[], idle: (cb: () => void) => void = whenIdle): void {
+export function prefetchAtIdle(
+  chunks: readonly Lazy<unknown>[],
+  idle: (cb: () => void) => void = whenIdle,
+): void {
   if (typeof window === 'undefined') return;
   const queue = [...chunks];
   const next = (): void => {
@@ -70,4 +74,50 @@ export function prefetchAtIdle(chunks: readonly Lazy<unknown>[], idle: (cb: () =
     if (chunk) idle(() => chunk().then(next, next));
   };
   next();
+}
+
+type Op = (...args: any[]) => any;
+/** The names of an object's members that are functions. */
+type OpNames<T> = { [K in keyof T]-?: T[K] extends Op ? K : never }[keyof T] & string;
+
+/** A chunk's operations as the public face offers them: at once when the chunk is in, else after its fetch. */
+export type Forwarded<T> = {
+  [K in OpNames<T>]: T[K] extends (...args: infer A) => infer R
+    ? (...args: A) => R | Promise<Awaited<R>>
+    : never;
+};
+
+/** A chunk, and where its module keeps the operations it offers on one object of the face. */
+export type ChunkOps<M = any> = readonly [Lazy<M>, (module: M) => object];
+
+/**
+ * `base` with the operations of `chunks` on it, for the callers that cannot import them (the
+ * shell, the end-to-end tests). An operation of a chunk that is in is its own function; any other
+ * name, while a chunk is still out, is a function that fetches the chunks and runs the one that
+ * has it. The chunks' operations are not listed in the start: the names would be bytes that only
+ * those callers read.
+ */
+export function withChunkOps<T extends object>(base: T, chunks: readonly ChunkOps[]): T {
+  const find = (name: string): Op | undefined => {
+    for (const [chunk, pick] of chunks) {
+      const module = chunk.loaded;
+      const ops = module === null ? null : (pick(module) as Record<string, unknown>);
+      if (ops && typeof ops[name] === 'function') return ops[name] as Op;
+    }
+    return undefined;
+  };
+  return new Proxy(base, {
+    get(target, name, receiver) {
+      if (typeof name !== 'string' || name in target) return Reflect.get(target, name, receiver);
+      const op = find(name);
+      if (op || chunks.every(([chunk]) => chunk.loaded !== null)) return op;
+      return (...args: unknown[]) =>
+        Promise.all(chunks.map(([chunk]) => chunk())).then(() => {
+          const fn = find(name);
+          if (!fn) throw new TypeError(name + ' is no operation of this module');
+          return fn(...args);
+        });
+    },
+    has: (target, name) => name in target || (typeof name === 'string' && find(name) !== undefined),
+  });
 }

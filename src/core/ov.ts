@@ -1,22 +1,12 @@
-// The one namespace every module hangs its object on. Each module adds its own member to
-// `OVNamespace` from its own file (declaration merging), so this file imports nothing from the
-// folders above it and every cross-module call is still checked by the compiler.
+// The global namespace of the public face (app/face.ts assembles it and declares its type). No
+// module reads it for its own calls; the native shell and the end-to-end tests and benchmarks
+// do.
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface OVNamespace {}
 
 const root = globalThis as unknown as { OV?: Partial<OVNamespace> };
 
-/**
- * The namespace. Members are looked up at each call, so spies, fakes and `window.OV` replacements
- * keep working; a module not attached yet reads as undefined at run time.
- */
+/** The namespace, shared with whatever the page put on `window.OV` before the client loaded. */
 export const OV: OVNamespace = (root.OV ??= {}) as OVNamespace;
 
-export function attach<K extends keyof OVNamespace>(name: K, module: OVNamespace[K]): OVNamespace[K] {
-  (OV as unknown as Record<string, unknown>)[name] = module;
-  return module;
-}
-
-// The error boundary lives in failures.ts; these names stay here for the code that imports them with OV.
-export { fire, reportFailure, runGuarded } from './failures';

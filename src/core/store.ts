@@ -1,7 +1,6 @@
 // The device's copy of conversations, messages, unsent messages and read cursors. It is a cache
 // the server overwrites at will; when IndexedDB cannot be opened the same operations run on maps
 // for the rest of the page, silently.
-import { attach } from './ov';
 import { ignored, ignoreFailure } from './failures';
 import type { Conversation, Cursor, Message, OutboxItem } from './types';
 import {
@@ -799,11 +798,3 @@ export const store = {
     });
   },
 };
-
-attach('store', store);
-
-declare module './ov' {
-  interface OVNamespace {
-    store: typeof store;
-  }
-}

@@ -1,15 +1,13 @@
 // `ui`: display fragments built from records — setting cells, conversation rows, chat rows with
 // every content kind, dividers, read states, contacts and requests. Pure: each call reads only
 // its arguments and the shared state through util, and returns fresh markup. What the start does
-// not draw joins `ui` with the screens that draw it: the chat rows (ui/messages.ts) with the chat
+// not draw comes with the screens that draw it: the chat rows (ui/messages.ts) with the chat
 // screen, the cells, tags, friend and request rows and the notice card (ui/cells.ts) with the pages.
-import { attach } from './ov';
 import type { Conversation, GroupMember } from './types';
 import { MSG_LABELS } from './types';
 import { utilData as u } from './util/data';
 import { num, readContent, text } from './ui/content';
-import type { uiMessages } from './ui/messages';
-import type { CellOptions, uiCells } from './ui/cells';
+import type { CellOptions } from './ui/cells';
 
 export type { CellOptions };
 import '../styles/ui.css';
@@ -101,12 +99,4 @@ const uiBase = {
 
 };
 
-export const ui: typeof uiBase & Partial<typeof uiMessages> & Partial<typeof uiCells> = uiBase;
-
-attach('ui', ui);
-
-declare module './ov' {
-  interface OVNamespace {
-    ui: typeof ui;
-  }
-}
+export const ui = uiBase;

@@ -1,15 +1,6 @@
 // `util`: the shared state and data helpers (util/data.ts and friends) and the screen primitives
 // (util/screen.ts and friends), one object for every screen.
-import { attach } from './ov';
 import { utilData } from './util/data';
 import { utilScreen } from './util/screen';
 
 export const util = { ...utilData, ...utilScreen };
-
-attach('util', util);
-
-declare module './ov' {
-  interface OVNamespace {
-    util: typeof util;
-  }
-}

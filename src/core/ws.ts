@@ -1,6 +1,5 @@
 // The client's one socket to the chat server: authentication, heartbeat, reconnect, the outgoing
 // queue, sequence-gap catch-up, batched receive acknowledgements and the event emitter.
-import { attach } from './ov';
 import { config } from './config';
 import { tryParseServerJson } from './json';
 import { ignoreFailure, optional } from './failures';
@@ -600,11 +599,3 @@ export const ws = {
 };
 
 subscribeNetwork();
-
-attach('ws', ws);
-
-declare module './ov' {
-  interface OVNamespace {
-    ws: typeof ws;
-  }
-}

@@ -1,6 +1,6 @@
 // The contacts chunk: the contacts tab with its side index, the friend sheet, the new-friends
 // page, and (from the files it imports) search, add friend, the QR card and the scan page.
-// The app operations of these screens join `OV.app` when the chunk arrives.
+// The app operations of these screens are offered on the public face (app/face.ts).
 import './contacts.css';
 import { OV } from '../core/ov';
 import { ignored, runGuarded } from '../core/failures';
@@ -352,15 +352,15 @@ export const friendApp = {
 // The tab follows the friends and the requests from the moment the chunk is in.
 contacts.subscribe(() => redrawQuietly(() => renderContacts()));
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   renderContacts,
   openRequestsPage,
   ...addFriendScreens,
   ...scanScreens,
-});
+};
 
-// The app is attached before any chunk loads in the page; a test may evaluate this file alone.
-if (OV.app) Object.assign(OV.app, friendApp, addFriendApp);
+export const appOps = { ...friendApp, ...addFriendApp };
 
 export const { openFriend, friendChat, friendCall, toggleFriendStar, deleteFriend, acceptRequest, rejectRequest } = friendApp;
 export const { searchUsers, sendFriendRequest } = addFriendApp;

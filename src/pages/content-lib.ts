@@ -1,13 +1,11 @@
 // The content chunk: the sticker shop and its pack sheets, the chat and call background pages, the
 // chat background itself and the notification sounds. Everything but an uploaded background comes
 // from the site's own "/assets/" files.
-import { fire, OV } from '../core/ov';
-import { ignored, optional } from '../core/failures';
+import { fire, ignored, optional } from '../core/failures';
 import { emoji } from '../chat/emoji';
 import { shell } from '../core/shell';
 import { argNumber, argText } from '../core/util/args';
 // The module object that this chunk fills in.
-import './content';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { withLoaded } from '../core/lazy';
 import { settings } from './chunks';
@@ -408,7 +406,8 @@ addChunkStyles('content', styles);
 
 const playReceive = (): void => playSound('receive', 0.8);
 
-Object.assign(OV.content, {
+/** The content operations, for the public face. */
+export const contentOps = {
   init,
   openStickers,
   openThemes,
@@ -420,7 +419,7 @@ Object.assign(OV.content, {
   playReceive,
   soundEnabled,
   toggleSound,
-});
+};
 
 export { init, openStickers, openThemes, openCallBg, applyChatBg, chatBg, playSound, playReceive, soundEnabled, toggleSound };
 

@@ -273,7 +273,8 @@ const safeContinue: PageAction = (el) => {
 
 addChunkStyles('discover', discoverCss);
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   renderDiscover,
   openAnnouncements,
   openAnnouncementDetail,
@@ -283,6 +284,6 @@ Object.assign(pages, {
   drawLinkSafe,
   safeCancel,
   safeContinue,
-});
+};
 
 export { renderDiscover, openAnnouncements, openAnnouncementDetail, openLinks, openCustomer, openCalls, drawLinkSafe, safeCancel, safeContinue };

@@ -6,9 +6,8 @@ import { util } from '../core/util';
 import { loadMediaScreens } from '../core/util/screen';
 import { config } from '../core/config';
 import { pages } from './pages';
-import { moments } from './moments';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
-import { _feedViewForTesting, changeMomentCover, registerFeedActions, type Moment } from './feed';
+import { _feedViewForTesting, changeMomentCover, momentsOps as moments, registerFeedActions, type Moment } from './feed';
 
 // The image viewer comes in a chunk of its own; the cases below tap into it once it is in.
 beforeAll(() => loadMediaScreens());
@@ -34,12 +33,12 @@ function tap(sel: string): void {
 
 function openFeed(): void {
   pages.beginPage();
-  moments.open!();
+  moments.open();
 }
 
 function openPublish(): void {
   pages.beginPage();
-  moments.openPublish!();
+  moments.openPublish();
 }
 
 function png(name: string): File {
@@ -51,7 +50,7 @@ beforeEach(() => {
   util._resetScreenForTesting();
   util.init();
   registerFeedActions();
-  moments.reset!();
+  moments.reset();
   util.state.user = { uid: 5, id: 99, nickname: '我' };
   api = {
     moments: vi.fn(async () => []),
@@ -144,8 +143,8 @@ describe('paging', () => {
     api.moments.mockResolvedValueOnce(posts(10, 2)).mockReturnValueOnce(new Promise((r) => (answer = r)));
     openFeed();
     await settle();
-    void moments.reload!();
-    moments.reset!();
+    void moments.reload();
+    moments.reset();
     answer(posts(10, 2));
     await settle();
     expect(_feedViewForTesting()).toMatchObject({ items: [], beforeId: 0, hasMore: true, loading: false });
@@ -255,7 +254,7 @@ describe('changing the cover', () => {
     const late = changeMomentCover();
     await settle();
     util.state.user = null;
-    moments.reset!();
+    moments.reset();
     answer(null);
     await late;
     expect(util.state.user).toBeNull();

@@ -2,15 +2,13 @@
 // for the run of the session (a second visit shows the earlier list at once) and forgets it when
 // the session ends, so the next account on the device never sees it.
 import '../styles/feed.css';
-import { fire, OV } from '../core/ov';
+import { fire, ignored } from '../core/failures';
 import { errorText } from '../core/api/errors';
-import { ignored } from '../core/failures';
 import { ui } from '../core/ui';
 import { argNumber, argText } from '../core/util/args';
 import { jsonList } from '../core/json';
 import type { Moment } from '../core/types';
 import { session } from '../core/state/session';
-import { moments } from './moments';
 import { currentTicket, pages, type PageTicket } from './pages';
 import { pickFiles, uploadedUrl } from './self';
 import { util } from '../core/util';
@@ -488,8 +486,9 @@ export function registerFeedActions(): void {
 
 registerFeedActions();
 
-Object.assign(moments, { open, openPublish, reload, reset });
-if (OV.app) Object.assign(OV.app, { changeMomentCover });
+/** The feed's operations, for the public face. */
+export const momentsOps = { open, openPublish, reload, reset };
+export const appOps = { changeMomentCover };
 
 export { open, openPublish, reload, reset };
 

@@ -54,6 +54,7 @@ function openCommunityRules(): void {
   pages.setPage(articleHtml(COMMUNITY_RULES, false));
 }
 
-Object.assign(pages, { openLegalPage, openCommunityRules });
+/** The screens' operations, for the public face. */
+export const pageOps = { openLegalPage, openCommunityRules };
 
 export { openLegalPage, openCommunityRules };

@@ -2,8 +2,8 @@
 // screen chunk that holds it and the operation that opens or runs it. The router, the pages' own
 // action registration and the app's action registration all read it. Adding a page is its file
 // (or its lines in a chunk file) and its lines here.
-import { fire } from '../core/ov';
-import { withLoaded, type Lazy } from '../core/lazy';
+import { fire } from '../core/failures';
+import { prefetchAtIdle, withLoaded, type Lazy } from '../core/lazy';
 import { argNumber, argText } from '../core/util/args';
 import { contacts, content, discover, feed, legal, me, people, settings, wallet } from './chunks';
 // The friend and request lists' owner; `contacts` here is the contacts screens' chunk.
@@ -53,7 +53,10 @@ export interface ChunkOpen<M = any> {
 
 // These only type an entry's operation by its chunk.
 const route = <M>(entry: RouteEntry<M>): RouteEntry => entry;
-const act = <M>(chunk: Lazy<M>, run: (m: M, el: HTMLElement, ev: Event) => unknown): ChunkActionEntry => ({ chunk, run });
+const act = <M>(chunk: Lazy<M>, run: (m: M, el: HTMLElement, ev: Event) => unknown): ChunkActionEntry => ({
+  chunk,
+  run,
+});
 const opens = <M>(chunk: Lazy<M>, open: (m: M) => unknown): ChunkOpen => ({ chunk, open });
 
 /** The numeric reading of a route piece: whole decimal digits only, anything else is 0. */
@@ -68,8 +71,16 @@ const uidOf = (el: Element) => argNumber(el, 'uid');
 
 /** Secondary routes by name ("moments/publish" is the one route keyed with its argument). */
 export const ROUTES: Record<string, RouteEntry> = {
-  legal: route({ public: true, chunk: legal, open: (m, r) => m.openLegalPage(r.arg || r.query.doc || 'terms') }),
-  announcement: route({ title: '公告详情', chunk: discover, open: (m, r) => m.openAnnouncementDetail(r.num || routeNumber(r.query.id)) }),
+  legal: route({
+    public: true,
+    chunk: legal,
+    open: (m, r) => m.openLegalPage(r.arg || r.query.doc || 'terms'),
+  }),
+  announcement: route({
+    title: '公告详情',
+    chunk: discover,
+    open: (m, r) => m.openAnnouncementDetail(r.num || routeNumber(r.query.id)),
+  }),
   useractions: route({ chunk: people, open: (m, r) => m.openUserActionsPage(r.num) }),
   remark: route({ chunk: people, open: (m, r) => m.openRemarkPage(r.num) }),
   friendperm: route({ chunk: people, open: (m, r) => m.openFriendPermPage(r.num) }),
@@ -82,7 +93,11 @@ export const ROUTES: Record<string, RouteEntry> = {
   newfriends: route({ title: '新的朋友', chunk: contacts, open: (m) => m.openRequestsPage() }),
   searchfriend: route({ title: '搜索好友', chunk: contacts, open: (m) => m.openSearchFriendPage() }),
   creategroup: route({ title: '发起群聊', chunk: people, open: (m) => m.openCreateGroupPage() }),
-  addfriend: route({ title: '添加朋友', chunk: contacts, open: (m, r) => m.openAddFriendPage(routeNumber(r.query.uid)) }),
+  addfriend: route({
+    title: '添加朋友',
+    chunk: contacts,
+    open: (m, r) => m.openAddFriendPage(routeNumber(r.query.uid)),
+  }),
   scan: route({ chunk: contacts, open: (m) => m.openScanPage() }),
   user: route({ title: '', chunk: people, needsNumber: true, open: (m, r) => m.openUserPage(r.num) }),
   'moments/publish': route({ title: '发布朋友圈', chunk: feed, open: (m) => m.openPublish() }),
@@ -108,10 +123,7 @@ export const SUB_PAGES: readonly string[] = Object.keys(SUB_PAGE_OPEN);
 
 /** What showing each main tab draws besides the tab itself (the chats tab is the app's own). */
 export const TAB_OPEN: Record<string, (ChunkOpen | { chunk?: undefined; open: () => unknown })[]> = {
-  contacts: [
-    opens(contacts, (m) => m.renderContacts()),
-    { open: () => contactLists.load() },
-  ],
+  contacts: [opens(contacts, (m) => m.renderContacts()), { open: () => contactLists.load() }],
   discover: [opens(discover, (m) => m.renderDiscover())],
   me: [opens(me, (m) => m.renderMe()), { open: () => pagesPorts().session.refreshMe() }],
 };
@@ -163,7 +175,13 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'open-favorites': {
     run: () => {
       const u = util;
-      u.openSheet(u.sheetTitle('收藏') + '<div class="sheet-note">' + u.esc('收藏功能即将上线') + '</div>' + u.sheetCloseButton('关闭'));
+      u.openSheet(
+        u.sheetTitle('收藏') +
+          '<div class="sheet-note">' +
+          u.esc('收藏功能即将上线') +
+          '</div>' +
+          u.sheetCloseButton('关闭'),
+      );
     },
   },
   'onb-avatar': act(me, (m) => m.onbAvatar()),
@@ -226,4 +244,19 @@ export function runActionEntry(entry: ActionEntry, el: HTMLElement, ev: Event): 
     const { run } = entry;
     fire(() => run(el, ev), '[orvel] action');
   }
+}
+
+let prefetched = false;
+
+/** Fetches every chunk the tables name, one after another while the page is idle; called after the first paint. */
+export function prefetchChunks(): void {
+  if (prefetched) return;
+  prefetched = true;
+  const named = [
+    ...Object.values(ROUTES),
+    ...Object.values(SUB_PAGE_OPEN),
+    ...Object.values(TAB_OPEN).flat(),
+    ...Object.values(PAGE_ACTIONS),
+  ];
+  prefetchAtIdle([...new Set(named.flatMap((entry) => (entry.chunk ? [entry.chunk] : [])))]);
 }

@@ -6,7 +6,7 @@ import { util } from '../core/util';
 import { config } from '../core/config';
 import '../core/ui';
 import { pages } from './pages';
-import './me';
+import { pageOps } from './me';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { _resetPagesPortsForTesting, wirePages, type SessionPort } from './ports';
 
@@ -16,9 +16,9 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
 };
 
-/** Runs an operation of the pages module the way its action would. */
+/** Runs an operation of the me chunk the way its action would. */
 function run(name: string, ...args: unknown[]): Promise<void> {
-  return (pages as unknown as Record<string, (...a: unknown[]) => Promise<void>>)[name](...args);
+  return (pageOps as unknown as Record<string, (...a: unknown[]) => Promise<void>>)[name](...args);
 }
 
 function deferred<T>() {
@@ -61,7 +61,7 @@ describe('account saves whose reply comes late', () => {
     const reply = deferred<unknown>();
     api.updateMe.mockReturnValueOnce(reply.promise);
     pages.beginPage();
-    pages.openProfile!();
+    pageOps.openProfile();
     ($('#pf-nickname') as HTMLInputElement).value = '新名字';
     void run('saveProfile');
     util.state.user = null;
@@ -77,7 +77,7 @@ describe('account saves whose reply comes late', () => {
     vi.useFakeTimers();
     api.updateMe.mockResolvedValueOnce({ user: { uid: 5, nickname: '新名字', signature: '服务器的' } });
     pages.beginPage();
-    pages.openProfile!();
+    pageOps.openProfile();
     ($('#pf-nickname') as HTMLInputElement).value = '新名字';
     await run('saveProfile');
     expect(util.state.user).toMatchObject({ uid: 5, nickname: '新名字', signature: '服务器的', region: '', gender: 0 });
@@ -90,7 +90,7 @@ describe('account saves whose reply comes late', () => {
     const reply = deferred<unknown>();
     api.updateMe.mockReturnValueOnce(reply.promise);
     pages.beginPage();
-    pages.openOnboarding!();
+    pageOps.openOnboarding();
     ($('#onb-no') as HTMLInputElement).value = 'new_one';
     ($('#onb-birthday') as HTMLInputElement).value = '1999-05-06';
     void run('onbGender', $('[data-act="onb-gender"][data-g="1"]')!);
@@ -108,7 +108,7 @@ describe('account saves whose reply comes late', () => {
   it('an onboarding finish on the page still shown goes to the chats and starts the session', async () => {
     api.updateMe.mockResolvedValueOnce({ user: { uid: 5, nickname: '新来的' } });
     pages.beginPage();
-    pages.openOnboarding!();
+    pageOps.openOnboarding();
     ($('#onb-nickname') as HTMLInputElement).value = '新来的';
     ($('#onb-no') as HTMLInputElement).value = 'new_one';
     ($('#onb-birthday') as HTMLInputElement).value = '1999-05-06';
@@ -144,7 +144,7 @@ describe('what a user met on the me tab and its pages', () => {
 
   it('a birthday after today is held back with a note, and nothing is sent', async () => {
     pages.beginPage();
-    pages.openOnboarding!();
+    pageOps.openOnboarding();
     ($('#onb-nickname') as HTMLInputElement).value = '新来的';
     ($('#onb-no') as HTMLInputElement).value = 'new_one';
     void run('onbGender', $('[data-act="onb-gender"][data-g="1"]')!);
@@ -161,12 +161,12 @@ describe('what a user met on the me tab and its pages', () => {
   ])('%s picked as the avatar is refused with a toast, on the profile and on onboarding, and never uploaded', async (_what, file) => {
     picked = [file];
     pages.beginPage();
-    pages.openProfile!();
+    pageOps.openProfile();
     await run('changeAvatar');
     expect($('#ov-toast')!.textContent).toBe('请选择图片文件');
     $('#ov-toast')!.textContent = '';
     pages.beginPage();
-    pages.openOnboarding!();
+    pageOps.openOnboarding();
     await run('onbAvatar');
     expect($('#ov-toast')!.textContent).toBe('请选择图片文件');
     expect(api.uploadAvatar).not.toHaveBeenCalled();
@@ -178,7 +178,7 @@ describe('what a user met on the me tab and its pages', () => {
     api.uploadAvatar.mockResolvedValue({ url: '/uploads/me.png' });
     api.updateMe.mockResolvedValue(null);
     pages.beginPage();
-    pages.openProfile!();
+    pageOps.openProfile();
     await run('changeAvatar');
     expect(api.uploadAvatar).toHaveBeenCalledTimes(1);
     expect(util.state.user).toMatchObject({ avatar: '/uploads/me.png' });

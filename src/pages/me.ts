@@ -1,8 +1,7 @@
 // The me tab, the profile and avatar pages, and the onboarding page a new user sees right after
 // registering.
 import '../styles/me.css';
-import { fire, OV } from '../core/ov';
-import { ignored, optional } from '../core/failures';
+import { fire, ignored, optional } from '../core/failures';
 import { setting, config } from '../core/config';
 import { argNumber } from '../core/util/args';
 import type { UserProfile } from '../core/types';
@@ -313,7 +312,8 @@ async function onbSkip(): Promise<void> {
   await enterSession(true);
 }
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   renderMe,
   openProfile,
   openOnboarding,
@@ -324,7 +324,7 @@ Object.assign(pages, {
   onbGender,
   onbSkip,
   onbFinish,
-});
-if (OV.app) Object.assign(OV.app, { leaveOnboarding });
+};
+export const appOps = { leaveOnboarding };
 
 export { renderMe, openProfile, openOnboarding, openWorksPage, saveProfile, changeAvatar, onbAvatar, onbGender, onbSkip, onbFinish, leaveOnboarding };

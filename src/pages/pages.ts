@@ -1,9 +1,6 @@
 // `pages`: the frame of the contacts, discover and me tabs and of every secondary page. The frame
 // (module state, `body`, `safeItems`, `setPage`, the page dispatcher and the action table) is in the
-// start-up bundle; the screens come in chunks (chunks.ts) that export the operations declared
-// optional below, and fill them in here when they arrive until every caller reaches them through
-// its chunk.
-import { attach } from '../core/ov';
+// start-up bundle; the screens come in chunks (chunks.ts) that export their operations.
 import type { ActionHandler } from '../core/util/dispatch';
 import { withLoaded } from '../core/lazy';
 import { PAGE_ACTIONS, SUB_PAGE_OPEN, runActionEntry } from './manifest';
@@ -29,99 +26,10 @@ export interface PagesModule {
   showNotice(id: number | string): void;
   readonly page: { name: string };
 
-  // Contacts, friend requests, the friend sheet, search, add friend, QR card, scanning.
-  renderContacts?(): unknown;
-  openRequestsPage?(): unknown;
-  openSearchFriendPage?(): unknown;
-  openAddFriendPage?(prefillUid: number): unknown;
-  openScanPage?(): unknown;
-  stopScan?(): void;
-  scanNative?: PageAction;
-  scanManual?: PageAction;
-  showMyQr?: PageAction;
-
-  // User pages.
-  openUserPage?(uid: number): unknown;
-  openUserActionsPage?(uid: number): unknown;
-  openRemarkPage?(uid: number): unknown;
-  openFriendPermPage?(uid: number): unknown;
-  openUserMomentsPage?(uid: number): unknown;
-  viewAvatar?: PageAction;
-  userChat?: PageAction;
-  userCall?: PageAction;
-  uaReport?: PageAction;
-  uaBlock?: PageAction;
-  uaDelete?: PageAction;
-  remarkSave?: PageAction;
-  permToggle?: PageAction;
-
-  // Groups, chat settings and report.
-  openCreateGroupPage?(): unknown;
-  createGroupPage?: PageAction;
-  openChatSettingsPage?(convId: number): unknown;
-  openReportPage?(query: Record<string, string>): unknown;
-  rpReason?: PageAction;
-  rpAddImage?: PageAction;
-  rpRemoveImage?: PageAction;
-  rpSubmit?: PageAction;
-  csToggle?: PageAction;
-  csChatBg?: PageAction;
-  csBlock?: PageAction;
-  csUnfriend?: PageAction;
-  csClear?: PageAction;
-
-  // Me tab, profile, onboarding.
-  renderMe?(): unknown;
-  openProfile?(): unknown;
-  openOnboarding?(): unknown;
-  openWorksPage?(): unknown;
-  saveProfile?: PageAction;
-  changeAvatar?: PageAction;
-  onbAvatar?: PageAction;
-  onbGender?: PageAction;
-  onbSkip?: PageAction;
-  onbFinish?: PageAction;
-
-  // Settings and emoji pages.
-  openSettings?(): unknown;
-  openEmojis?(): unknown;
-  refreshEmojiPanel?(): unknown;
-  pickEmojiFile?(): unknown;
-  soundTest?: PageAction;
-  toggleSound?: PageAction;
-  openMomentRange?: PageAction;
-  setMomentRange?: PageAction;
-  emojiAdd?: PageAction;
-  emojiDel?: PageAction;
-
-  // Wallet, invite, shop.
-  openBalance?(): unknown;
-  openInvitePage?(): unknown;
-  openShopPage?(): unknown;
-  openWithdraw?: PageAction;
-  withdrawAll?: PageAction;
-  withdrawSubmit?: PageAction;
-  copyInvite?: PageAction;
-  inviteContact?: PageAction;
-
-  // Discover and information pages.
-  renderDiscover?(): unknown;
-  openAnnouncements?(): unknown;
-  openAnnouncementDetail?(id: number): unknown;
-  openLinks?(): unknown;
-  openCustomer?(): unknown;
-  openCalls?(): unknown;
   /** The link-safety page; a chat's link tap may come before the chunk that draws it has arrived. */
   openLinkSafe(url: string, safe?: boolean, reason?: string): void;
   /** The sticker shop from a chat's more panel, once the content chunk has arrived. */
   openStickerShop(sendMode: boolean): void;
-  drawLinkSafe?(ticket: PageTicket, url: string, safe?: boolean, reason?: string): unknown;
-  safeCancel?: PageAction;
-  safeContinue?: PageAction;
-
-  // Legal texts and rules.
-  openLegalPage?(doc: string): unknown;
-  openCommunityRules?(): unknown;
 }
 
 const page = { name: '' };
@@ -205,10 +113,3 @@ function bindNativeScanCallbacks(): void {
 
 bindNativeScanCallbacks();
 registerActions();
-attach('pages', pages);
-
-declare module '../core/ov' {
-  interface OVNamespace {
-    pages: PagesModule;
-  }
-}

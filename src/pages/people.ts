@@ -1,19 +1,16 @@
 // The people chunk: a user's pages, groups and the customer-service chat, the chat settings page
-// and the report page. Evaluating it fills in their operations.
+// and the report page.
 import '../styles/people.css';
 import '../core/ui/cells';
-import { OV } from '../core/ov';
-import { pages } from './pages';
 import { userPages } from './user';
 import { groupAppOps, groupPages } from './groups';
 import { chatSettingsPages } from './chat-settings';
 import { reportPages } from './report';
 
-Object.assign(pages, userPages, groupPages, chatSettingsPages, reportPages);
+/** The screens' operations, for the public face. */
+export const pageOps = { ...userPages, ...groupPages, ...chatSettingsPages, ...reportPages };
 
-// The app is attached before any chunk loads at run time; a test that loads the chunk alone may
-// not have one.
-if (OV.app) Object.assign(OV.app, groupAppOps);
+export const appOps = groupAppOps;
 
 export const {
   openUserPage,

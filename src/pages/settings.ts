@@ -1,7 +1,6 @@
 // The settings chunk: the settings page with the feed range sheet and the sound rows, and the emoji
 // page, whose picking and uploading the chat's emoji manager shares.
-import { fire } from '../core/ov';
-import { ignored, ignoreFailure } from '../core/failures';
+import { fire, ignored, ignoreFailure } from '../core/failures';
 import { emoji } from '../chat/emoji';
 import { argNumber, argText } from '../core/util/args';
 import type { UserProfile } from '../core/types';
@@ -248,7 +247,8 @@ const setMomentRangeTap = (el: HTMLElement): void => fire(() => setMomentRange(e
 const emojiAdd = (): void => pickEmojiFile();
 const emojiDelTap = (el: HTMLElement): void => fire(() => emojiDel(el), '[orvel] emoji delete');
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   openSettings,
   openEmojis,
   refreshEmojiPanel,
@@ -259,7 +259,7 @@ Object.assign(pages, {
   setMomentRange: setMomentRangeTap,
   emojiAdd,
   emojiDel: emojiDelTap,
-});
+};
 
 export {
   openSettings,

@@ -1,7 +1,6 @@
 // Money and rewards: the balance page with its recharge tiers and withdrawal records, the
 // withdraw sheet, the invite page and the shop placeholder.
-import { fire } from '../core/ov';
-import { ignored } from '../core/failures';
+import { fire, ignored } from '../core/failures';
 import '../core/ui/cells';
 import type { RechargeTier } from '../core/types';
 import { session } from '../core/state/session';
@@ -282,7 +281,8 @@ const openWithdraw: PageAction = () => openWithdrawSheet();
 
 addChunkStyles('wallet', walletCss);
 
-Object.assign(pages, {
+/** The screens' operations, for the public face. */
+export const pageOps = {
   openBalance,
   openInvitePage,
   openShopPage,
@@ -291,7 +291,7 @@ Object.assign(pages, {
   withdrawSubmit: () => withdrawSubmit(),
   copyInvite,
   inviteContact,
-});
+};
 
 export { loadWithdrawRecords, openWithdrawSheet };
 export { openBalance, openInvitePage, openShopPage, openWithdraw, withdrawAll, withdrawSubmit, copyInvite, inviteContact };

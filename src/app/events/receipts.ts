@@ -1,5 +1,5 @@
 // Read reports of other members and recalls.
-import { fire } from '../../core/ov';
+import { fire } from '../../core/failures';
 import type { ServerFrameOf, Unchecked } from '../../core/protocol';
 import { idOf, msgIdOf, seqOf } from '../../core/frames';
 import { openChatScreen } from './shared';

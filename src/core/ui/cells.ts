@@ -1,11 +1,10 @@
 // The cells of `ui` that the pages draw: setting cells and section labels, tags, friend cells and
 // request rows, and the notice card. None is drawn at start: the chunks of the pages that draw them
-// bring this file with its styles, and evaluating it puts these operations on `ui`.
+// bring this file with its styles.
 import '../../styles/cells.css';
 import '../util/icons-more';
 import type { Announcement, Friend, FriendRequest } from '../types';
 import { utilData as u } from '../util/data';
-import { ui } from '../ui';
 import { first, num, text } from './content';
 
 const esc = u.esc;
@@ -96,10 +95,3 @@ export const uiCells = {
   },
 
 };
-
-Object.assign(ui, uiCells);
-
-/** `ui` with its cells, for the pages' code, which comes with this file. */
-export function withCells<U extends object>(base: U): U & typeof uiCells {
-  return { ...uiCells, ...base };
-}

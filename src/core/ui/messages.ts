@@ -1,6 +1,5 @@
 // Chat rows of `ui`: one message row of every content kind, the list with its time dividers, the
-// quote block and the read state. Brought by the chat screen's part; evaluating it puts these
-// operations on `ui`.
+// quote block and the read state. Brought by the chat screen's chunk.
 import '../../styles/messages.css';
 import '../util/icons-more';
 import type { Message, Quote } from '../types';
@@ -210,5 +209,3 @@ export const uiMessages = {
     return { count: uids.length, uids };
   },
 };
-
-Object.assign(ui, uiMessages);
