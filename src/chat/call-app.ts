@@ -4,7 +4,8 @@ import { ignored, reportFailure } from '../core/failures';
 import { api } from '../core/api';
 import { call } from './call';
 import { chatScreen } from './chunks';
-import { MSG, type CallEndInfo, type Conversation } from '../core/types';
+import { resolvePeerUid } from './call-peer';
+import { MSG, type CallEndInfo } from '../core/types';
 
 const NEW_FRIEND_MS = 86400000;
 
@@ -43,7 +44,7 @@ export const appCall = {
       const conv = util.currentConv();
       if (!conv || util.isGroup(conv)) return;
       const convId = num(conv.id);
-      let peer = appCall.resolvePeerUid(conv);
+      let peer = resolvePeerUid(conv);
       if (!peer) {
         try {
           peer = peerFromDetail(await api.conversation(convId));
@@ -60,28 +61,7 @@ export const appCall = {
     }
   },
 
-  resolvePeerUid(conv: Conversation | null | undefined): number {
-    if (!conv) return 0;
-    const state = util.state;
-    const me = util.myUid();
-    const recorded = num(state.peerUids[num(conv.id)]);
-    if (recorded) return recorded;
-    const direct = num(conv.peer_uid);
-    if (direct) return direct;
-    const sender = num(conv.last_message && conv.last_message.sender_id);
-    if (sender && sender !== me) return sender;
-    const members = state.members[num(conv.id)];
-    if (Array.isArray(members)) {
-      const other = members.find((m) => m && num(m.uid) && num(m.uid) !== me);
-      if (other) return num(other.uid);
-    }
-    const name = conv.name === null || conv.name === undefined ? '' : String(conv.name);
-    if (name) {
-      const friend = state.friends.find((f) => f && (f.remark === name || f.nickname === name));
-      if (friend) return num(friend.uid);
-    }
-    return 0;
-  },
+  resolvePeerUid,
 
   /** True when the call must not go ahead (the safety sheet is then open); a failed profile read lets it go ahead. */
   async guardNewFriend(peerUid: number | string, actionText: string): Promise<boolean> {

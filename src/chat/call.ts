@@ -9,7 +9,7 @@ import { ws } from '../core/ws';
 import { deploy } from '../core/deploy';
 import type { CallEndInfo, Conversation } from '../core/types';
 import type { CallAddress, CallClientFrame, CallCommand, CallFrames, CallServerFrame, ServerFrameOf, Unchecked } from '../core/protocol';
-import { appCall } from './call-app';
+import { resolvePeerUid } from './call-peer';
 
 export type CallState = 'outgoing' | 'incoming' | 'active';
 export type CallMedia = 'audio' | 'video';
@@ -103,7 +103,7 @@ export function timerText(startedAt: number | undefined, nowMs: number): string 
 }
 
 function openChatPeer(conv: Conversation): number {
-  const found = num(appCall.resolvePeerUid(conv));
+  const found = num(resolvePeerUid(conv));
   return found || num(util.state.peerUids[conv.id]) || num(conv.peer_uid);
 }
 
