@@ -1,6 +1,5 @@
 // The public face: `OV` offers the program's modules under their own names for the callers that
-// cannot import them: the native shell's callbacks, the page-wide action dispatcher, and the
-// end-to-end tests and benchmarks. It is assembled here, once, from the modules' exports; no module
+// cannot import them: the native shell, and the end-to-end tests and benchmarks. It is assembled here, once, from the modules' exports; no module
 // reads it for its own calls. An operation whose code comes with a chunk fetches that chunk first.
 import { OV } from '../core/ov';
 import { lazy, withChunkOps, type Forwarded } from '../core/lazy';
