@@ -2,41 +2,13 @@
 // drawn and after the view was placed, and the view must end where the user expects it: at the
 // newest message while the chat is at its end, on the row being read while the user reads above.
 import { expect, test, type Locator, type Page } from './fixtures';
-import { deflateSync } from 'node:zlib';
-import { createUser, makeFriends, openApp, ORIGIN, say, sayText, type TestUser } from './support';
-
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const b of buf) {
-    c ^= b;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
+import { createUser, makeFriends, openApp, ORIGIN, say, sayText, pngOfRows, type TestUser } from './support';
 
 /** A plain grey PNG of a known natural size. */
 function png(w: number, h: number): Buffer {
   const raw = Buffer.alloc((w * 3 + 1) * h, 0xb0);
   for (let y = 0; y < h; y++) raw[y * (w * 3 + 1)] = 0;
-  const chunk = (type: string, data: Buffer): Buffer => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngOfRows(w, h, raw);
 }
 
 async function upload(user: TestUser, w: number, h: number): Promise<string> {

@@ -3,8 +3,7 @@
 // quick replies, link opening, and screenshots of a one-to-one and a group chat.
 import { expect, test, type Browser, type Page } from './fixtures';
 import { mkdirSync } from 'node:fs';
-import { deflateSync } from 'node:zlib';
-import { apiAs, control, createUser, makeFriends, openApp, ORIGIN, say, serverItems, type TestUser } from './support';
+import { apiAs, control, createUser, makeFriends, openApp, ORIGIN, say, serverItems, pngOfRows, type TestUser } from './support';
 
 const ARTIFACTS = 'e2e/artifacts';
 
@@ -422,14 +421,6 @@ test.describe('link opening', () => {
 
 // ---- screenshots -------------------------------------------------------------------------------
 
-function crc32(buf: Buffer): number {
-  let c = ~0;
-  for (const byte of buf) {
-    c ^= byte;
-    for (let k = 0; k < 8; k++) c = c & 1 ? (c >>> 1) ^ 0xedb88320 : c >>> 1;
-  }
-  return ~c >>> 0;
-}
 
 /** A small gradient picture, so the screenshots need nothing from outside. */
 function gradientPng(
@@ -447,25 +438,7 @@ function gradientPng(
         raw[y * (w * 3 + 1) + 1 + x * 3 + ch] = Math.round(from[ch] + (to[ch] - from[ch]) * t);
     }
   }
-  const chunk = (type: string, data: Buffer) => {
-    const len = Buffer.alloc(4);
-    len.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type), data]);
-    const crc = Buffer.alloc(4);
-    crc.writeUInt32BE(crc32(body));
-    return Buffer.concat([len, body, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(w, 0);
-  header.writeUInt32BE(h, 4);
-  header[8] = 8;
-  header[9] = 2;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(raw)),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
+  return pngOfRows(w, h, raw);
 }
 
 async function upload(user: TestUser, name: string, type: string, data: Buffer): Promise<string> {
