@@ -15,8 +15,7 @@ import { ROUTES } from '../pages/manifest';
 import { callChunk, chatScreen } from '../chat/chunks';
 import { prefetchMediaScreens } from '../core/util/screen';
 import { extras } from './chunks';
-import { whenIdle } from '../core/chunk-loader';
-import { prefetchAtIdle, withLoaded } from '../core/lazy';
+import { prefetchAtIdle, whenIdle, withLoaded } from '../core/lazy';
 
 /** Runs `fn` once the frame now being prepared has been painted. */
 function afterFirstPaint(fn: () => void): void {

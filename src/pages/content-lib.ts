@@ -11,7 +11,7 @@ import { withLoaded } from '../core/lazy';
 import { settings } from './chunks';
 import { chatScreen } from '../chat/chunks';
 import styles from '../styles/content.css?inline';
-import { addChunkStyles } from '../core/chunk-loader';
+import { addChunkStyles } from '../core/chunk-styles';
 import { CALL_BG_KEY, callBackground, config } from '../core/config';
 import { util } from '../core/util';
 import { api } from '../core/api';

@@ -7,7 +7,7 @@ import { argNumber, argText } from '../core/util/args';
 import { currentTicket, pages, type PageAction, type PageTicket } from './pages';
 import { openableWebUrl, safetyDescription, shownHost } from './link-safety';
 import discoverCss from '../styles/discover.css?inline';
-import { addChunkStyles } from '../core/chunk-loader';
+import { addChunkStyles } from '../core/chunk-styles';
 import { openInApp } from '../core/shell';
 import { uiCells } from '../core/ui/cells';
 import { util } from '../core/util';

@@ -10,7 +10,7 @@ import { withLoaded } from '../core/lazy';
 import { content } from './chunks';
 import { chatScreen } from '../chat/chunks';
 import styles from '../styles/settings.css?inline';
-import { addChunkStyles } from '../core/chunk-loader';
+import { addChunkStyles } from '../core/chunk-styles';
 import { uiCells } from '../core/ui/cells';
 import { decodesAsImage, NOT_AN_IMAGE } from './self';
 import { util } from '../core/util';

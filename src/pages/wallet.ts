@@ -10,7 +10,7 @@ import { yuanToFen } from './amount';
 import { filledDots, inviteView, type InviteView } from './invite-info';
 import { loadQr, qrDataUrlNow, qrReady } from './qr-image';
 import walletCss from '../styles/wallet.css?inline';
-import { addChunkStyles } from '../core/chunk-loader';
+import { addChunkStyles } from '../core/chunk-styles';
 import { util } from '../core/util';
 import { api } from '../core/api';
 

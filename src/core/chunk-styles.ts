@@ -1,4 +1,4 @@
-// The chunks' style helper.
+// A chunk's style sheet, put on the page when the chunk arrives.
 
 /**
  * Puts a chunk's style sheet on the page once. The sheet travels inside the chunk as text: a sheet
@@ -14,5 +14,3 @@ export function addChunkStyles(name: string, css: string): void {
   sheet.textContent = css;
   document.head.appendChild(sheet);
 }
-
-export { whenIdle } from './lazy';
