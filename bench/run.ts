@@ -18,7 +18,8 @@ const dist = join(root, '.tmp', 'dist-bench');
 const argv = process.argv.slice(2);
 const smoke = argv.includes('--smoke');
 const runsArg = argv.indexOf('--runs');
-const RUNS = smoke || argv.includes('--profile') ? 1 : Math.max(1, Number(runsArg >= 0 ? argv[runsArg + 1] : 3) || 3);
+const RUNS =
+  smoke || argv.includes('--profile') ? 1 : Math.max(1, Number(runsArg >= 0 ? argv[runsArg + 1] : 3) || 3);
 // The first run warms caches and the JIT up and is left out; a smoke pass has only one.
 const WARMUP = smoke || argv.includes('--profile') ? 0 : 1;
 // --profile <figure prefix>: a CPU profile of that step of the client (built unminified), its
@@ -26,16 +27,41 @@ const WARMUP = smoke || argv.includes('--profile') ? 0 : 1;
 const profileArg = argv.indexOf('--profile');
 const PROFILE = profileArg >= 0 ? String(argv[profileArg + 1] || '') : '';
 const ratesArg = argv.indexOf('--rates');
-const RATES = ratesArg >= 0 ? argv[ratesArg + 1].split(',').map(Number).filter((n) => n >= 1) : [1, 4];
+const RATES =
+  ratesArg >= 0
+    ? argv[ratesArg + 1]
+        .split(',')
+        .map(Number)
+        .filter((n) => n >= 1)
+    : [1, 4];
 // --only burst,catch-up: print only the figures that start with one of these; the steps after the
 // last one asked for are skipped (the earlier ones still run, as they set up the later ones).
 const onlyArg = argv.indexOf('--only');
-const ONLY = onlyArg >= 0 ? String(argv[onlyArg + 1] || '').split(',').filter(Boolean) : [];
+const ONLY =
+  onlyArg >= 0
+    ? String(argv[onlyArg + 1] || '')
+        .split(',')
+        .filter(Boolean)
+    : [];
 const wanted = (figure: string): boolean => ONLY.length === 0 || ONLY.some((p) => figure.startsWith(p));
 
 const SIZES: Sizes = smoke
-  ? { conversations: 20, chatMessages: 300, burst: 50, catchUpConversations: 2, catchUpPerConversation: 300, sends: 10 }
-  : { conversations: 500, chatMessages: 5000, burst: 1000, catchUpConversations: 10, catchUpPerConversation: 1000, sends: 500 };
+  ? {
+      conversations: 20,
+      chatMessages: 300,
+      burst: 50,
+      catchUpConversations: 2,
+      catchUpPerConversation: 300,
+      sends: 10,
+    }
+  : {
+      conversations: 500,
+      chatMessages: 5000,
+      burst: 1000,
+      catchUpConversations: 10,
+      catchUpPerConversation: 1000,
+      sends: 500,
+    };
 
 // --size key=value (repeatable) changes one size, e.g. --size sends=50 while profiling.
 for (let i = argv.indexOf('--size'); i >= 0; i = argv.indexOf('--size', i + 1)) {
@@ -80,7 +106,15 @@ const SIDES: Record<Side, { path: string; db: string }> = {
 
 function build(origin: string): void {
   const env = { ...process.env, DEFAULT_API: origin, OV_PUBLIC_ORIGIN: origin, OV_STUN_HOST: '127.0.0.1' };
-  const args = ['vite', 'build', '--logLevel', 'error', '--outDir', dist, ...(PROFILE ? ['--minify', 'false'] : [])];
+  const args = [
+    'vite',
+    'build',
+    '--logLevel',
+    'error',
+    '--outDir',
+    dist,
+    ...(PROFILE ? ['--minify', 'false'] : []),
+  ];
   const r = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env });
   if (r.status !== 0) throw new Error('vite build failed');
   mkdirSync(join(dist, 'bench-baseline'), { recursive: true });
@@ -162,12 +196,20 @@ async function ready(page: Page, side: Side): Promise<void> {
 }
 
 /** Puts messages into the page's database as the side stores server items, untimed. */
-async function seedMessages(page: Page, side: Side, items: Record<string, unknown>[], uid: number): Promise<void> {
+async function seedMessages(
+  page: Page,
+  side: Side,
+  items: Record<string, unknown>[],
+  uid: number,
+): Promise<void> {
   if (side === 'baseline') {
     await page.evaluate((list) => (window as any).__base.seed(list), items);
     return;
   }
-  await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [items, uid] as const);
+  await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [
+    items,
+    uid,
+  ] as const);
 }
 
 async function knowSeq(page: Page, side: Side, convIds: number[], seq: number): Promise<void> {
@@ -185,7 +227,14 @@ async function knowSeq(page: Page, side: Side, convIds: number[], seq: number): 
 // ---- one run of every figure for one side ---------------------------------------------------------
 
 /** One run of every figure, or with `upToOpenChat` of start-up and chat opening only. */
-async function oneRun(browser: Browser, server: StandIn, side: Side, rate: number, sizes: Sizes = SIZES, upToOpenChat = false): Promise<Figures> {
+async function oneRun(
+  browser: Browser,
+  server: StandIn,
+  side: Side,
+  rate: number,
+  sizes: Sizes = SIZES,
+  upToOpenChat = false,
+): Promise<Figures> {
   const f: Figures = {};
   await fetch(server.url + '/__test/reset', { method: 'POST' });
   const s = seed(server.db, sizes);
@@ -220,18 +269,29 @@ async function oneRun(browser: Browser, server: StandIn, side: Side, rate: numbe
     await settle(page, 800);
     // From a blank page again, so that neither figure includes unloading a running client.
     await page.goto(server.url + '/bench-baseline/blank.html');
-    f['start-up, warm database (ms)'] = await profiled(cdp, side, 'start-up', () => startUp(page, () => page.goto(url)));
+    f['start-up, warm database (ms)'] = await profiled(cdp, side, 'start-up', () =>
+      startUp(page, () => page.goto(url)),
+    );
     await ready(page, side);
 
     await seedMessages(page, side, s.chatItems, s.uid);
-    await seedMessages(page, side, s.catchUp.map((c) => c.item), s.uid);
+    await seedMessages(
+      page,
+      side,
+      s.catchUp.map((c) => c.item),
+      s.uid,
+    );
     await settle(page, 600);
 
     // Open a chat: the tap on its row to the newest 150 painted.
     const newest = String(s.chatItems[s.chatItems.length - 1].msg_id);
     const rows = Math.min(150, sizes.chatMessages);
     f['open chat (ms)'] = await profiled(cdp, side, 'open chat', () =>
-      page.evaluate(([a, b, c]) => (window as any).__probe.figures.openChat(a, b, c), [s.chatId, newest, rows] as const),
+      page.evaluate(([a, b, c]) => (window as any).__probe.figures.openChat(a, b, c), [
+        s.chatId,
+        newest,
+        rows,
+      ] as const),
     );
     await settle(page, 800);
     if (upToOpenChat) return f;
@@ -239,17 +299,21 @@ async function oneRun(browser: Browser, server: StandIn, side: Side, rate: numbe
     // Burst: every push of the flood stored and shown; redraws counted per display frame.
     const expected = s.chatItems.length + SIZES.burst;
     const burst = (await profiled(cdp, side, 'burst', () =>
-      page.evaluate(
-        ([a, b, c, d, e]) => (window as any).__probe.figures.burst(a, b, c, d, e),
-        [s.chatId, s.uid, SIZES.burst, expected, dbName] as const,
-      ),
+      page.evaluate(([a, b, c, d, e]) => (window as any).__probe.figures.burst(a, b, c, d, e), [
+        s.chatId,
+        s.uid,
+        SIZES.burst,
+        expected,
+        dbName,
+      ] as const),
     )) as { ms: number; counts: { max: Record<string, number>; totals: Record<string, number> } };
     f['burst: stored and shown (ms)'] = burst.ms;
     f['burst: list redraws per frame, max'] = burst.counts.max['list.redraw'] ?? 0;
     f['burst: chat redraws per frame, max'] = burst.counts.max['chat.redraw'] ?? 0;
     f['burst: chat appends per frame, max'] = burst.counts.max['chat.append'] ?? 0;
     f['burst: list redraws, total'] = burst.counts.totals['list.redraw'] ?? 0;
-    f['burst: chat redraws + appends, total'] = (burst.counts.totals['chat.redraw'] ?? 0) + (burst.counts.totals['chat.append'] ?? 0);
+    f['burst: chat redraws + appends, total'] =
+      (burst.counts.totals['chat.redraw'] ?? 0) + (burst.counts.totals['chat.append'] ?? 0);
     f['memory after burst (MB)'] = await heapMb(cdp);
     await settle(page, 800);
 
@@ -257,10 +321,12 @@ async function oneRun(browser: Browser, server: StandIn, side: Side, rate: numbe
     const ids = s.catchUp.map((c) => c.convId);
     await knowSeq(page, side, ids, 1);
     f['catch-up (ms)'] = await profiled(cdp, side, 'catch-up', () =>
-      page.evaluate(
-        ([a, b, c, d]) => (window as any).__probe.figures.catchUp(a, b, c, d),
-        [ids, s.uid, SIZES.catchUpPerConversation, dbName] as const,
-      ),
+      page.evaluate(([a, b, c, d]) => (window as any).__probe.figures.catchUp(a, b, c, d), [
+        ids,
+        s.uid,
+        SIZES.catchUpPerConversation,
+        dbName,
+      ] as const),
     );
     f['memory after catch-up (MB)'] = await heapMb(cdp);
     await settle(page, 800);
@@ -295,10 +361,16 @@ function walk(dir: string): string[] {
 }
 
 /** gzip bytes of the JS and CSS that a start of each side loads, and the client's code left for later. */
-async function sizes(browser: Browser, server: StandIn): Promise<{ client: number; baseline: number; later: string[] }> {
+async function sizes(
+  browser: Browser,
+  server: StandIn,
+): Promise<{ client: number; baseline: number; inline: Record<Side, number>; later: string[] }> {
   await fetch(server.url + '/__test/reset', { method: 'POST' });
   const s = seed(server.db, SIZES);
   const loaded: Record<Side, Set<string>> = { client: new Set(), baseline: new Set() };
+  // Scripts and styles written into the page itself, each compressed on its own as a server
+  // would send them inside the page.
+  const inline: Record<Side, number> = { client: 0, baseline: 0 };
   for (const side of ['client', 'baseline'] as Side[]) {
     const context = await browser.newContext();
     await context.addInitScript(initScript(s, SIZES));
@@ -317,6 +389,10 @@ async function sizes(browser: Browser, server: StandIn): Promise<{ client: numbe
         .filter((p) => /\.(js|css)$/.test(p));
     });
     for (const p of paths) loaded[side].add(p);
+    const html = await (await fetch(page.url())).text();
+    for (const m of html.matchAll(/<(script|style)\b(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/\1>/g)) {
+      if (m[2].trim()) inline[side] += gzipSync(Buffer.from(m[2]), { level: 9 }).length;
+    }
     await context.close();
   }
   const sum = (paths: Set<string>): number => [...paths].reduce((n, p) => n + gz(join(dist, p)), 0);
@@ -324,7 +400,7 @@ async function sizes(browser: Browser, server: StandIn): Promise<{ client: numbe
   const later = walk(dist)
     .filter((p) => /\.(js|css)$/.test(p) && !startFiles.has(p) && !p.includes('bench-baseline'))
     .map((p) => `${relative(dist, p)} ${gz(p)} B`);
-  return { client: sum(loaded.client), baseline: sum(loaded.baseline), later };
+  return { client: sum(loaded.client), baseline: sum(loaded.baseline), inline, later };
 }
 
 // ---- the table -------------------------------------------------------------------------------------
@@ -345,16 +421,47 @@ interface Row {
   cpu: string;
   client: number;
   baseline: number;
+  /** Each run's figures, in run order, for the spread. */
+  clientRuns?: number[];
+  baselineRuns?: number[];
+}
+
+/** The lowest and highest of the figures, "a–b"; "-" for fewer than two. */
+function range(values: number[]): string {
+  const v = values.filter((n) => Number.isFinite(n));
+  if (v.length < 2) return '-';
+  return `${fmt(Math.min(...v))}–${fmt(Math.max(...v))}`;
+}
+
+/** The spread of the ratio, run by run (each run measures both sides back to back). */
+function ratioRange(r: Row): string {
+  const c = r.clientRuns ?? [];
+  const b = r.baselineRuns ?? [];
+  const ratios = c.map((n, i) => (b[i] > 0 ? n / b[i] : NaN)).filter((n) => Number.isFinite(n));
+  if (ratios.length < 2) return '-';
+  return `${Math.min(...ratios).toFixed(2)}–${Math.max(...ratios).toFixed(2)}x`;
 }
 
 function printTable(rows: Row[]): void {
-  const head = ['figure', 'cpu', 'client', 'baseline', 'ratio'];
+  const head = [
+    'figure',
+    'cpu',
+    'client',
+    'baseline',
+    'ratio',
+    'client spread',
+    'baseline spread',
+    'ratio spread',
+  ];
   const body = rows.map((r) => [
     r.figure,
     r.cpu,
     fmt(r.client),
     fmt(r.baseline),
     r.baseline > 0 ? (r.client / r.baseline).toFixed(2) + 'x' : '-',
+    range(r.clientRuns ?? []),
+    range(r.baselineRuns ?? []),
+    ratioRange(r),
   ]);
   const widths = head.map((h, i) => Math.max(h.length, ...body.map((b) => b[i].length)));
   const line = (cells: string[]): string =>
@@ -372,13 +479,20 @@ async function main(): Promise<void> {
   let browser: Browser | undefined;
   try {
     build(server.url);
-    browser = await chromium.launch({ executablePath: findChromium() || '/usr/bin/chromium', args: chromiumArgs });
+    browser = await chromium.launch({
+      executablePath: findChromium() || '/usr/bin/chromium',
+      args: chromiumArgs,
+    });
     const rows: Row[] = [];
     for (const rate of RATES) {
       const all: Record<Side, Figures[]> = { client: [], baseline: [] };
       for (let run = 0; run < WARMUP + RUNS; run++) {
         // Alternating the order keeps a slower second half of the run off one side.
-        const order: Side[] = PROFILE ? ['client'] : run % 2 ? ['baseline', 'client'] : ['client', 'baseline'];
+        const order: Side[] = PROFILE
+          ? ['client']
+          : run % 2
+            ? ['baseline', 'client']
+            : ['client', 'baseline'];
         for (const side of order) {
           const figures = await oneRun(browser, server, side, rate);
           if (run >= WARMUP) all[side].push(figures);
@@ -392,6 +506,8 @@ async function main(): Promise<void> {
           cpu: 'x' + rate,
           client: median(all.client.map((f) => f[figure])),
           baseline: median(all.baseline.map((f) => f[figure])),
+          clientRuns: all.client.map((f) => f[figure]),
+          baselineRuns: all.baseline.map((f) => f[figure]),
         });
       }
       for (const scale of SCALE) {
@@ -404,7 +520,9 @@ async function main(): Promise<void> {
             const figures = await oneRun(browser, server, side, rate, scale.sizes, true);
             if (run >= WARMUP) runs[side].push(figures);
           }
-          console.error(`cpu x${rate}: scale ${scale.sizes.conversations} conversations, ${scale.sizes.chatMessages} messages: run ${run + 1}/${WARMUP + RUNS} done`);
+          console.error(
+            `cpu x${rate}: scale ${scale.sizes.conversations} conversations, ${scale.sizes.chatMessages} messages: run ${run + 1}/${WARMUP + RUNS} done`,
+          );
         }
         for (const [figure, name] of names) {
           rows.push({
@@ -412,13 +530,28 @@ async function main(): Promise<void> {
             cpu: 'x' + rate,
             client: median(runs.client.map((f) => f[figure])),
             baseline: median(runs.baseline.map((f) => f[figure])),
+            clientRuns: runs.client.map((f) => f[figure]),
+            baselineRuns: runs.baseline.map((f) => f[figure]),
           });
         }
       }
     }
     if (PROFILE) return;
     const size = await sizes(browser, server);
-    if (wanted('size')) rows.push({ figure: 'size: JS + CSS loaded at start (gzip B)', cpu: '', client: size.client, baseline: size.baseline });
+    if (wanted('size')) {
+      rows.push({
+        figure: 'size: JS + CSS loaded at start (gzip B)',
+        cpu: '',
+        client: size.client,
+        baseline: size.baseline,
+      });
+      rows.push({
+        figure: 'size: the same, inline scripts and styles counted (gzip B)',
+        cpu: '',
+        client: size.client + size.inline.client,
+        baseline: size.baseline + size.inline.baseline,
+      });
+    }
     console.log(
       `\nclient benchmarks: ${SIZES.conversations} conversations, a chat of ${SIZES.chatMessages} messages, ` +
         `a burst of ${SIZES.burst} pushes, ${SIZES.catchUpConversations} x ${SIZES.catchUpPerConversation} missed messages, ` +
