@@ -5,7 +5,8 @@ import { api } from '../core/api';
 import { call } from './call';
 import { chatScreen } from './chunks';
 import { resolvePeerUid } from './call-peer';
-import { MSG, type CallEndInfo } from '../core/types';
+import type { CallEndInfo } from '../core/types';
+import { callKind } from '../core/kinds/call';
 
 const NEW_FRIEND_MS = 86400000;
 
@@ -102,11 +103,7 @@ export const appCall = {
         }
       }
       if (!convId) return;
-      await (await chatScreen()).sendMessage(convId, MSG.CALL, {
-        duration: num(info.duration),
-        media: info.media || 'audio',
-        status: info.status || 'ended',
-      });
+      await (await chatScreen()).sendMessage(convId, callKind.type, callKind.content(info));
     } catch (err) {
       // The call's record in the chat is a message: one not written is a loss worth knowing of.
       reportFailure('[orvel] call record', err);

@@ -1,7 +1,7 @@
 // Composer: the emoji and more panels (one at a time), the send/plus swap, the growing text box,
 // the text/voice switch, and the sheet that manages the user's own emoji.
 import { ignored, ignoreFailure, optional, runGuarded } from '../core/failures';
-import { MSG } from '../core/types';
+import { emojiKind } from '../core/kinds/emoji';
 import { hidePanels, inputGuards } from './panels';
 import { emoji } from './emoji';
 import { record } from './voice';
@@ -65,8 +65,8 @@ function sendCustomEmoji(url: string): void {
   const conv = activeChat();
   if (!url || !conv) return;
   quietly(() => {
-    const content = appSend.withQuote({ url }, conv);
-    return appSend.sendMessage(conv, MSG.EMOJI, content);
+    const content = appSend.withQuote(emojiKind.content(url), conv);
+    return appSend.sendMessage(conv, emojiKind.type, content);
   });
   appComposer.hidePanels();
 }

@@ -5,6 +5,7 @@ import { fire, ignoreFailure, optional, reportFailure } from '../core/failures';
 import { errorText as serverErrorText } from '../core/api/errors';
 import type { Conversation, GroupMember, Message, MessageContent } from '../core/types';
 import { MSG } from '../core/types';
+import { kindOf } from '../core/kinds';
 import { hasServerId, pendingKey } from '../core/store/records';
 import * as timeline from './timeline';
 import { redrawChat } from './chat-rows';
@@ -83,27 +84,15 @@ export function recallableAt(
   return nowMs - at.getTime() <= RECALL_WINDOW_MS;
 }
 
-const FORWARDABLE = new Set<number>([
-  MSG.TEXT,
-  MSG.IMAGE,
-  MSG.VOICE,
-  MSG.FILE,
-  MSG.LOCATION,
-  MSG.VIDEO,
-  MSG.EMOJI,
-]);
-
 /** The menu's entries for a message, in their fixed order. */
 export function menuEntries(msg: Partial<Message>, recallable: boolean): MenuEntry[] {
-  const type = effectiveType(msg);
-  const text = contentOf(msg).text;
+  const rules = kindOf(effectiveType(msg)).menu;
   const entries: MenuEntry[] = [];
-  if (type === MSG.TEXT && typeof text === 'string' && text !== '')
-    entries.push({ act: 'msg-copy', label: '复制', icon: 'copy' });
-  if (FORWARDABLE.has(type)) entries.push({ act: 'msg-forward', label: '转发', icon: 'arrow' });
-  if (type !== MSG.CALL) entries.push({ act: 'msg-quote', label: '引用', icon: 'quote' });
+  if (rules.copy(contentOf(msg))) entries.push({ act: 'msg-copy', label: '复制', icon: 'copy' });
+  if (rules.forward) entries.push({ act: 'msg-forward', label: '转发', icon: 'arrow' });
+  if (rules.quote) entries.push({ act: 'msg-quote', label: '引用', icon: 'quote' });
   if (recallable) entries.push({ act: 'msg-recall', label: '撤回', icon: 'recall' });
-  if (type !== MSG.TIP && type !== MSG.CALL) entries.push({ act: 'msg-multi', label: '多选', icon: 'check' });
+  if (rules.multiSelect) entries.push({ act: 'msg-multi', label: '多选', icon: 'check' });
   entries.push({ act: 'msg-delete', label: '删除', icon: 'trash' });
   return entries;
 }
@@ -130,36 +119,11 @@ export function placeMenu(
   return { left, top, below };
 }
 
-function pick(content: MessageContent, fields: string[]): MessageContent {
-  const out: MessageContent = {};
-  for (const field of fields) {
-    if (content[field] !== undefined) out[field] = content[field];
-  }
-  return out;
-}
-
 /** What a forward sends for the message: its kind and the content; none for a kind that is not forwarded. */
 export function forwardContent(msg: Partial<Message>): { type: number; content: MessageContent } | null {
   const type = effectiveType(msg);
-  const c = contentOf(msg);
-  switch (type) {
-    case MSG.TEXT:
-      return { type, content: { text: c.text === null || c.text === undefined ? '' : String(c.text) } };
-    case MSG.IMAGE:
-      // No thumb: the receiving rows take the thumbnail from the picture's own address.
-      return { type, content: pick(c, ['url', 'w', 'h', 'size']) };
-    case MSG.VOICE:
-      return { type, content: pick(c, ['url', 'duration', 'size']) };
-    case MSG.FILE:
-    case MSG.LOCATION:
-      return { type, content: { ...c } };
-    case MSG.VIDEO:
-      return { type, content: pick(c, ['url', 'thumb', 'duration', 'w', 'h', 'size']) };
-    case MSG.EMOJI:
-      return { type, content: pick(c, ['url']) };
-    default:
-      return null;
-  }
+  const forward = kindOf(type).menu.forward;
+  return forward ? { type, content: forward(contentOf(msg)) } : null;
 }
 
 function present(value: unknown): boolean {

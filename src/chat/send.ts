@@ -1,10 +1,20 @@
 // Send pipeline: every message kind goes through `sendMessage`, which shows it at once as a
 // pending record, keeps it in the outbox until the server acknowledges it, and watches it with a
 // schedule of its own (a catch-up pull, one resend, then the failed mark). Around it: the senders
-// of each kind with their probes and limits, the resend of a failed message, and the quote.
+// of each kind with their probes and limits (the content each send carries is its kind's, in
+// core/kinds), the resend of a failed message, and the quote.
 import { ignored, ignoreFailure, optional, reportFailure, runGuarded } from '../core/failures';
 import type { Conversation, Message, MessageContent, Quote, UploadResult } from '../core/types';
-import { MSG, MSG_LABELS } from '../core/types';
+import { MSG } from '../core/types';
+import { kindOf } from '../core/kinds';
+import { textKind } from '../core/kinds/text';
+import { imageKind } from '../core/kinds/image';
+import { voiceKind } from '../core/kinds/voice';
+import { fileKind } from '../core/kinds/file';
+import { locationKind } from '../core/kinds/location';
+import { videoKind } from '../core/kinds/video';
+import { emojiKind } from '../core/kinds/emoji';
+import { linkKind } from '../core/kinds/link';
 import { localIsoNow } from '../core/util/format';
 import { errorText } from '../core/api/errors';
 import { hasServerId, normConversation } from '../core/store/records';
@@ -81,41 +91,8 @@ function typeOf(msg: Partial<Message> | null | undefined): number {
   return Number(msg?.msg_type) || MSG.TEXT;
 }
 
-/** A location's name: both coordinates to 4 decimals, or "我的位置" when they are not numbers. */
-export function locationName(lat: unknown, lng: unknown): string {
-  const a = Number(lat);
-  const b = Number(lng);
-  if (typeof lat !== 'number' || typeof lng !== 'number' || !Number.isFinite(a) || !Number.isFinite(b))
-    return '我的位置';
-  return a.toFixed(4) + ', ' + b.toFixed(4);
-}
-
-/** The default card of a link: the link as address and title, nothing else. */
-export function defaultCard(link: string): MessageContent {
-  return { url: link, title: link, description: '', image: '', site: '' };
-}
-
-/**
- * The card a preview reply gives: its `preview` member, else the reply itself, when that carries
- * an address; the default card otherwise (no reply, an empty list, no `url`).
- */
-export function cardFromPreview(reply: unknown, link: string): MessageContent {
-  if (reply === null || reply === undefined) return defaultCard(link);
-  if (Array.isArray(reply) && reply.length === 0) return defaultCard(link);
-  const r = reply as Record<string, unknown>;
-  const item = (r.preview && typeof r.preview === 'object' ? r.preview : reply) as Record<string, unknown>;
-  if (!item || typeof item !== 'object' || Array.isArray(item)) return defaultCard(link);
-  if (typeof item.url !== 'string' || !item.url) return defaultCard(link);
-  const field = (v: unknown): string =>
-    typeof v === 'string' ? v : v === null || v === undefined ? '' : String(v);
-  return {
-    url: item.url,
-    title: field(item.title),
-    description: field(item.description),
-    image: field(item.image),
-    site: field(item.site),
-  };
-}
+export { locationName } from '../core/kinds/location';
+export { cardFromPreview, defaultCard } from '../core/kinds/link';
 
 // ---- quoting -------------------------------------------------------------------------------------
 
@@ -404,20 +381,20 @@ export const appSend = {
       await appSend.sendLinkCard(conv, t);
       return;
     }
-    await appSend.sendMessage(conv, MSG.TEXT, appSend.withQuote({ text: t }, conv));
+    await appSend.sendMessage(conv, textKind.type, appSend.withQuote(textKind.content(t), conv));
   },
 
   /** Fetches a preview and sends a link card; false when the text holds no link. */
   async sendLinkCard(convId: number | string, text: unknown): Promise<boolean> {
     const link = extractUrl(text) || textOf(text).trim();
     if (!link) return false;
-    let card = defaultCard(link);
+    let card = linkKind.content(null, link);
     try {
-      card = cardFromPreview(await api.linkPreview(link), link);
+      card = linkKind.content(await api.linkPreview(link), link);
     } catch (err) {
       ignored('without a preview the card is the link itself')(err);
     }
-    await appSend.sendMessage(convId, MSG.LINK, card);
+    await appSend.sendMessage(convId, linkKind.type, card);
     return true;
   },
 
@@ -450,17 +427,8 @@ export const appSend = {
         const size = await imageSize(file);
         const up = await uploadOrToast(file);
         if (!up) continue;
-        const content = appSend.withQuote(
-          {
-            url: up.url,
-            thumb: up.thumb || util.thumbUrl(up.url) || '',
-            w: size.w,
-            h: size.h,
-            size: up.size ?? bytes,
-          },
-          conv,
-        );
-        await appSend.sendMessage(conv, MSG.IMAGE, content);
+        const content = appSend.withQuote(imageKind.content(up, size, bytes), conv);
+        await appSend.sendMessage(conv, imageKind.type, content);
       } catch (err) {
         ignored("one file's failure is silent; the next file goes on")(err);
       }
@@ -485,18 +453,9 @@ export const appSend = {
           ignored('a video without its poster still plays; the bubble draws a plain frame')(err);
         }
       }
-      const content = appSend.withQuote(
-        {
-          url: up.url,
-          thumb,
-          duration: videoSeconds(meta.duration),
-          w: pixels(meta.w),
-          h: pixels(meta.h),
-          size: up.size ?? bytes,
-        },
-        conv,
-      );
-      await appSend.sendMessage(conv, MSG.VIDEO, content);
+      const probed = { duration: videoSeconds(meta.duration), w: pixels(meta.w), h: pixels(meta.h) };
+      const content = appSend.withQuote(videoKind.content(up, thumb, probed, bytes), conv);
+      await appSend.sendMessage(conv, videoKind.type, content);
     } catch (err) {
       ignored('a video whose probe failed is not sent; a failed upload has told the user')(err);
     }
@@ -509,11 +468,8 @@ export const appSend = {
     try {
       const up = await uploadOrToast(file);
       if (!up) return;
-      const content = appSend.withQuote(
-        { url: up.url, name: textOf(file.name) || '文件', size: up.size ?? (Number(file.size) || 0) },
-        conv,
-      );
-      await appSend.sendMessage(conv, MSG.FILE, content);
+      const content = appSend.withQuote(fileKind.content(up, file.name, Number(file.size) || 0), conv);
+      await appSend.sendMessage(conv, fileKind.type, content);
     } catch (err) {
       ignored('a failed upload has told the user; a send shows its own state in the chat')(err);
     }
@@ -529,13 +485,11 @@ export const appSend = {
         if (!conv) return resolve();
         let content: MessageContent;
         try {
-          const lat = pos.coords.latitude;
-          const lng = pos.coords.longitude;
-          content = appSend.withQuote({ lat, lng, name: locationName(lat, lng), address: '' }, conv);
+          content = appSend.withQuote(locationKind.content(pos.coords.latitude, pos.coords.longitude), conv);
         } catch {
           return resolve();
         }
-        appSend.sendMessage(conv, MSG.LOCATION, content).then(resolve, () => resolve());
+        appSend.sendMessage(conv, locationKind.type, content).then(resolve, () => resolve());
       };
       try {
         geo.getCurrentPosition(sent, () => resolve(), {
@@ -559,15 +513,9 @@ export const appSend = {
       const up = api.uploadResultOf(await api.upload(file));
       if (!up) return;
       const recorded = Number(result.size);
-      const content = appSend.withQuote(
-        {
-          url: up.url,
-          duration: voiceSeconds(result.duration),
-          size: up.size ?? (Number.isFinite(recorded) && recorded >= 0 ? recorded : Number(file.size) || 0),
-        },
-        conv,
-      );
-      await appSend.sendMessage(conv, MSG.VOICE, content);
+      const size = up.size ?? (Number.isFinite(recorded) && recorded >= 0 ? recorded : Number(file.size) || 0);
+      const content = appSend.withQuote(voiceKind.content(up.url, voiceSeconds(result.duration), size), conv);
+      await appSend.sendMessage(conv, voiceKind.type, content);
     } catch (err) {
       ignored('a recording whose upload failed is not sent; a send shows its own state in the chat')(err);
     }
@@ -579,7 +527,7 @@ export const appSend = {
     const conv = activeChat();
     if (!text.trim() || !conv) return;
     runGuarded(() => util.closeSheet());
-    await appSend.sendMessage(conv, MSG.TEXT, { text });
+    await appSend.sendMessage(conv, textKind.type, textKind.content(text));
   },
 
   /** A sticker into the open chat; without one, the address joins the user's own emoji. */
@@ -588,7 +536,7 @@ export const appSend = {
     if (!address) return;
     const conv = activeChat();
     if (conv) {
-      await appSend.sendMessage(conv, MSG.EMOJI, { url: address });
+      await appSend.sendMessage(conv, emojiKind.type, emojiKind.content(address));
       runGuarded(() => util.closeSheet());
       return;
     }
@@ -622,12 +570,7 @@ export const appSend = {
   },
 
   quoteTextOf(msg: Partial<Message> | null | undefined): string {
-    const type = typeOf(msg);
-    const label = MSG_LABELS[type];
-    if (label) return label;
-    const c = contentOf(msg);
-    if (type === MSG.CALL) return textOf(util.fmtCallText(c.status, c.duration));
-    return textOf(c.text);
+    return kindOf(typeOf(msg)).quoteText(contentOf(msg));
   },
 
   resolveSenderName(msg: Partial<Message> | null | undefined): string {

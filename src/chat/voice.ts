@@ -3,7 +3,7 @@
 import '../styles/voice.css';
 import { shell } from '../core/shell';
 import { ignored, ignoreFailure, optional } from '../core/failures';
-import { MSG } from '../core/types';
+import { voiceKind } from '../core/kinds/voice';
 import { recorder, type VoiceClip } from './recorder';
 import { appSend } from './send';
 import { util } from '../core/util';
@@ -204,13 +204,9 @@ export const appVoice = {
       const url = reply && typeof reply.url === 'string' ? reply.url : '';
       if (!url) return;
       const size = Number(reply?.size);
-      const content = {
-        url,
-        duration: Math.max(1, Math.round(seconds)),
-        size: reply?.size !== undefined && reply?.size !== null && Number.isFinite(size) ? size : file.size,
-      };
-      const quoted = appSend.withQuote(content);
-      await appSend.sendMessage(convId, MSG.VOICE, quoted);
+      const bytes = reply?.size !== undefined && reply?.size !== null && Number.isFinite(size) ? size : file.size;
+      const quoted = appSend.withQuote(voiceKind.content(url, Math.max(1, Math.round(seconds)), bytes));
+      await appSend.sendMessage(convId, voiceKind.type, quoted);
     } catch (err) {
       ignored('a failed send shows its own state in the chat')(err);
     }

@@ -2,12 +2,14 @@
 // pages. They come from the network: any field may be missing, of the wrong type, or absurd, and
 // none of that may throw.
 import type { Announcement, Message, MessageContent } from './types';
-import { MSG, MSG_LABELS } from './types';
 import { localIsoNow } from './util/format';
+import { textOf } from './ui/content';
+import { kindOf } from './kinds';
+
+export { textOf };
 
 const ANNOUNCED_LIMIT = 300;
 const ANNOUNCED_DROP = 100;
-const PREVIEW_CUT = 60;
 const NOTICE_LIMIT = 5;
 
 export const TIP_NOT_FRIEND = '对方不是你的好友或已拒收消息';
@@ -43,12 +45,6 @@ export function msgIdOf(value: unknown): string {
   else if (typeof value === 'number' && Number.isFinite(value)) text = String(value);
   else if (typeof value === 'bigint') text = value.toString();
   return text === '0' ? '' : text;
-}
-
-export function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
-  return '';
 }
 
 function contentOf(value: unknown): MessageContent {
@@ -92,12 +88,7 @@ export function highestSeq(messages: readonly Partial<Message>[] | null | undefi
 
 /** The one-line body of a notification. */
 export function msgPreview(msg: Partial<Message> | null | undefined): string {
-  const content = (record(msg?.content) ?? {}) as Loose;
-  const type = numberOr(msg?.msg_type, 1);
-  if (type === MSG.TEXT) return textOf(content.text).slice(0, PREVIEW_CUT);
-  const label = MSG_LABELS[type];
-  if (!label) return '新消息';
-  return type === MSG.FILE || type === MSG.LOCATION ? label + ' ' + textOf(content.name) : label;
+  return kindOf(numberOr(msg?.msg_type, 1)).notification((record(msg?.content) ?? {}) as MessageContent);
 }
 
 export interface RefusalStep {

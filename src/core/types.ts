@@ -124,16 +124,6 @@ export const MSG = {
   LINK: 11,
 } as const;
 
-/** The label that stands for a message of a kind with no text of its own (previews, quotes). */
-export const MSG_LABELS: Readonly<Record<number, string>> = {
-  [MSG.IMAGE]: '[图片]',
-  [MSG.VOICE]: '[语音]',
-  [MSG.FILE]: '[文件]',
-  [MSG.LOCATION]: '[位置]',
-  [MSG.VIDEO]: '[视频]',
-  [MSG.EMOJI]: '[表情]',
-};
-
 export type LocalStatus = 'pending' | 'sent' | 'failed';
 
 export interface Message {

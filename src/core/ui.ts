@@ -3,10 +3,11 @@
 // its arguments and the shared state through util, and returns fresh markup. What the start does
 // not draw comes with the screens that draw it: the chat rows (ui/messages.ts) with the chat
 // screen, the cells, tags, friend and request rows and the notice card (ui/cells.ts) with the pages.
+// What a message of each kind reads as and looks like is its kind's (core/kinds).
 import type { Conversation, GroupMember } from './types';
-import { MSG_LABELS } from './types';
 import { utilData as u } from './util/data';
-import { num, readContent, text } from './ui/content';
+import { gridText, num, readContent, text } from './ui/content';
+import { kindOf } from './kinds';
 import type { CellOptions } from './ui/cells';
 
 export type { CellOptions };
@@ -47,29 +48,14 @@ function messageType(msg: { msg_type?: unknown }): number {
 }
 
 const uiBase = {
-  gridText(value: unknown): string {
-    return esc(value).replace(/\r\n|\r|\n/g, '<br>');
-  },
+  gridText,
 
   preview(msg: unknown): string {
     if (msg === null || msg === undefined) return '';
     if (typeof msg === 'string') return msg;
     if (typeof msg !== 'object') return text(msg);
     const m = msg as { status?: unknown; msg_type?: unknown; content?: unknown };
-    if (num(m.status) === 1) return '[已撤回]';
-    const c = readContent(m.content);
-    const type = messageType(m);
-    const label = MSG_LABELS[type];
-    if (label) return label;
-    switch (type) {
-      case 6:
-      case 7:
-        return text(c.text) || '[系统消息]';
-      case 10:
-        return u.fmtCallText(c.status, c.duration);
-      default:
-        return text(c.text);
-    }
+    return kindOf(messageType(m), m.status).preview(readContent(m.content));
   },
 
   convItem(conv: Conversation): string {

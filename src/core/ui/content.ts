@@ -1,5 +1,6 @@
 // Reading message contents loosely: the server and older clients differ in the fields they fill.
 import type { MessageContent } from '../types';
+import { esc } from '../util/media';
 
 export function readContent(content: unknown): MessageContent {
   if (content === null || content === undefined) return {};
@@ -10,6 +11,13 @@ export function readContent(content: unknown): MessageContent {
 
 export function text(value: unknown): string {
   return value === null || value === undefined ? '' : String(value);
+}
+
+/** A text, number or flag as text; anything else (an object, a list, none) as empty text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return '';
 }
 
 export function num(value: unknown): number {
@@ -33,4 +41,9 @@ export function firstNumber(...values: unknown[]): number {
     return num(v);
   }
   return 0;
+}
+
+/** Escaped text whose line breaks stay line breaks. */
+export function gridText(value: unknown): string {
+  return esc(value).replace(/\r\n|\r|\n/g, '<br>');
 }

@@ -1,11 +1,11 @@
-// Chat rows of `ui`: one message row of every content kind, the list with its time dividers, the
-// quote block and the read state. Brought by the chat screen's chunk.
+// Chat rows of `ui`: one message row of any kind (its bubble comes from the kind), the list with
+// its time dividers, the quote block and the read state. Brought by the chat screen's chunk.
 import '../../styles/messages.css';
 import '../util/icons-more';
 import type { Message, Quote } from '../types';
 import { utilData as u } from '../util/data';
-import { ui, type ChatOptions, type ReadResult } from '../ui';
-import { emojiBubble, fileBubble, imageBubble, linkBubble, locationBubble, videoBubble, voiceBubble } from './bubbles';
+import type { ChatOptions, ReadResult } from '../ui';
+import { kindOf } from '../kinds';
 import { first, num, readContent, text } from './content';
 
 const esc = u.esc;
@@ -55,8 +55,8 @@ function recalledQuoteText(convId: unknown, quote: QuoteLike): string {
   return text(readContent(hit.content).text) || '一条消息已撤回';
 }
 
-function tipLine(key: string, body: string, extraClass = ''): string {
-  return `<div class="msg-tip${extraClass}"${dataAttr('key', key)}><span>${body}</span></div>`;
+function tipLine(key: string, body: string, ownClass: string | undefined): string {
+  return `<div class="msg-tip${ownClass ? ' ' + ownClass : ''}"${dataAttr('key', key)}><span>${body}</span></div>`;
 }
 
 function stateLine(msg: Message, opts: ChatOptions): string {
@@ -106,17 +106,11 @@ export const uiMessages = {
   messageItem(msg: Message, opts: ChatOptions = {}): string {
     if (!msg || typeof msg !== 'object') return '';
     const type = messageType(msg);
-    const status = num(msg.status);
+    const kind = kindOf(type, msg.status);
     const c = readContent(msg.content);
     const key = text(msg.key);
 
-    if (type === 6 || type === 7 || status === 1) {
-      const body = text(c.text) || (status === 1 ? '一条消息已撤回' : '系统消息');
-      return tipLine(key, esc(body));
-    }
-    if (type === 10) {
-      return tipLine(key, `${u.icon('phone', 13)}${esc(u.fmtCallText(c.status, c.duration))}`, ' msg-call');
-    }
+    if (kind.look === 'tip') return tipLine(key, kind.bubble(c, ''), kind.tipClass);
 
     const senderId = num(msg.sender_id);
     const out = msg.direction === 'out' || (!!opts.uid && num(opts.uid) === senderId && isSet(msg.sender_id));
@@ -131,36 +125,8 @@ export const uiMessages = {
       quote = uiMessages.quoteBlock({ ...q, ...(recalled ? { text: recalled } : {}), sender_name: quoteSenderName(q, opts) });
     }
 
-    // Media kinds carry their quote above the bubble; text keeps it inside, at its top.
-    let body: string;
-    let media = true;
-    switch (type) {
-      case 2:
-        body = imageBubble(c);
-        break;
-      case 3:
-        body = voiceBubble(c);
-        break;
-      case 4:
-        body = fileBubble(c);
-        break;
-      case 5:
-        body = locationBubble(c);
-        break;
-      case 8:
-        body = videoBubble(c);
-        break;
-      case 9:
-        body = emojiBubble(c);
-        break;
-      case 11:
-        body = linkBubble(c);
-        break;
-      default:
-        media = false;
-        body = `<div class="msg-bubble msg-text">${quote}<div class="msg-text-body">${ui.gridText(c.text)}</div></div>`;
-    }
-    if (media && quote) body = `<div class="msg-stack">${quote}${body}</div>`;
+    let body = kind.bubble(c, quote);
+    if (kind.look === 'media' && quote) body = `<div class="msg-stack">${quote}${body}</div>`;
 
     const official = u.isOfficial(msg.sender_id);
     const nameLine =
