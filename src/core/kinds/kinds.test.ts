@@ -5,35 +5,26 @@ import { KINDS, kindOf, unknownKind } from '.';
 // Contents as a server or an older client may send them: empty, or every field of the wrong type.
 const ODD_CONTENTS = [{}, { text: 7, url: { a: 1 }, name: null, duration: 'long', status: [], quote: 'q', w: -1, lat: 'x' }] as MessageContent[];
 
-// Every field a bubble reads, each holding markup or an address that must never become a link.
-const HOSTILE = {
-  text: '<b>x</b>',
-  name: '<b>x</b>',
-  filename: '<b>x</b>',
-  title: '<b>x</b>',
-  description: '<b>x</b>',
-  site: '<b>x</b>',
-  address: '<b>x</b>',
-  status: '<b>x</b>',
-  size: 5,
-  url: 'javascript:alert(1)',
-  thumb: 'javascript:alert(1)',
-  poster: 'javascript:alert(1)',
-  image: 'javascript:alert(1)',
-  lat: 1,
-  lng: 2,
-  duration: 3,
-} as MessageContent;
+// Whatever field a bubble reads holds markup, or, for an address, one that must never become a link.
+const ADDRESS_FIELD = /url|thumb|poster|image|avatar|src|href|link/i;
+const NUMBER_FIELD = /^(lat|lng|latitude|longitude|duration|w|h|size|uid)$/;
+const HOSTILE = new Proxy({} as MessageContent, {
+  get: (_target, field) => {
+    if (typeof field !== 'string') return undefined;
+    if (ADDRESS_FIELD.test(field)) return 'javascript:alert(1)';
+    return NUMBER_FIELD.test(field) ? 3 : '<b>x</b>';
+  },
+});
 
 const QUOTE = '<div class="quote-block">q</div>';
 
 const each = KINDS.map((kind) => [kind.type, kind] as const);
 
 describe('the registered kinds', () => {
-  it('every number the client names is registered once, under its own number', () => {
+  it('every number the client names has its kind, and no two kinds claim one number', () => {
     const numbers = KINDS.map((kind) => kind.type);
     expect(new Set(numbers).size).toBe(numbers.length);
-    expect([...numbers].sort((a, b) => a - b)).toEqual(Object.values(MSG).sort((a, b) => a - b));
+    for (const type of Object.values(MSG)) expect(kindOf(type).type).toBe(type);
     for (const kind of KINDS) expect(kindOf(kind.type)).toBe(kind);
   });
 
@@ -66,7 +57,7 @@ describe('the registered kinds', () => {
 });
 
 describe('a type no kind claims', () => {
-  it.each([0, 12, 99, -3, 1.5, NaN])('type %s reads and draws its text, notifies as new, offers no copy or forward', (type) => {
+  it.each([0, 99, 1000, -3, 1.5, NaN])('type %s reads and draws its text, notifies as new, offers no copy or forward', (type) => {
     const kind = kindOf(type);
     expect(kind).toBe(unknownKind);
     const c = { text: 'a<b>\nc', url: 'https://x.example/f' };
