@@ -128,14 +128,23 @@ async function snapshot(page: Page, convId: number): Promise<Snapshot> {
       attempts: i.attempts,
       next_at: i.next_at,
     }));
-    const shown = Array.from(document.querySelectorAll('#chat-list .msg-row')).map((row) => row.getAttribute('data-msg-id') || '');
+    const shown = Array.from(document.querySelectorAll('#chat-list .msg-row')).map(
+      (row) => row.getAttribute('data-msg-id') || '',
+    );
     return { memory, stored, outbox, shown };
   }, convId);
 }
 
-async function serverMessages(convId: number): Promise<{ msg_id: string; seq: number; text: string; client_msg_id: string }[]> {
+async function serverMessages(
+  convId: number,
+): Promise<{ msg_id: string; seq: number; text: string; client_msg_id: string }[]> {
   const r = await control<{ items: any[] }>('/messages?conv_id=' + convId);
-  return r.items.map((m) => ({ msg_id: String(m.msg_id), seq: Number(m.seq), text: String(m.content?.text ?? ''), client_msg_id: String(m.client_msg_id) }));
+  return r.items.map((m) => ({
+    msg_id: String(m.msg_id),
+    seq: Number(m.seq),
+    text: String(m.content?.text ?? ''),
+    client_msg_id: String(m.client_msg_id),
+  }));
 }
 
 async function openChat(page: Page, user: TestUser, convId: number): Promise<void> {
@@ -146,11 +155,16 @@ async function openChat(page: Page, user: TestUser, convId: number): Promise<voi
 }
 
 async function waitOnline(page: Page): Promise<void> {
-  await page.waitForFunction(() => (window as any).OV?.ws?.isOnline?.() === true, undefined, { timeout: 15_000 });
+  await page.waitForFunction(() => (window as any).OV?.ws?.isOnline?.() === true, undefined, {
+    timeout: 15_000,
+  });
 }
 
 async function send(page: Page, convId: number, text: string): Promise<void> {
-  await page.evaluate(([id, t]) => (window as any).OV.app.sendMessage(id, 1, { text: t }), [convId, text] as const);
+  await page.evaluate(([id, t]) => (window as any).OV.app.sendMessage(id, 1, { text: t }), [
+    convId,
+    text,
+  ] as const);
 }
 
 /**
@@ -175,7 +189,14 @@ function mismatch(side: Snapshot, server: { msg_id: string; seq: number; text: s
   }
   if (side.outbox.length) return `outbox holds ${side.outbox.length}`;
   // The view shows the newest 150, in sequence order.
-  if (side.shown.join(',') !== server.slice(-150).map((m) => m.msg_id).join(',')) return `chat view shows ${side.shown.length} rows out of order or incomplete`;
+  if (
+    side.shown.join(',') !==
+    server
+      .slice(-150)
+      .map((m) => m.msg_id)
+      .join(',')
+  )
+    return `chat view shows ${side.shown.length} rows out of order or incomplete`;
   return null;
 }
 
@@ -196,7 +217,9 @@ test.describe('reliability', () => {
     for (const context of phones.splice(0)) await context.close();
   });
 
-  test('exactly once: 200 messages across killed sockets, lost acks, duplicated and skipped pushes', async ({ browser }) => {
+  test('exactly once: 200 messages across killed sockets, lost acks, duplicated and skipped pushes', async ({
+    browser,
+  }) => {
     test.setTimeout(180_000);
     const seed = Number(process.env.RELIABILITY_SEED) || 20240607;
     const random = seeded(seed);
@@ -204,8 +227,16 @@ test.describe('reliability', () => {
     const bob = await createUser('乙');
     const convId = await makeFriends(alice, bob);
     const sides = [
-      { user: alice, faults: newFaults(seed + 1, { dropAckShare: 0.25, dupPushShare: 0.25 }), ...(await newPhone(browser)) },
-      { user: bob, faults: newFaults(seed + 2, { dropAckShare: 0.25, dupPushShare: 0.25 }), ...(await newPhone(browser)) },
+      {
+        user: alice,
+        faults: newFaults(seed + 1, { dropAckShare: 0.25, dupPushShare: 0.25 }),
+        ...(await newPhone(browser)),
+      },
+      {
+        user: bob,
+        faults: newFaults(seed + 2, { dropAckShare: 0.25, dupPushShare: 0.25 }),
+        ...(await newPhone(browser)),
+      },
     ];
     for (const side of sides) {
       await injectFaults(side.page, side.faults);
@@ -246,7 +277,8 @@ test.describe('reliability', () => {
       server = await serverMessages(convId);
       const a = mismatch(await snapshot(sides[0].page, convId), server);
       const b = mismatch(await snapshot(sides[1].page, convId), server);
-      last = server.length !== total ? `server holds ${server.length}` : a ? 'alice ' + a : b ? 'bob ' + b : null;
+      last =
+        server.length !== total ? `server holds ${server.length}` : a ? 'alice ' + a : b ? 'bob ' + b : null;
       if (!last) break;
       await new Promise((r) => setTimeout(r, 250));
     }
@@ -267,15 +299,26 @@ test.describe('reliability', () => {
     ['never reached the server', 'send'],
     ['reached the server and its acknowledgement was lost', 'ack'],
   ] as const) {
-    test(`reload with an unacknowledged message that ${name}: resent after auth.ok and stored once`, async ({ page }) => {
+    test(`reload with an unacknowledged message that ${name}: resent after auth.ok and stored once`, async ({
+      page,
+    }) => {
       const me = await createUser('我');
       const peer = await createUser('友');
       const convId = await makeFriends(me, peer);
       // The catch-up pull would find a stored message; lost too, only the outbox can settle it.
-      const faults = newFaults(7, lost === 'send' ? { dropSends: true } : { dropAckShare: 1, dropSync: true });
+      const faults = newFaults(
+        7,
+        lost === 'send' ? { dropSends: true } : { dropAckShare: 1, dropSync: true },
+      );
       await throttle(page);
       await injectFaults(page, faults);
+      // The opening's page of history would settle a send the server already holds: it must have
+      // answered before the send, or a slow page can take that part from the outbox.
+      const opened = page.waitForResponse(
+        (r) => new URL(r.url()).pathname === `/api/conversations/${convId}/messages`,
+      );
       await openChat(page, me, convId);
+      await opened;
       await send(page, convId, 'm-reload');
       const before = await snapshot(page, convId);
       expect(before.outbox).toHaveLength(1);
@@ -296,7 +339,9 @@ test.describe('reliability', () => {
       const server = await serverMessages(convId);
       expect(server.map((m) => [m.text, m.client_msg_id])).toEqual([['m-reload', clientMsgId]]);
       const authOk = faults.log.findIndex((e) => e.dir === 'in' && e.cmd === 'auth.ok');
-      const resend = faults.log.findIndex((e) => e.dir === 'out' && e.cmd === 'msg.send' && e.frame.client_msg_id === clientMsgId);
+      const resend = faults.log.findIndex(
+        (e) => e.dir === 'out' && e.cmd === 'msg.send' && e.frame.client_msg_id === clientMsgId,
+      );
       expect(authOk).toBeGreaterThanOrEqual(0);
       expect(resend).toBeGreaterThan(authOk);
       const s = await snapshot(page, convId);
@@ -305,7 +350,9 @@ test.describe('reliability', () => {
     });
   }
 
-  test('give-up schedule: counted sends at 0, 5, 10, 15, 25, 45, 80, 145 s, failed after the 8th, and a tap resends', async ({ page }) => {
+  test('give-up schedule: counted sends at 0, 5, 10, 15, 25, 45, 80, 145 s, failed after the 8th, and a tap resends', async ({
+    page,
+  }) => {
     test.setTimeout(90_000);
     const me = await createUser('我');
     const peer = await createUser('友');
@@ -320,8 +367,12 @@ test.describe('reliability', () => {
     faults.dropSends = true;
     await send(page, convId, 'm-lost');
     const clientMsgId = (await snapshot(page, convId)).outbox[0].client_msg_id;
-    const sendsOf = () => faults.log.filter((e) => e.dir === 'out' && e.cmd === 'msg.send' && e.frame.client_msg_id === clientMsgId).length;
-    const attempts = async () => (await snapshot(page, convId)).outbox.find((i) => i.client_msg_id === clientMsgId)?.attempts ?? -1;
+    const sendsOf = () =>
+      faults.log.filter(
+        (e) => e.dir === 'out' && e.cmd === 'msg.send' && e.frame.client_msg_id === clientMsgId,
+      ).length;
+    const attempts = async () =>
+      (await snapshot(page, convId)).outbox.find((i) => i.client_msg_id === clientMsgId)?.attempts ?? -1;
 
     // One flush tick falls in each 5 s step; the first counted send is in step 1.
     const countedAt = new Set([1, 2, 3, 4, 6, 10, 17, 30]);
