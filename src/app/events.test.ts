@@ -489,6 +489,7 @@ describe('acknowledgements', () => {
     await ev.onAck(ack());
     expect((await stored()).map((m) => [m.key, m.local_status, m.seq])).toEqual([[CONV + '|M777', 'sent', 4]]);
     expect(await store.getOutbox()).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
     expect(markRead).toHaveBeenCalledWith(CONV, 4);
     expect(ws.knownSeq(CONV)).toBe(4);
     expect(writes).toHaveBeenCalledTimes(1);
@@ -496,6 +497,29 @@ describe('acknowledgements', () => {
     const row = util.state.conversations[0];
     expect(row).toMatchObject({ unread: 0, last_seq: 4, last_message: { msg_id: '777' } });
     expect(await store.getConversation(CONV)).toMatchObject({ unread: 0, last_message: { msg_id: '777' } });
+  });
+
+  it('acknowledgements landing together send one read mark per conversation, the highest; a later one sends its own', async () => {
+    const OTHER = CONV + 1;
+    for (const [conv, id] of [[CONV, 'c-2'], [CONV, 'c-3'], [OTHER, 'c-4'], [CONV, 'c-5']] as const) {
+      await store.saveMessage(pendingOwn(conv, ME, id));
+      await store.addOutbox({ client_msg_id: id, conv_id: conv, msg_type: 1, content: {}, created_at: '', attempts: 0, next_at: 0 });
+    }
+    await store.saveMessage(pending('c-1'));
+    const markRead = vi.spyOn(ws, 'markRead');
+    await Promise.all([
+      ev.onAck(ack({ client_msg_id: 'c-2', msg_id: '802', seq: 6 })),
+      ev.onAck(ack({ client_msg_id: 'c-1', msg_id: '801', seq: 5 })),
+      ev.onAck(ack({ conv_id: OTHER, client_msg_id: 'c-4', msg_id: '804', seq: 2 })),
+      ev.onAck(ack({ client_msg_id: 'c-3', msg_id: '803', seq: 7 })),
+    ]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(markRead).toHaveBeenCalledTimes(2);
+    expect(new Map(markRead.mock.calls)).toEqual(new Map([[CONV, 7], [OTHER, 2]]));
+    await ev.onAck(ack({ client_msg_id: 'c-5', msg_id: '805', seq: 8 }));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(markRead.mock.calls.at(-1)).toEqual([CONV, 8]);
+    expect(markRead).toHaveBeenCalledTimes(3);
   });
 
   it('for a conversation that is not listed, the list\'s owner touches it', async () => {

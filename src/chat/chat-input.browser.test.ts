@@ -59,7 +59,8 @@ function choose(picker: HTMLInputElement, names: string[]): void {
 // The offset is faked, so the platform's own (later) scroll events never mix with the test's.
 function scrollTo(top: number): void {
   const el = byId('chat-scroll');
-  Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top });
+  // The code's own scrolls to the end leave the faked offset as it is.
+  Object.defineProperty(el, 'scrollTop', { configurable: true, get: () => top, set: () => {} });
   fire(el, new Event('scroll'));
 }
 

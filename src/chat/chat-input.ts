@@ -11,7 +11,7 @@ import { appComposer } from './composer';
 import { appSend } from './send';
 import { appVoice } from './voice';
 import { inputGuards } from './panels';
-import { isCorrection } from './chat-scroll';
+import { isCorrection, toNewestAtFrame } from './chat-scroll';
 import { chatPorts } from './ports';
 import { util } from '../core/util';
 import { ws } from '../core/ws';
@@ -137,7 +137,9 @@ export const appChatInput = {
     focusWithoutScroll(box);
     setTimeout(() => {
       focusWithoutScroll(box);
-      ignoreFailure('the view stays where it is; the sent message scrolls it down when it shows', () => util.scrollBottom(byId('chat-scroll')));
+      // At the frame, with any other scroll to the end asked for it: a phone's keyboard coming
+      // back changes the view's size, and the layout that needs is the frame's own.
+      toNewestAtFrame(byId('chat-scroll'));
     }, REFOCUS_MS);
   },
 

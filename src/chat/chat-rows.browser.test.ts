@@ -48,9 +48,12 @@ function pending(id: string, created: string): Message {
   };
 }
 
-/** The list's markup, without the heights a full redraw hands on to rows drawn before. */
+/**
+ * The list's markup, without what the view sets on rows itself: the heights a full redraw hands
+ * on to rows drawn before, and the newest rows drawn in full.
+ */
 function drawn(): string {
-  return list().innerHTML.replace(/ style="contain-intrinsic-height:[^"]*"/g, '');
+  return list().innerHTML.replace(/ style="(?:\s*(?:contain-intrinsic-height|content-visibility):[^;"]*;?)+"/g, '');
 }
 
 /** The list as a full redraw draws it now. */
@@ -122,6 +125,24 @@ describe("the user's own send", () => {
       expect(drawn()).toBe(redrawn());
       expect(list().lastElementChild!.textContent).toContain('mine b');
     });
+  });
+
+  it('sent again and again into a full window at the bottom, ends at the bottom of each frame that shows a row, the window kept', async () => {
+    hold(Array.from({ length: CHAT_WINDOW }, (_, i) => message(i + 1, i % 50, { content: { text: 'line\n'.repeat(i % 4) + 'm' + i } })));
+    const box = scroller();
+    await nextFrame();
+    for (let i = 0; i < 6; i++) {
+      // Texts of several heights, none the size a row is guessed at before it is laid out.
+      const mine = { ...pending('s' + i, '2024-05-01 11:' + String(10 + i).padStart(2, '0') + ':00'), content: { text: 'line\n'.repeat(i % 3) + 'mine ' + i } };
+      util.state.messages[CONV].push(mine);
+      chat.showSending(mine);
+      // Past the frame's paint, with whatever corrections it made.
+      await nextFrame();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(box.scrollHeight - box.scrollTop - box.clientHeight).toBeLessThan(1);
+      expect(list().querySelectorAll('.msg-row')).toHaveLength(CHAT_WINDOW);
+      expect(list().lastElementChild!.textContent).toContain('mine');
+    }
   });
 
   it('follows the sender to the bottom from further up, by the frame that shows the row', async () => {

@@ -5,9 +5,11 @@
 import type { Message } from '../core/types';
 import { dividerBefore, timeOf } from '../core/ui/messages';
 import { CHAT_WINDOW, compareChatMessages } from './chat-rules';
-import { atNewest, followNewRows, toNewest } from './chat-scroll';
+import { atNewest, followNewRows, toNewestAtFrame } from './chat-scroll';
 
 const FALLBACK_FRAME_MS = 16;
+/** More rows than a phone's view at the bottom shows at once. */
+const ROWS_IN_VIEW = 24;
 
 /** What the rows are drawn with; the chat screen hands it over at each call. */
 export interface RowsHost {
@@ -34,9 +36,6 @@ let follow = false;
 // than its window, so only a full redraw can show the next send as the list would.
 let appendedSinceRedraw = 0;
 let hostOf: () => RowsHost | null = () => null;
-// A scroll to the bottom asked for this frame: done once, in the frame itself, where the layout it
-// needs is the one the frame makes anyway instead of one forced by each change.
-let bottomAsked = false;
 // Sends whose bubble is still to be drawn (it waits for the send's write): their acknowledgement
 // or echo can land first, find no row, and leave the drawing to the bubble, which shows the
 // record as it is by then.
@@ -97,15 +96,6 @@ function firstRow(list: HTMLElement): HTMLElement | null {
   return isMessageRow(first) ? first : nextRow(first);
 }
 
-function toBottomAtFrame(): void {
-  if (bottomAsked) return;
-  bottomAsked = true;
-  nextFrame(() => {
-    bottomAsked = false;
-    toNewest(hostOf()?.scroll);
-  });
-}
-
 /**
  * Turns a drawn row into `markup` by changing only what differs: attributes in place, and child
  * by child down a few levels, so a state line that changes is the one element redrawn.
@@ -118,10 +108,11 @@ function morph(el: Element, markup: string): void {
     el.outerHTML = markup;
     return;
   }
-  patch(el, fresh, 3);
+  // The row's own style is the view's (its kept height, its drawing in full), not the markup's.
+  patch(el, fresh, 3, 'style');
 }
 
-function patch(el: Element, fresh: Element, depth: number): void {
+function patch(el: Element, fresh: Element, depth: number, kept = ''): void {
   if (el.tagName !== fresh.tagName) {
     el.replaceWith(fresh);
     return;
@@ -129,12 +120,13 @@ function patch(el: Element, fresh: Element, depth: number): void {
   // A picture kept at its address will not load again to set its loaded mark, so the mark stays.
   const keepLoaded = el.getAttribute('src') === fresh.getAttribute('src');
   for (const { name } of Array.from(el.attributes)) {
-    if (!fresh.hasAttribute(name) && !(keepLoaded && name === 'data-loaded')) el.removeAttribute(name);
+    if (!fresh.hasAttribute(name) && name !== kept && !(keepLoaded && name === 'data-loaded')) el.removeAttribute(name);
   }
   for (const { name, value } of Array.from(fresh.attributes)) if (el.getAttribute(name) !== value) el.setAttribute(name, value);
-  if (el.innerHTML === fresh.innerHTML) return;
   const olds = Array.from(el.childNodes);
   const news = Array.from(fresh.childNodes);
+  // Compared node by node: writing both subtrees out as text to compare them costs more.
+  if (olds.length === news.length && olds.every((old, i) => old.isEqualNode(news[i]))) return;
   if (depth === 0 || olds.length !== news.length) {
     el.replaceChildren(...news);
     return;
@@ -147,6 +139,20 @@ function patch(el: Element, fresh: Element, depth: number): void {
       if (old.nodeValue !== now.nodeValue) old.nodeValue = now.nodeValue;
     } else patch(old as Element, now as Element, depth - 1);
   }
+}
+
+/**
+ * Rows out of view skip their layout until the browser finds them in view, which it does only
+ * after laying the frame out, and then lays them out a second time in that frame. The newest rows,
+ * the ones a view at the bottom shows, are drawn in full from the start instead; rows further up
+ * go back to being skipped, or every frame would go over all of them.
+ */
+function drawInFull(list: HTMLElement, count: number): void {
+  let row = lastRow(list);
+  let i = 0;
+  for (; i < count && row; i++, row = previousRow(row)) row.style.contentVisibility = 'visible';
+  for (; row && i < ROWS_IN_VIEW; i++) row = previousRow(row);
+  for (; row && row.style.contentVisibility; row = previousRow(row)) row.style.removeProperty('content-visibility');
 }
 
 function flush(): void {
@@ -165,7 +171,9 @@ function flush(): void {
   }
   host.list.insertAdjacentHTML('beforeend', markup);
   appendedSinceRedraw += batch.length;
-  if (follow) followNewRows(host.scroll);
+  if (!follow) return;
+  drawInFull(host.list, Math.min(batch.length, ROWS_IN_VIEW));
+  followNewRows(host.scroll);
 }
 
 /** Where the rows are drawn: set once by the chat screen. */
@@ -229,7 +237,7 @@ export function showSending(sent: Message): void {
   // A redraw while its write was out has drawn it already, and its acknowledgement, should it have
   // come too, has drawn its row again.
   if (rowOfSend(list, msg)) {
-    toBottomAtFrame();
+    toNewestAtFrame(host.scroll);
     return;
   }
   const last = lastRow(list);
@@ -271,13 +279,14 @@ export function showSending(sent: Message): void {
     return;
   }
   list.insertAdjacentHTML('beforeend', markup);
+  drawInFull(list, 1);
   if (first && next) {
     // The oldest row and its divider leave; the new first row always has one.
     while (list.firstElementChild && list.firstElementChild !== next) list.firstElementChild.remove();
     const staying = messageOf(host, held, next);
     if (staying) next.insertAdjacentHTML('beforebegin', dividerBefore(0, staying.created_at));
   }
-  toBottomAtFrame();
+  toNewestAtFrame(host.scroll);
 }
 
 /**
@@ -314,7 +323,7 @@ export function showSettled(msg: Message, shownKey: string, acknowledged = true)
     fallback();
     return;
   }
-  if (acknowledged) toBottomAtFrame();
+  if (acknowledged) toNewestAtFrame(host.scroll);
 }
 
 /** The full redraw of the open chat's list, when the screen has drawn one. */
@@ -331,7 +340,6 @@ export function scheduleRedraw(): void {
 export function _resetRowsForTesting(): void {
   queued = [];
   frameAsked = false;
-  bottomAsked = false;
   follow = false;
   appendedSinceRedraw = 0;
   awaitingBubble.clear();

@@ -10,6 +10,7 @@ import {
   openableUrl,
   ownAppRoute,
   receiptMap,
+  sameReceipts,
   timeValue,
   visibleMessages,
 } from './chat-rules';
@@ -207,6 +208,18 @@ describe('reply readers', () => {
       5: 9,
       7: 0,
     });
+  });
+
+  it.each([
+    ['none and an empty map', undefined, {}, true],
+    ['the same numbers in another order', { 5: 9, 7: 2 }, { 7: 2, 5: 9 }, true],
+    ['a member who read further', { 5: 9 }, { 5: 10 }, false],
+    ['a member more', { 5: 9 }, { 5: 9, 7: 0 }, false],
+    ['a member less', { 5: 9, 7: 0 }, { 5: 9 }, false],
+    ['another member at the same number', { 5: 9 }, { 6: 9 }, false],
+  ])('receipts compared: %s', (_case, a, b, same) => {
+    expect(sameReceipts(a, b)).toBe(same);
+    expect(sameReceipts(b, a)).toBe(same);
   });
 
   it.each([

@@ -154,3 +154,13 @@ export function receiptMap(items: readonly unknown[]): Record<number, number> {
   }
   return map;
 }
+
+/** Whether two receipt maps say the same; none and an empty one alike. */
+export function sameReceipts(a: Readonly<Record<number, number>> | null | undefined, b: Readonly<Record<number, number>> | null | undefined): boolean {
+  const left = a ?? {};
+  const right = b ?? {};
+  const keys = Object.keys(left);
+  if (keys.length !== Object.keys(right).length) return false;
+  for (const key of keys) if (!(key in right) || Number(left[Number(key)]) !== Number(right[Number(key)])) return false;
+  return true;
+}

@@ -10,6 +10,7 @@ const AT_END_PX = 2;
 const HEIGHTS_KEPT = 1200;
 const FOLLOWING_CLASS = 'chat-following';
 const PICTURE_ROW_CLASS = 'msg-t2';
+const FALLBACK_FRAME_MS = 16;
 
 interface Anchor {
   el: HTMLElement;
@@ -30,6 +31,8 @@ let boundScroll: HTMLElement | null = null;
 let boundList: HTMLElement | null = null;
 let unbind: (() => void) | null = null;
 let observing = false;
+// A scroll to the newest message asked for the coming frame: one, however many changes ask.
+let frameScrollAsked = false;
 const heights = new Map<string, number>();
 
 function gapBelow(scroll: HTMLElement): number {
@@ -168,6 +171,28 @@ export function toNewest(scroll: HTMLElement | null | undefined): void {
   setTop(scroll, scroll.scrollHeight);
 }
 
+function nextFrame(fn: () => void): void {
+  const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+  if (typeof raf === 'function') raf.call(globalThis, fn);
+  else setTimeout(fn, FALLBACK_FRAME_MS);
+}
+
+/**
+ * The view to the newest message by the coming frame, once however often asked. A view that
+ * still follows the newest message when the frame comes (a scroll of the user's is known by then)
+ * is kept there by the observer's correction after the frame's own layout; any other view is moved
+ * at the frame, its one read of the layout being the frame's own layout done early.
+ */
+export function toNewestAtFrame(scroll: HTMLElement | null | undefined): void {
+  if (!scroll || frameScrollAsked) return;
+  frameScrollAsked = true;
+  nextFrame(() => {
+    frameScrollAsked = false;
+    if (!scroll.isConnected || (scroll === boundScroll && observing && following)) return;
+    toNewest(scroll);
+  });
+}
+
 /**
  * The view to the newest message after rows were added to the list: the observer moves it once
  * the frame has laid them out, before that frame is painted, instead of a layout forced here
@@ -200,9 +225,11 @@ function verticalPadding(row: HTMLElement): number {
   );
 }
 
-function keepHeights(list: HTMLElement): void {
+function keepHeights(list: HTMLElement, convId: number): void {
   const rows = list.querySelectorAll<HTMLElement>('.msg-row[data-key]');
-  if (rows.length === 0) return;
+  // Rows of the chat left behind had their heights kept when they were last drawn; measuring them
+  // now would lay out a chat that is not shown.
+  if (rows.length === 0 || !keyOf(rows[0]).startsWith(convId + '|')) return;
   const padding = verticalPadding(rows[0]);
   for (const row of Array.from(rows)) {
     const inner = row.getBoundingClientRect().height - padding;
@@ -231,10 +258,13 @@ export interface ViewBefore {
   distance: number;
 }
 
-/** Notes where the view stands and the rows' heights, before the list is drawn again. */
-export function beforeRedraw(scroll: HTMLElement | null, list: HTMLElement): ViewBefore {
-  keepHeights(list);
-  if (!scroll) return { distance: 0 };
+/**
+ * Notes where the view stands and the rows' heights, before the list is drawn again. A redraw that
+ * goes to the newest message needs no position: nothing reads the layout for it.
+ */
+export function beforeRedraw(scroll: HTMLElement | null, list: HTMLElement, convId: number, preserve: boolean): ViewBefore {
+  keepHeights(list, convId);
+  if (!scroll || !preserve) return { distance: 0 };
   look(scroll);
   if (scroll === boundScroll && !following && scroll.clientHeight > 0) noteAnchor(scroll, list);
   return { distance: scroll.scrollHeight - scroll.scrollTop };
@@ -278,6 +308,7 @@ export function _resetChatScrollForTesting(): void {
   boundScroll = null;
   boundList = null;
   following = true;
+  frameScrollAsked = false;
   seenTop = null;
   correctionTop = null;
   anchor = null;

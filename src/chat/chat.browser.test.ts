@@ -272,6 +272,20 @@ describe('drawing', () => {
     expect(document.querySelectorAll('#chat-list .msg-row')).toHaveLength(70);
   });
 
+  it('receipts polled again that say what the rows show already draw nothing again; a member reading further does', async () => {
+    fill(3);
+    const redraws = vi.spyOn(chat, 'scheduleChatRender');
+    api.receipts.mockResolvedValue([{ uid: 9, last_read_seq: 2 }]);
+    await chat.loadReceipts(5);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    await chat.loadReceipts(5);
+    await chat.loadReceipts(5);
+    expect(redraws).toHaveBeenCalledTimes(1);
+    api.receipts.mockResolvedValue([{ uid: 9, last_read_seq: 3 }]);
+    await chat.loadReceipts(5);
+    expect(redraws).toHaveBeenCalledTimes(2);
+  });
+
   it('a redraw that keeps the position leaves the rows on screen in place when older rows come above them', () => {
     fill(30);
     const el = scroller();

@@ -28,6 +28,7 @@ import {
   openableUrl,
   ownAppRoute,
   receiptMap,
+  sameReceipts,
   visibleMessages,
 } from './chat-rules';
 import { util } from '../core/util';
@@ -43,6 +44,8 @@ const DELETED_PAGES_SKIPPED = 10;
 const RECEIPT_POLL_MS = 8000;
 const MARK_READ_WAIT_MS = 300;
 const FALLBACK_FRAME_MS = 16;
+/** How long an opening waits for its first frame to be painted; a hidden page paints none. */
+const PAINT_WAIT_MS = 250;
 
 const MUTE_MARK =
   '<svg class="chat-title-mute" width="14" height="14" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.9" ' +
@@ -104,6 +107,24 @@ function openConv(): Conversation | null {
   return headerConv && Number(headerConv.id) === id ? headerConv : null;
 }
 
+
+/**
+ * Resolves once the frame being prepared has been painted (a frame, then a task after it), or
+ * after a while without frames, as in a hidden page.
+ */
+function painted(): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, PAINT_WAIT_MS);
+    const raf = (globalThis as { requestAnimationFrame?: (cb: () => void) => number }).requestAnimationFrame;
+    if (typeof raf !== 'function') return;
+    raf.call(globalThis, () =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}
 
 /** What an opening reads, in one read-only transaction; a failing database reads as nothing. */
 async function readChat(
@@ -231,10 +252,16 @@ export const appChat = {
     );
     let drawn = '';
     if (current()) {
+      // Another chat's banner must not show over this one for a frame; this one's verdict comes later.
+      const banner = byId('chat-risk');
+      if (banner) banner.hidden = true;
       appChat.renderChatHeader(conv);
       appChat.renderChat(false);
       drawn = rowLook();
-      void appChat.checkChatRisk(id);
+      // The requests and the checks of what the chat lacks wait for the rows to be painted: the
+      // tap's frame then holds nothing but the drawing.
+      await painted();
+      if (current()) void appChat.checkChatRisk(id);
     }
 
     if (!conv || (Number(conv.type) === 1 && !conversations.peerOf(id))) {
@@ -353,7 +380,7 @@ export const appChat = {
       warn('draw', err);
       return;
     }
-    const before = beforeRedraw(scroll, list);
+    const before = beforeRedraw(scroll, list, activeId(), !!preserve);
     list.innerHTML = markup;
     noteFullRedraw();
     afterRedraw(scroll, list, before, !!preserve);
@@ -558,13 +585,18 @@ export const appChat = {
   async loadReceipts(convId: number | string): Promise<void> {
     const id = Number(convId);
     if (!(id > 0)) return;
+    let changed = false;
     try {
       const items = util.pickItems(await api.receipts(id));
-      timeline.setReceipts(id, receiptMap(items));
+      const known = timeline.receiptsOf(id);
+      const fresh = receiptMap(items);
+      changed = !sameReceipts(known, fresh);
+      timeline.setReceipts(id, fresh);
     } catch {
       return;
     }
-    if (activeId() === id) appChat.scheduleChatRender();
+    // Every poll brings the receipts again: the rows are drawn again only when they would change.
+    if (changed && activeId() === id) appChat.scheduleChatRender();
   },
 
   async loadGroupMembers(convId: number | string): Promise<void> {

@@ -18,6 +18,33 @@ export interface SettledSend {
   shownKey: string;
 }
 
+// The read mark each acknowledgement carries, per conversation: the marks of one tick go out as
+// one, the highest, which is all the server and the peer keep of them.
+const readDue = new Map<number, number>();
+let readTimer: ReturnType<typeof setTimeout> | null = null;
+
+function sendReadMarks(): void {
+  readTimer = null;
+  const due = [...readDue];
+  readDue.clear();
+  for (const [convId, seq] of due) {
+    // One that cannot go now goes with the next read.
+    ignoreFailure('the next read mark carries it', () => ws.markRead(convId, seq));
+  }
+}
+
+function markReadSoon(convId: number, seq: number): void {
+  if (seq > (readDue.get(convId) ?? 0)) readDue.set(convId, seq);
+  readTimer ??= setTimeout(sendReadMarks, 0);
+}
+
+/** Test hook: no read mark waiting. */
+export function _resetAcksForTesting(): void {
+  if (readTimer) clearTimeout(readTimer);
+  readTimer = null;
+  readDue.clear();
+}
+
 export const ackEvents = {
   async onAck(frame: Unchecked<ServerFrameOf<'msg.ack'>>): Promise<void> {
     const convId = idOf(frame?.conv_id);
@@ -94,10 +121,7 @@ export const ackEvents = {
         }
       }
     }
-    if (seq !== undefined) {
-      // The read mark rides on the socket; one that cannot go now goes with the next read.
-      ignoreFailure('the next read mark carries it', () => ws.markRead(convId, seq));
-    }
+    if (seq !== undefined) markReadSoon(convId, seq);
     appConversations.updateBadges();
     return { msg: target, shownKey };
   },

@@ -14,7 +14,7 @@ import { statusEvents } from './status';
 import { _resetRefusalsForTesting, refusalEvents } from './refusals';
 import { _resetSyncForTesting, syncEvents } from './sync';
 import { _resetPushesForTesting, pushEvents } from './pushes';
-import { ackEvents } from './acks';
+import { _resetAcksForTesting, ackEvents } from './acks';
 import { receiptEvents } from './receipts';
 import { typingEvents } from './typing';
 import { _resetNoticesForTesting, noticeEvents } from './notices';
@@ -82,5 +82,6 @@ export const appEvents = {
     timeline._resetTimelineForTesting();
     _resetRefusalsForTesting();
     _resetSyncForTesting();
+    _resetAcksForTesting();
   },
 };
