@@ -11,7 +11,7 @@ import { ws } from '../core/ws';
 export { errorText };
 import { content, feed, manifest, me } from '../pages/chunks';
 import { PUBLIC_ROUTES } from '../pages/routes';
-import { callChunk, chatScreen, emojiLists } from '../chat/chunks';
+import { callChunk, chatScreen, emojiLists, timelineModule } from '../chat/chunks';
 import { prefetchMediaScreens } from '../core/util/screen';
 import { extras, online } from './chunks';
 import { prefetchAtIdle, whenIdle, withLoaded } from '../core/lazy';
@@ -39,7 +39,6 @@ import { session } from '../core/state/session';
 import { conversations } from '../core/state/conversations';
 import { contacts } from '../core/state/contacts';
 import { serverSettings } from '../core/state/settings';
-import * as timeline from '../chat/timeline';
 import { setActiveChat } from '../chat/on-screen';
 import { appHome, resetNotices } from './home';
 import { appConversations } from './conversations';
@@ -190,7 +189,9 @@ export function resetSignedIn(): void {
   conversations.reset();
   contacts.reset();
   serverSettings.reset();
-  timeline.reset();
+  // The messages' owner comes with the chunks that show or receive messages; the next sign-in
+  // waits on the network long before anything could be put in it.
+  withLoaded(timelineModule, (t) => t.reset(), '[orvel] reset messages');
   setActiveChat(0);
   resetNotices();
 }
