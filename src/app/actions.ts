@@ -155,7 +155,7 @@ export const appActions = {
     bind('quick-btn', 'click', () => withLoaded(chatScreen, (m) => m.openQuickReplies(), '[orvel] action'));
     bind('chat-more', 'click', () => withLoaded(chatScreen, (m) => m.openChatMore(), '[orvel] action'));
     // The chat's own inputs are bound by its chunk when it arrives; the network and visibility
-    // steps once the socket's handlers are in (the start's goOnline).
+    // steps once the socket's handlers are in (online.ts).
   },
 
   /** Test hook: allow the registrations and bindings to run again. */
