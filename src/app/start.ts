@@ -2,7 +2,7 @@
 // shell's open-chat callback. Every step is guarded: a failed request, database or shell call is
 // passed over and the next step runs.
 import '../styles/shell.css';
-import { fire, ignoreFailure, ignored } from '../core/failures';
+import { fire, ignoreFailure, ignored, reportFailure } from '../core/failures';
 import { errorText, type ErrorLike } from '../core/api/errors';
 import { util } from '../core/util';
 import { api, moreEndpointsChunk } from '../core/api';
@@ -196,6 +196,24 @@ export function resetSignedIn(): void {
   resetNotices();
 }
 
+const ONLINE_RETRY_MS = 5000;
+
+/**
+ * Brings the socket's chunk and goes online with it. Nothing else would ever open the socket, so a
+ * fetch of the chunk that fails is tried again while the session lasts.
+ */
+function goOnlineWhenIn(): void {
+  online().then(
+    (m) => fire(() => m.goOnline(appStart.bindSessionEvents), '[orvel] online'),
+    (err) => {
+      reportFailure('[orvel] online', err);
+      setTimeout(() => {
+        if (signedIn()) goOnlineWhenIn();
+      }, ONLINE_RETRY_MS);
+    },
+  );
+}
+
 let booted = false;
 // The boot's list request, taken by the load that the boot starts.
 let bootRequest: Promise<unknown> | null = null;
@@ -322,7 +340,7 @@ export const appStart = {
       // arrive ahead of it and hold it back.
       fire(() => appStart.loadCsProfile(), '[orvel] cs profile');
       fire(() => contacts.load(), '[orvel] friends');
-      withLoaded(online, (m) => m.goOnline(appStart.bindSessionEvents), '[orvel] online');
+      goOnlineWhenIn();
       withLoaded(emojiLists, (m) => m.emoji.loadCustom(), '[orvel] custom emoji');
       // Sounds and manifests draw nothing: they wait for the page to be idle, like the chunks.
       whenIdle(() => withLoaded(content, (m) => m.init(), '[orvel] content'));

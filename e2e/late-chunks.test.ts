@@ -1,7 +1,8 @@
-// The route and action tables come in a chunk of their own after the first paint. What the user
-// asks of them before it has arrived waits for it and then runs, once.
+// What the start leaves to chunks fetched after the first paint. The route and action tables: what
+// the user asks of them before they have arrived waits for them and then runs, once. The socket's
+// side: nothing else opens the socket, so it must come in even when its first fetch fails.
 import { expect, test, type Page, type Route } from './fixtures';
-import { createUser, openApp } from './support';
+import { createUser, makeFriends, openApp, sayText } from './support';
 
 /** Holds the tables' chunk back until `release` is called. */
 async function holdTables(page: Page): Promise<{ release: () => void; asked: Promise<void> }> {
@@ -53,4 +54,20 @@ test('an address of a secondary page opened at start waits for the tables and th
   tables.release();
   await expect(page.locator('#view-page')).toHaveClass(/active/);
   await expect(page.locator('#page-title')).toHaveText('设置');
+});
+
+test("a socket chunk whose first fetch fails is fetched again, and the socket then opens and delivers", async ({ page }) => {
+  const me = await createUser('重取');
+  const peer = await createUser('对方');
+  const conv = await makeFriends(me, peer);
+  let fetches = 0;
+  await page.route(/\/static\/online-[^/]*\.js$/, async (route: Route) => {
+    if (fetches++ === 0) await route.abort();
+    else await route.continue();
+  });
+  await openApp(page, me);
+  await expect.poll(() => page.evaluate(() => (window as any).OV.ws.isOnline()), { timeout: 20_000 }).toBe(true);
+  expect(fetches).toBeGreaterThan(1);
+  await sayText(peer, conv, '终于连上');
+  await expect(page.locator(`#conv-list [data-conv-id="${conv}"] .conv-preview`)).toHaveText('终于连上');
 });
