@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, minifySync, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
@@ -11,15 +11,27 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // The beacon must run before any module and the boot guard at the end of the body, both as
 // classic inline scripts; their sources stay in files of their own so they can be read and linted.
+// The built page carries them minified: the page sends them on every start, comments and all.
 function inlineBootScripts(): Plugin {
   const version = String(Date.now());
+  let building = false;
+  const source = (name: string): string => {
+    const text = readFileSync(here('./src/core/boot/' + name), 'utf8');
+    if (!building) return text;
+    const out = minifySync(name, text, { compress: true, mangle: true });
+    if (out.errors.length) throw new Error(name + ': ' + out.errors.map((e) => e.message).join('; '));
+    return out.code.trim();
+  };
   return {
     name: 'ov-boot-scripts',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const beacon = readFileSync(here('./src/core/boot/beacon.js'), 'utf8');
-        const guard = readFileSync(here('./src/core/boot/bootguard.js'), 'utf8');
+        const beacon = source('beacon.js');
+        const guard = source('bootguard.js');
         return html
           .replace('<!--ov:beacon-->', () => `<script>${beacon}</script>`)
           .replace('<!--ov:bootguard-->', () => `<script>${guard}</script>`)

@@ -7,7 +7,6 @@ import './core/api';
 import './core/store';
 import './core/ws';
 import './core/ui';
-import './chat/emoji';
 import './pages/pages';
 import './app/face';
 import { wireProgram } from './app/wiring';

@@ -1,12 +1,10 @@
 // The app's named actions and the shell's direct input bindings, both installed once at boot and
 // kept for the page's life, so every later sign-in on the page is served by the same handlers.
 import { withLoaded } from '../core/lazy';
-import { APP_PAGE_ACTIONS, runActionEntry } from '../pages/manifest';
 import { callChunk, chatScreen } from '../chat/chunks';
 import { extras } from './chunks';
 import { appRouter } from './router';
 import { appConversations } from './conversations';
-import { appOutbox } from './outbox';
 import { util } from '../core/util';
 
 type Handler = (el: HTMLElement, ev: Event) => unknown;
@@ -91,7 +89,6 @@ export const appActions = {
       'conv-leave': () => withLoaded(chatScreen, (m) => m.leaveGroup(), '[orvel] action'),
       'conv-report': () => reportCurrentConversation(),
       'quick-send': (el) => withLoaded(chatScreen, (m) => m.sendQuickReply(argText(el, 'content')), '[orvel] action'),
-      ...Object.fromEntries(Object.entries(APP_PAGE_ACTIONS).map(([name, entry]) => [name, (el: HTMLElement, ev: Event) => runActionEntry(entry, el, ev)])),
       resend: (el) => withLoaded(chatScreen, (m) => m.resendMessage(argText(el, 'key')), '[orvel] action'),
       'play-voice': (el) => util.playVoice(argText(el, 'url'), el),
       'view-image': (el) => util.imageViewer(argText(el, 'url'), 0),
@@ -157,12 +154,8 @@ export const appActions = {
     bind('chat-call', 'click', () => withLoaded(callChunk, (m) => m.startCall(false), '[orvel] action'));
     bind('quick-btn', 'click', () => withLoaded(chatScreen, (m) => m.openQuickReplies(), '[orvel] action'));
     bind('chat-more', 'click', () => withLoaded(chatScreen, (m) => m.openChatMore(), '[orvel] action'));
-    // The chat's own inputs are bound by its chunk when it arrives.
-    try {
-      appOutbox.bindNetworkAndVisibility();
-    } catch (err) {
-      warn(err);
-    }
+    // The chat's own inputs are bound by its chunk when it arrives; the network and visibility
+    // steps once the socket's handlers are in (online.ts).
   },
 
   /** Test hook: allow the registrations and bindings to run again. */

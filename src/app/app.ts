@@ -1,12 +1,11 @@
-// `app`: start-up and session, sign-in, router, conversation list, server events, outbox and polls,
-// action registrations and input bindings. Each area keeps its functions in a file of its own; this
-// object joins them for the public face (face.ts), which adds the operations of the chunks.
+// `app`: start-up and session, sign-in, router, conversation list, action registrations and input
+// bindings. Each area keeps its functions in a file of its own; this object joins them for the
+// public face (face.ts), which adds the operations of the chunks (the server events' handlers, the
+// outbox and the polls among them).
 import { appStart } from './start';
 import { appRouter } from './router';
 import { appConversations } from './conversations';
-import { appEvents } from './events';
-import { appOutbox } from './outbox';
-import { appPolls } from './polls';
+import { frameToMessage, highestSeq, msgPreview } from '../core/frames';
 import { appActions } from './actions';
 import { appHome } from './home';
 
@@ -14,9 +13,10 @@ export const app = {
   ...appStart,
   ...appRouter,
   ...appConversations,
-  ...appEvents,
-  ...appOutbox,
-  ...appPolls,
+  // The socket's handlers come with their chunk (face.ts); these readers of frames are the start's.
+  frameToMessage,
+  maxSeqOf: highestSeq,
+  msgPreview,
   ...appActions,
   ...appHome,
 };

@@ -5,3 +5,7 @@
 import { lazy, type Lazy } from '../core/lazy';
 
 export const extras: Lazy<typeof import('./extras')> = lazy(() => import('./extras'));
+
+// The socket's side of a signed-in page (its event handlers, the outbox and the polls): fetched
+// after the first paint; the socket opens once it is in.
+export const online: Lazy<typeof import('./online')> = lazy(() => import('./online'));

@@ -9,16 +9,17 @@ import { api } from '../core/api';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 import { ui } from '../core/ui';
-import { emoji } from '../chat/emoji';
-import { callChunk, chatScreen } from '../chat/chunks';
+import { callChunk, chatScreen, emojiLists } from '../chat/chunks';
 import { pages } from '../pages/pages';
 import { contacts, content, discover, feed, legal, me, people, settings, wallet } from '../pages/chunks';
 import { app } from './app';
-import { extras } from './chunks';
+import { extras, online } from './chunks';
 
 type Screen = typeof import('../chat/screen-part');
+type Emoji = typeof import('../chat/emoji');
 type Call = typeof import('../chat/call-part');
 type Extras = typeof import('./extras');
+type Online = typeof import('./online');
 type Contacts = typeof import('../pages/contacts');
 type People = typeof import('../pages/people');
 type Me = typeof import('../pages/me');
@@ -35,6 +36,7 @@ const cells = lazy(() => import('../core/ui/cells'));
 
 type AppFace = typeof app &
   Forwarded<Extras['ops']> &
+  Forwarded<Online['ops']> &
   Forwarded<Screen['ops']> &
   Forwarded<Call['ops']> &
   Forwarded<Contacts['appOps']> &
@@ -60,7 +62,7 @@ export const face = {
     [cells, (m: Cells) => m.uiCells],
     [chatScreen, (m: Screen) => m.uiMessages],
   ]) as typeof ui & Forwarded<Cells['uiCells']> & Forwarded<Screen['uiMessages']>,
-  emoji,
+  emoji: withChunkOps({}, [[emojiLists, (m: Emoji) => m.emoji]]) as Forwarded<Emoji['emoji']>,
   recorder: withChunkOps({}, [[chatScreen, (m: Screen) => m.recorder]]) as Forwarded<Screen['recorder']>,
   call: withChunkOps({}, [[callChunk, (m: Call) => m.call]]) as Forwarded<Call['call']>,
   moments: withChunkOps({}, [[feed, (m: Feed) => m.momentsOps]]) as Forwarded<Feed['momentsOps']>,
@@ -76,6 +78,7 @@ export const face = {
   ]) as PagesFace,
   app: withChunkOps(app, [
     [extras, (m: Extras) => m.ops],
+    [online, (m: Online) => m.ops],
     [chatScreen, (m: Screen) => m.ops],
     [callChunk, (m: Call) => m.ops],
     [contacts, (m: Contacts) => m.appOps],

@@ -2,8 +2,9 @@
 // shows one view and starts the page function that fills it without waiting for it.
 import { fire, ignoreFailure } from '../core/failures';
 import { withLoaded } from '../core/lazy';
-import { ROUTES, SUB_PAGES, TAB_OPEN, routeNumber, type RouteArgs, type RouteEntry } from '../pages/manifest';
-import { contacts, me } from '../pages/chunks';
+import type { RouteArgs, RouteEntry } from '../pages/manifest';
+import { PUBLIC_ROUTES, TAB_OPEN, routeNumber } from '../pages/routes';
+import { contacts, manifest, me } from '../pages/chunks';
 import { chatScreen } from '../chat/chunks';
 import { extras } from './chunks';
 import { util } from '../core/util';
@@ -54,7 +55,8 @@ export function parseHash(hash: string): ParsedHash {
 }
 
 export { routeNumber };
-export { SUB_PAGES };
+
+type Tables = typeof import('../pages/manifest');
 
 const TABS: readonly string[] = ['chats', 'contacts', 'discover', 'me'];
 
@@ -95,6 +97,16 @@ function pageClass(): DOMTokenList | null {
 let imageFallbackBound = false;
 // The address a tap has already routed; its own "hashchange", one task later, routes nothing.
 let routedHash: string | null = null;
+// Counts the routings: a route that waited for the manifest is dropped once another has begun.
+let routeSeq = 0;
+
+/** Routes through the manifest's table, at once when it is in, else once it has arrived, unless the user has moved on meanwhile. */
+function withTables(fn: (tables: Tables) => void): void {
+  const seq = routeSeq;
+  withLoaded(manifest, (tables) => {
+    if (seq === routeSeq) fn(tables);
+  }, '[orvel] route');
+}
 
 export const appRouter = {
   /**
@@ -141,11 +153,16 @@ export const appRouter = {
 
   /** The route table, tried in order; the first rule that matches ends the routing. */
   routeTo(name: string, arg: string, query: Record<string, string>): void {
+    routeSeq++;
     const fresh = appConversations.takeListFresh();
     const num = routeNumber(arg);
-    const entry = ROUTES[name + '/' + arg] ?? ROUTES[name];
-    if (entry?.public) {
-      openRoute(entry, { num, arg, query });
+    if (PUBLIC_ROUTES.includes(name)) {
+      // A start signed out may have nothing else to show while the tables arrive.
+      clearPage();
+      withTables((tables) => {
+        const entry = tables.ROUTES[name + '/' + arg] ?? tables.ROUTES[name];
+        if (entry) openRoute(entry, { num, arg, query });
+      });
       return;
     }
     if (name === 'login') {
@@ -180,21 +197,24 @@ export const appRouter = {
       appRouter.onTab(name, fresh);
       return;
     }
-    if (entry) {
-      if (entry.needsNumber && !num) {
-        util.go('#/chats');
+    withTables((tables) => {
+      const entry = tables.ROUTES[name + '/' + arg] ?? tables.ROUTES[name];
+      if (entry) {
+        if (entry.needsNumber && !num) {
+          util.go('#/chats');
+          return;
+        }
+        openRoute(entry, { num, arg, query });
         return;
       }
-      openRoute(entry, { num, arg, query });
-      return;
-    }
-    if (SUB_PAGES.includes(name)) {
-      // The page dispatcher records the name and brings the sub-page's chunk itself.
-      clearPage();
-      fire(() => pages.open(name), '[orvel] route');
-      return;
-    }
-    util.go('#/chats');
+      if (tables.SUB_PAGES.includes(name)) {
+        // The page dispatcher records the name and brings the sub-page's chunk itself.
+        clearPage();
+        fire(() => pages.open(name), '[orvel] route');
+        return;
+      }
+      util.go('#/chats');
+    });
   },
 
   onTab(name: string, fresh = false): void {

@@ -2,28 +2,35 @@
 // shell's open-chat callback. Every step is guarded: a failed request, database or shell call is
 // passed over and the next step runs.
 import '../styles/shell.css';
-import { fire, ignoreFailure, ignored } from '../core/failures';
+import { fire, ignoreFailure, ignored, reportFailure } from '../core/failures';
 import { errorText, type ErrorLike } from '../core/api/errors';
 import { util } from '../core/util';
-import { api } from '../core/api';
+import { api, moreEndpointsChunk } from '../core/api';
 import { store } from '../core/store';
 import { ws } from '../core/ws';
 export { errorText };
-import { content, feed, me } from '../pages/chunks';
-import { prefetchChunks } from '../pages/manifest';
-import { ROUTES } from '../pages/manifest';
-import { callChunk, chatScreen } from '../chat/chunks';
+import { content, feed, manifest, me } from '../pages/chunks';
+import { PUBLIC_ROUTES } from '../pages/routes';
+import { callChunk, chatScreen, emojiLists, timelineModule } from '../chat/chunks';
 import { prefetchMediaScreens } from '../core/util/screen';
-import { extras } from './chunks';
+import { extras, online } from './chunks';
 import { prefetchAtIdle, whenIdle, withLoaded } from '../core/lazy';
 
-/** Runs `fn` once the frame now being prepared has been painted. */
+/**
+ * Runs `fn` once the frame now being prepared has been painted, as the next one begins: nothing it
+ * starts then competes with the painted frame's own work. A page in the background paints no
+ * frame: there it runs a moment later all the same, as the socket must open there too.
+ */
 function afterFirstPaint(fn: () => void): void {
-  if (typeof requestAnimationFrame !== 'function') {
-    setTimeout(fn, 0);
-    return;
-  }
-  requestAnimationFrame(() => setTimeout(fn, 0));
+  let done = false;
+  const run = (): void => {
+    if (done) return;
+    done = true;
+    fn();
+  };
+  const frames = typeof requestAnimationFrame === 'function';
+  if (frames) requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(run, 0)));
+  setTimeout(run, frames ? 300 : 0);
 }
 import { setting as settings, config } from '../core/config';
 import { openInApp, shell } from '../core/shell';
@@ -32,16 +39,11 @@ import { session } from '../core/state/session';
 import { conversations } from '../core/state/conversations';
 import { contacts } from '../core/state/contacts';
 import { serverSettings } from '../core/state/settings';
-import * as timeline from '../chat/timeline';
 import { setActiveChat } from '../chat/on-screen';
 import { appHome, resetNotices } from './home';
 import { appConversations } from './conversations';
 import { appActions } from './actions';
 import { appRouter } from './router';
-import { appEvents } from './events';
-import { appOutbox } from './outbox';
-import { appPolls } from './polls';
-import { emoji } from '../chat/emoji';
 import { appNavigation } from './navigation';
 import { awaitOnboarding, ensureUser, forgetOnboarding, onboardingDone, onboardingWaits, signedIn } from './signed-in';
 
@@ -187,9 +189,29 @@ export function resetSignedIn(): void {
   conversations.reset();
   contacts.reset();
   serverSettings.reset();
-  timeline.reset();
+  // The messages' owner comes with the chunks that show or receive messages; the next sign-in
+  // waits on the network long before anything could be put in it.
+  withLoaded(timelineModule, (t) => t.reset(), '[orvel] reset messages');
   setActiveChat(0);
   resetNotices();
+}
+
+const ONLINE_RETRY_MS = 5000;
+
+/**
+ * Brings the socket's chunk and goes online with it. Nothing else would ever open the socket, so a
+ * fetch of the chunk that fails is tried again while the session lasts.
+ */
+function goOnlineWhenIn(): void {
+  online().then(
+    (m) => fire(() => m.goOnline(appStart.bindSessionEvents), '[orvel] online'),
+    (err) => {
+      reportFailure('[orvel] online', err);
+      setTimeout(() => {
+        if (signedIn()) goOnlineWhenIn();
+      }, ONLINE_RETRY_MS);
+    },
+  );
 }
 
 let booted = false;
@@ -304,20 +326,6 @@ export const appStart = {
       warn('conversations', err);
     }
     fire(() => appHome.loadHomeNotice(), '[orvel] home notice');
-    fire(() => appStart.loadCsProfile(), '[orvel] cs profile');
-    fire(() => contacts.load(), '[orvel] friends');
-    fire(() => appEvents.bindWs(), '[orvel] socket events');
-    fire(() => appStart.bindSessionEvents(), '[orvel] session events');
-    fire(() => ws.connect(), '[orvel] socket');
-    fire(() => appOutbox.startOutboxTimer(), '[orvel] outbox timer');
-    fire(() => appOutbox.flushOutbox(true), '[orvel] outbox flush');
-    fire(() => appPolls.startListPoll(), '[orvel] list poll');
-    fire(() => appPolls.startRequestPoll(), '[orvel] request poll');
-    fire(() => appPolls.startChatPoll(), '[orvel] chat poll');
-    // The screen's chunk starts the poll when it arrives.
-    const chat = chatScreen.loaded;
-    if (chat) fire(() => chat.startReceiptPoll(), '[orvel] receipt poll');
-    fire(() => emoji.loadCustom(), '[orvel] custom emoji');
     try {
       const hash = location.hash;
       if (hash === '' || hash === '#' || hash === '#/' || hash === '#/login') util.go('#/chats');
@@ -325,15 +333,24 @@ export const appStart = {
     } catch (err) {
       warn('route', err);
     }
-    // Sounds, manifests and the screen chunks come after the first paint, never before it.
+    // The socket, the background work, sounds, manifests and the screen chunks come after the
+    // first paint, never before it.
     afterFirstPaint(() => {
+      // Their replies redraw the list and the badges: asked for before the paint, they could
+      // arrive ahead of it and hold it back.
+      fire(() => appStart.loadCsProfile(), '[orvel] cs profile');
+      fire(() => contacts.load(), '[orvel] friends');
+      goOnlineWhenIn();
+      withLoaded(emojiLists, (m) => m.emoji.loadCustom(), '[orvel] custom emoji');
       // Sounds and manifests draw nothing: they wait for the page to be idle, like the chunks.
       whenIdle(() => withLoaded(content, (m) => m.init(), '[orvel] content'));
-      // The chat screen first: it is the likeliest next screen.
-      prefetchAtIdle([chatScreen, callChunk]);
+      // The chat screen first: it is the likeliest next screen. The endpoints only the screens
+      // ask come with it.
+      prefetchAtIdle([chatScreen, moreEndpointsChunk, callChunk]);
       prefetchMediaScreens();
       prefetchAtIdle([extras]);
-      prefetchChunks();
+      // The route and action tables, then every chunk they name.
+      whenIdle(() => withLoaded(manifest, (m) => m.prefetchChunks(), '[orvel] prefetch'));
     });
   },
 
@@ -355,7 +372,7 @@ export const appStart = {
   showLogin(): void {
     // A page readable signed out (the legal texts) stays where its address put it.
     const stays = ignoreFailure('an unreadable address is not a public page', () => {
-      if (!ROUTES[location.hash.replace(/^#\/?/, '').split(/[/?]/)[0]]?.public) return false;
+      if (!PUBLIC_ROUTES.includes(location.hash.replace(/^#\/?/, '').split(/[/?]/)[0])) return false;
       appRouter.route();
       return true;
     });
@@ -378,7 +395,9 @@ export const appStart = {
     fire(() => config.clearAuth(), '[orvel] clear sign-in');
     fire(() => ws.close(), '[orvel] close socket');
     fire(resetSignedIn, '[orvel] reset state');
-    fire(() => appOutbox.stopOutboxTimer(), '[orvel] outbox timer');
+    // Only the online chunk can have started the timer.
+    const started = online.loaded;
+    if (started) fire(() => started.appOutbox.stopOutboxTimer(), '[orvel] outbox timer');
     fire(() => util.closeSheet(), '[orvel] close sheet');
     appStart.showLogin();
   },

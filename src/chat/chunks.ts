@@ -20,3 +20,10 @@ export const callChunk: Lazy<CallChunk> = lazy(() =>
     return m;
   }),
 );
+
+// The emoji lists (recent, the user's own on the server) and the panel's stand-ins: the start only
+// asks the server for the user's own, after its first paint.
+export const emojiLists: Lazy<typeof import('./emoji')> = lazy(() => import('./emoji'));
+
+// The messages' owner, which the chat screen and the socket's chunk bring; the start only resets it.
+export const timelineModule: Lazy<typeof import('./timeline')> = lazy(() => import('./timeline'));

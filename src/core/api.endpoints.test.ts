@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { api, authResultOf, convIdOf, uploadResultOf } from './api';
+import { api, authResultOf, convIdOf, MORE_ENDPOINTS, moreEndpointsChunk, uploadResultOf } from './api';
 import { config } from './config';
 
 // Records each request and answers the envelope the test put under its path (or an empty success).
@@ -350,6 +350,13 @@ describe('endpoint catalogue', () => {
   it('a reply without data resolves to none rather than failing', async () => {
     replies.set('/api/auth/logout', undefined);
     await expect(api.logout()).resolves.toBeUndefined();
+  });
+
+  // The start names the endpoints of their chunk: one it does not name would be missing from `api`.
+  it('every endpoint of the later chunk is offered on api by name, and only those', async () => {
+    const { moreEndpoints } = await moreEndpointsChunk();
+    expect([...MORE_ENDPOINTS].sort()).toEqual(Object.keys(moreEndpoints).sort());
+    for (const name of MORE_ENDPOINTS) expect(typeof api[name]).toBe('function');
   });
 });
 

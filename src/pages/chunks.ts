@@ -3,6 +3,9 @@
 // (the manifest's tables name them all).
 import { lazy, type Lazy } from '../core/lazy';
 
+/** The route and action tables: the router and the tap dispatcher wait for them where they need them. */
+export const manifest: Lazy<typeof import('./manifest')> = lazy(() => import('./manifest'));
+
 // Every screen draws icons the start does not: they come with the first screen chunk.
 export function withIcons<M>(load: () => Promise<M>): Lazy<M> {
   return lazy(() => Promise.all([import('../core/util/icons-more'), load()]).then(([, screen]) => screen));

@@ -1,15 +1,19 @@
-// The one table of the secondary routes, the tabs and the tap actions of the pages: for each, the
-// screen chunk that holds it and the operation that opens or runs it. The router, the pages' own
-// action registration and the app's action registration all read it. Adding a page is its file
-// (or its lines in a chunk file) and its lines here.
+// The one table of the secondary routes and the tap actions of the pages: for each, the screen
+// chunk that holds it and the operation that opens or runs it. The router and the action
+// dispatcher read it. Adding a page is its file (or its lines in a chunk file) and its lines here
+// (and in routes.ts when the start must know it, as the tabs and the public routes).
+// It is a chunk itself, fetched at idle after the first paint: a route or a tap that needs it
+// before then waits for it.
+import type { ActionHandler } from '../core/util/dispatch';
 import { fire } from '../core/failures';
 import { prefetchAtIdle, withLoaded, type Lazy } from '../core/lazy';
 import { argNumber, argText } from '../core/util/args';
 import { contacts, content, discover, feed, legal, me, people, settings, wallet } from './chunks';
-// The friend and request lists' owner; `contacts` here is the contacts screens' chunk.
-import { contacts as contactLists } from '../core/state/contacts';
+import { opens, routeNumber, TAB_OPEN, type ChunkOpen, type RouteArgs } from './routes';
 import { pagesPorts } from './ports';
 import { util } from '../core/util';
+
+export type { ChunkOpen, RouteArgs };
 
 export type Handler = (el: HTMLElement, ev: Event) => unknown;
 
@@ -27,28 +31,13 @@ export interface PlainActionEntry {
 
 export type ActionEntry = PlainActionEntry | ChunkActionEntry;
 
-export interface RouteArgs {
-  /** The route's numeric argument (0 when absent or not a number). */
-  num: number;
-  arg: string;
-  query: Record<string, string>;
-}
-
 export interface RouteEntry<M = any> {
   /** The page title set before the chunk's page draws; none leaves it to the page. */
   title?: string;
   chunk: Lazy<M>;
   open: (m: M, r: RouteArgs) => unknown;
-  /** Reachable without a sign-in. */
-  public?: boolean;
   /** A route whose argument must be a number; without one it goes to the chats tab. */
   needsNumber?: boolean;
-}
-
-/** What a chunk opens: its loader and the operation, typed by the chunk's module. */
-export interface ChunkOpen<M = any> {
-  chunk: Lazy<M>;
-  open: (m: M) => unknown;
 }
 
 // These only type an entry's operation by its chunk.
@@ -57,22 +46,12 @@ const act = <M>(chunk: Lazy<M>, run: (m: M, el: HTMLElement, ev: Event) => unkno
   chunk,
   run,
 });
-const opens = <M>(chunk: Lazy<M>, open: (m: M) => unknown): ChunkOpen => ({ chunk, open });
-
-/** The numeric reading of a route piece: whole decimal digits only, anything else is 0. */
-export function routeNumber(text: string | undefined): number {
-  const value = String(text ?? '').trim();
-  if (!/^\d{1,15}$/.test(value)) return 0;
-  return Number(value);
-}
-
 const go = (hash: string) => util.go(hash);
 const uidOf = (el: Element) => argNumber(el, 'uid');
 
 /** Secondary routes by name ("moments/publish" is the one route keyed with its argument). */
 export const ROUTES: Record<string, RouteEntry> = {
   legal: route({
-    public: true,
     chunk: legal,
     open: (m, r) => m.openLegalPage(r.arg || r.query.doc || 'terms'),
   }),
@@ -121,14 +100,7 @@ export const SUB_PAGE_OPEN: Record<string, ChunkOpen> = {
 
 export const SUB_PAGES: readonly string[] = Object.keys(SUB_PAGE_OPEN);
 
-/** What showing each main tab draws besides the tab itself (the chats tab is the app's own). */
-export const TAB_OPEN: Record<string, (ChunkOpen | { chunk?: undefined; open: () => unknown })[]> = {
-  contacts: [opens(contacts, (m) => m.renderContacts()), { open: () => contactLists.load() }],
-  discover: [opens(discover, (m) => m.renderDiscover())],
-  me: [opens(me, (m) => m.renderMe()), { open: () => pagesPorts().session.refreshMe() }],
-};
-
-/** The action table of the pages module, registered at its load. */
+/** The action table of the pages. */
 export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'open-user': { run: (el) => uidOf(el) && go('#/user/' + uidOf(el)) },
   'open-new-friends': act(contacts, () => go('#/newfriends')),
@@ -219,7 +191,7 @@ export const PAGE_ACTIONS: Record<string, ActionEntry> = {
   'open-rules': { run: () => go('#/rules') },
 };
 
-/** Entries of the app's action table whose handlers live in the screen chunks. */
+/** Actions of the app whose handlers live in the screen chunks. */
 export const APP_PAGE_ACTIONS: Record<string, ActionEntry> = {
   'search-user': act(contacts, (m) => m.searchUsers()),
   'add-friend': act(contacts, (m, el) => m.sendFriendRequest(uidOf(el))),
@@ -245,6 +217,14 @@ export function runActionEntry(entry: ActionEntry, el: HTMLElement, ev: Event): 
     fire(() => run(el, ev), '[orvel] action');
   }
 }
+
+/** Every action of both tables as the dispatcher runs it. */
+export const ACTIONS: Record<string, ActionHandler> = Object.fromEntries(
+  Object.entries({ ...PAGE_ACTIONS, ...APP_PAGE_ACTIONS }).map(([name, entry]) => [
+    name,
+    (el: HTMLElement, ev: Event) => runActionEntry(entry, el, ev),
+  ]),
+);
 
 let prefetched = false;
 

@@ -1,10 +1,10 @@
 // `pages`: the frame of the contacts, discover and me tabs and of every secondary page. The frame
-// (module state, `body`, `safeItems`, `setPage`, the page dispatcher and the action table) is in the
-// start-up bundle; the screens come in chunks (chunks.ts) that export their operations.
-import type { ActionHandler } from '../core/util/dispatch';
+// (module state, `body`, `safeItems`, `setPage` and the page dispatcher) is in the start-up bundle;
+// the route and action tables (manifest.ts) and the screens come in chunks (chunks.ts) that export
+// their operations.
+import { dispatch, type ActionHandler } from '../core/util/dispatch';
 import { withLoaded } from '../core/lazy';
-import { PAGE_ACTIONS, SUB_PAGE_OPEN, runActionEntry } from './manifest';
-import { contacts, content, discover } from './chunks';
+import { contacts, content, discover, manifest } from './chunks';
 import { util } from '../core/util';
 
 /** A tap handler of a screen chunk: it reads the values it needs from the tapped control. */
@@ -72,8 +72,10 @@ export const pages: PagesModule = {
 
   open(name: string): void {
     page.name = name;
-    const entry = SUB_PAGE_OPEN[name];
-    if (entry) withLoaded(entry.chunk, (m) => entry.open(m), '[orvel] page');
+    withLoaded(manifest, (tables) => {
+      const entry = tables.SUB_PAGE_OPEN[name];
+      if (entry) withLoaded(entry.chunk, (m) => entry.open(m), '[orvel] page');
+    }, '[orvel] page');
   },
 
   showNotice(id: number | string): void {
@@ -94,13 +96,11 @@ export const pages: PagesModule = {
 
 let registered = false;
 
-/** The action table, registered once at load; the app registers its own table later. */
+/** The manifest's action table, handed to the dispatcher once at load; the app's own names win over it. */
 export function registerActions(): void {
   if (registered) return;
   registered = true;
-  for (const [name, entry] of Object.entries(PAGE_ACTIONS)) {
-    util.action(name, (el, ev) => runActionEntry(entry, el, ev));
-  }
+  dispatch.actionTable(manifest, (m) => m.ACTIONS);
 }
 
 /** The shell answers its scanner through these two callbacks for the life of the page. */

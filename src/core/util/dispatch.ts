@@ -2,6 +2,7 @@
 // Screens never bind handlers to the controls they draw; a control carries `data-act` (and
 // `data-<arg>` attributes) and one listener per dispatcher serves every control, present and future.
 import { ignoreFailure, optional, runGuarded } from '../failures';
+import type { Lazy } from '../lazy';
 
 export type ActionHandler = (el: HTMLElement, ev: Event) => unknown;
 
@@ -12,6 +13,10 @@ export const SHEET_MASK = 'sheet-mask';
 export const MEDIA_STAGE = 'media-stage';
 
 const registry = new Map<string, ActionHandler>();
+// Tables that come with a chunk. A name registered on the page wins over theirs; a tap on a name
+// nobody knows yet, while one of them is still out, waits for them all.
+type ActionTable = readonly [Lazy<unknown>, (module: any) => Record<string, ActionHandler>];
+const tables: ActionTable[] = [];
 
 let pageBound: Document | null = null;
 let sheetBound: HTMLElement | null = null;
@@ -39,18 +44,45 @@ function controlOf(ev: Event, stop: EventTarget | null): HTMLElement | null {
 
 function handlerFor(el: HTMLElement | null): ActionHandler | undefined {
   const name = el?.getAttribute('data-act');
-  return name ? registry.get(name) : undefined;
+  if (!name) return undefined;
+  const own = registry.get(name);
+  if (own) return own;
+  for (const [chunk, pick] of tables) {
+    const module = chunk.loaded;
+    const handler = module === null ? undefined : pick(module)[name];
+    if (handler) return handler;
+  }
+  return undefined;
+}
+
+function tablesOut(): boolean {
+  return tables.some(([chunk]) => chunk.loaded === null);
 }
 
 function runControl(ev: Event, stop: EventTarget | null, tag: string): void {
   const el = controlOf(ev, stop);
+  if (!el) return;
   const handler = handlerFor(el);
-  if (!el || !handler) return;
-  ev.preventDefault();
   // Only the handler's own throw is caught here: a promise it answers settles on its own, and its
   // rejection reaches the page's error beacon like any other.
-  runGuarded(
-    () => void handler(el, ev),
+  const run = (fn: ActionHandler): void =>
+    runGuarded(
+      () => void fn(el, ev),
+      (err) => console.warn(tag, err),
+    );
+  if (handler) {
+    ev.preventDefault();
+    run(handler);
+    return;
+  }
+  if (!el.getAttribute('data-act') || !tablesOut()) return;
+  // The tap is answered once its table is in: it must not fall through to the control's default.
+  ev.preventDefault();
+  Promise.all(tables.map(([chunk]) => chunk())).then(
+    () => {
+      const late = handlerFor(el);
+      if (late) run(late);
+    },
     (err) => console.warn(tag, err),
   );
 }
@@ -110,6 +142,11 @@ export const dispatch = {
   action(name: string, handler: ActionHandler): void {
     if (!name || typeof handler !== 'function') return;
     registry.set(String(name), handler);
+  },
+
+  /** A table of actions that comes with a chunk; names registered with `action` win over it. */
+  actionTable<M>(chunk: Lazy<M>, pick: (module: M) => Record<string, ActionHandler>): void {
+    if (!tables.some(([known]) => known === chunk)) tables.push([chunk, pick]);
   },
 
   closeSheet(): void {
@@ -174,6 +211,7 @@ export const dispatch = {
 
   _resetForTesting(): void {
     registry.clear();
+    tables.length = 0;
     pageBound?.removeEventListener('click', onPageClick);
     sheetBound?.removeEventListener('click', onSheetClick);
     mediaBound?.removeEventListener('click', onMediaClick);

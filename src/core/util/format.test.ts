@@ -61,6 +61,15 @@ describe('parseDate', () => {
     expect(parseDate(input)).toBeNull();
   });
 
+  it('a text read again gives its own fresh date: changing one handed out earlier changes no later reading', () => {
+    const first = parseDate('2025-06-18 09:05:07.250')!;
+    first.setFullYear(1999);
+    expect(parseDate('2025-06-18 09:05:07.250')?.getTime()).toBe(Date.UTC(2025, 5, 18, 1, 5, 7));
+    expect(timeMs(' 2025-06-18 09:05:07.250 ')).toBe(Date.UTC(2025, 5, 18, 1, 5, 7, 250));
+    expect(parseDate('2025-02-30 10:00:00')).toBeNull();
+    expect(parseDate('2024-02-29 10:00:00')?.getTime()).toBe(Date.UTC(2024, 1, 29, 2));
+  });
+
   it('reads a zoneless server text in the service zone (+08:00 by default), not the device zone', () => {
     expect(parseDate('2025-06-18 09:05:07')?.getTime()).toBe(Date.UTC(2025, 5, 18, 1, 5, 7));
     expect(parseDate('2025-01-01 00:14:00')?.getTime()).toBe(Date.UTC(2024, 11, 31, 16, 14));

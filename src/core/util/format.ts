@@ -6,7 +6,7 @@ const DAY = 86400000;
 const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '周六'];
 
 // "Y-m-d H:i:s" from the server (the service's own zone) and zoned ISO times made on this device.
-const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.\d*)?)?(Z|[+-]\d{2}:?\d{2})?$/;
+const STAMP = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d*))?)?(Z|[+-]\d{2}:?\d{2})?$/;
 
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
@@ -30,16 +30,42 @@ function serviceOffsetMs(): number {
   return serviceOffset;
 }
 
-function parseStamp(match: RegExpExecArray): Date | null {
-  const [y, mo, d, h, mi] = [1, 2, 3, 4, 5].map((i) => Number(match[i]));
+/** Epoch milliseconds of a stamp's fields, NaN when they name no time. */
+function stampMs(match: RegExpExecArray): number {
+  const y = Number(match[1]);
+  const mo = Number(match[2]);
+  const d = Number(match[3]);
+  const h = Number(match[4]);
+  const mi = Number(match[5]);
   const s = match[6] ? Number(match[6]) : 0;
   // Out-of-range fields would silently roll over into another day; such a text is no time.
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
-  const zone = match[7];
+  if (mo < 1 || mo > 12 || d < 1 || (d > 28 && d > daysInMonth(y, mo)) || h > 23 || mi > 59 || s > 59) return NaN;
+  const zone = match[8];
   const offset = zone ? zoneOffsetMs(zone) : serviceOffsetMs();
-  if (offset === null) return null;
-  const date = new Date(Date.UTC(y, mo - 1, d, h, mi, s) - offset);
-  return isNaN(date.getTime()) ? null : date;
+  if (offset === null) return NaN;
+  return Date.UTC(y, mo - 1, d, h, mi, s) - offset;
+}
+
+/** A stamp text read: its time (NaN when it names none) and the milliseconds of its fraction. */
+interface StampReading {
+  ms: number;
+  fraction: number;
+}
+
+// The stamp texts read lately. A list is merged, sorted and drawn from the same few hundred
+// texts over and over; what a text reads as never changes within a page.
+const readings = new Map<string, StampReading | null>();
+const READINGS_KEPT = 4096;
+
+/** The reading of a trimmed text, or null when it is not in the stamp form at all. */
+function readStamp(text: string): StampReading | null {
+  let reading = readings.get(text);
+  if (reading !== undefined) return reading;
+  const match = STAMP.exec(text);
+  reading = match ? { ms: stampMs(match), fraction: Number((match[7] ?? '').slice(0, 3).padEnd(3, '0')) } : null;
+  if (readings.size >= READINGS_KEPT) readings.clear();
+  readings.set(text, reading);
+  return reading;
 }
 
 export function pad2(n: unknown): string {
@@ -59,8 +85,8 @@ export function parseDate(input: unknown): Date | null {
     }
     const text = String(input).trim();
     if (!text) return null;
-    const match = STAMP.exec(text);
-    if (match) return parseStamp(match);
+    const stamp = readStamp(text);
+    if (stamp) return isNaN(stamp.ms) ? null : new Date(stamp.ms);
     const date = new Date(text.replace(/-/g, '/'));
     return isNaN(date.getTime()) ? null : date;
   } catch {
@@ -74,15 +100,12 @@ export function parseDate(input: unknown): Date | null {
  * unreadable.
  */
 export function timeMs(input: unknown): number {
-  const d = parseDate(input);
-  if (!d) return NaN;
-  let ms = d.getTime();
   if (typeof input === 'string') {
-    const m = STAMP.exec(input.trim());
-    const frac = m ? /:\d{2}\.(\d+)/.exec(input) : null;
-    if (frac) ms += Number(frac[1].slice(0, 3).padEnd(3, '0'));
+    const stamp = readStamp(input.trim());
+    if (stamp) return stamp.ms + stamp.fraction;
   }
-  return ms;
+  const d = parseDate(input);
+  return d ? d.getTime() : NaN;
 }
 
 function sameDay(a: Date, b: Date): boolean {

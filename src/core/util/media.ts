@@ -4,6 +4,7 @@ import { config } from '../config';
 import { ignoreFailure } from '../failures';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const SPECIAL = /[&<>"']/;
 
 export function esc(value: unknown): string {
   if (value === null || value === undefined) return '';
@@ -13,7 +14,8 @@ export function esc(value: unknown): string {
   } catch {
     return '';
   }
-  return text.replace(/[&<>"']/g, (c) => ESCAPES[c]);
+  // Most texts need no escape at all: a long list is drawn without a replace per text.
+  return SPECIAL.test(text) ? text.replace(/[&<>"']/g, (c) => ESCAPES[c]) : text;
 }
 
 export function mediaUrl(url: unknown): string {
@@ -99,8 +101,9 @@ const AVATAR_SIZES = new Set(['avatar-xs', 'avatar-sm', 'avatar-md', 'avatar-lg'
 
 function initial(name: unknown): string {
   const text = name === null || name === undefined ? '' : String(name).replace(/\s+/g, '');
-  const first = Array.from(text)[0];
-  return first ? first.toUpperCase() : '?';
+  // The first character, a surrogate pair kept whole, without splitting the whole name.
+  const code = text.codePointAt(0);
+  return code === undefined ? '?' : String.fromCodePoint(code).toUpperCase();
 }
 
 export function avatar(name: unknown, url?: unknown, size?: string): string {

@@ -4,6 +4,8 @@ import '../../styles/app.css';
 import type { Conversation } from '../types';
 import { utilData } from './data';
 import { loadMediaScreens, utilScreen as u } from './screen';
+import { dispatch } from './dispatch';
+import { lazy } from '../lazy';
 import { silentWavBlob } from '../../testing/wav';
 
 // The media layer's code comes in a chunk of its own; the cases below drive it once it is in.
@@ -91,6 +93,52 @@ describe('action dispatch', () => {
     addControl('<button data-act="dup">x</button>').click();
     expect(first).not.toHaveBeenCalled();
     expect(second).toHaveBeenCalledTimes(1);
+  });
+
+  describe('a table that comes with a chunk', () => {
+    /** A table whose chunk arrives when the test says so. */
+    function lateTable(handlers: Record<string, () => void>) {
+      let arrive!: () => void;
+      const arrived = new Promise<void>((resolve) => (arrive = resolve));
+      const table = lazy(() => arrived.then(() => ({ handlers })));
+      dispatch.actionTable(table, (m) => m.handlers);
+      return { arrive, table };
+    }
+
+    it('a tap before it is in runs once it has arrived, and never follows the link meanwhile', async () => {
+      const late = vi.fn();
+      const { arrive, table } = lateTable({ late });
+      const hash = location.hash;
+      const link = addControl('<a href="#/followed" data-act="late">x</a>');
+      link.click();
+      await flush();
+      expect(late).not.toHaveBeenCalled();
+      expect(location.hash).toBe(hash);
+      arrive();
+      await table();
+      await flush();
+      expect(late).toHaveBeenCalledTimes(1);
+      expect(late.mock.calls[0][0]).toBe(link);
+      link.click();
+      expect(late).toHaveBeenCalledTimes(2);
+    });
+
+    it("a name registered on the page wins over the table's, and a name neither knows keeps its default once it is in", async () => {
+      const own = vi.fn();
+      const theirs = vi.fn();
+      const { arrive, table } = lateTable({ both: theirs });
+      u.action('both', own);
+      addControl('<button data-act="both">x</button>').click();
+      expect(own).toHaveBeenCalledTimes(1);
+      arrive();
+      await table();
+      addControl('<button data-act="both">x</button>').click();
+      expect(own).toHaveBeenCalledTimes(2);
+      expect(theirs).not.toHaveBeenCalled();
+      const check = addControl('<input type="checkbox" data-act="nobody">') as HTMLInputElement;
+      check.click();
+      expect(check.checked).toBe(true);
+    });
   });
 
   it.each([

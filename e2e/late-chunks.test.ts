@@ -1,0 +1,73 @@
+// What the start leaves to chunks fetched after the first paint. The route and action tables: what
+// the user asks of them before they have arrived waits for them and then runs, once. The socket's
+// side: nothing else opens the socket, so it must come in even when its first fetch fails.
+import { expect, test, type Page, type Route } from './fixtures';
+import { createUser, makeFriends, openApp, sayText } from './support';
+
+/** Holds the tables' chunk back until `release` is called. */
+async function holdTables(page: Page): Promise<{ release: () => void; asked: Promise<void> }> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let asked!: () => void;
+  const wasAsked = new Promise<void>((resolve) => (asked = resolve));
+  await page.route(/\/static\/manifest-[^/]*\.js$/, async (route: Route) => {
+    asked();
+    await released;
+    await route.continue();
+  });
+  return { release, asked: wasAsked };
+}
+
+test('a tap and an address taken before the route and action tables arrive wait for them, then run once', async ({ page }) => {
+  const user = await createUser('等表的人');
+  const tables = await holdTables(page);
+  await openApp(page, user);
+  await tables.asked;
+
+  // A control of a page's action table, tapped while the table is held back: a link whose own
+  // address must never be followed.
+  await page.evaluate(() => {
+    document.getElementById('home-notice')!.hidden = false;
+    document.getElementById('home-notice')!.innerHTML = '<a id="late-tap" href="#/nowhere" data-act="open-rules">规范</a>';
+  });
+  await page.locator('#late-tap').click();
+  await page.waitForTimeout(200);
+  expect(await page.evaluate(() => location.hash)).toBe('#/chats');
+  await expect(page.locator('#view-main')).toHaveClass(/active/);
+
+  tables.release();
+  await expect(page).toHaveURL(/#\/rules$/);
+  await expect(page.locator('#view-page')).toHaveClass(/active/);
+  await expect(page.locator('#page-title')).toHaveText('社区规范');
+});
+
+test('an address of a secondary page opened at start waits for the tables and then shows its page', async ({ page }) => {
+  const user = await createUser('直达设置');
+  const tables = await holdTables(page);
+  await openApp(page, user);
+  await tables.asked;
+  await page.evaluate(() => (location.hash = '#/settings'));
+  await page.waitForTimeout(200);
+  // Nothing of another page shows meanwhile: the list stays.
+  await expect(page.locator('#view-main')).toHaveClass(/active/);
+
+  tables.release();
+  await expect(page.locator('#view-page')).toHaveClass(/active/);
+  await expect(page.locator('#page-title')).toHaveText('设置');
+});
+
+test("a socket chunk whose first fetch fails is fetched again, and the socket then opens and delivers", async ({ page }) => {
+  const me = await createUser('重取');
+  const peer = await createUser('对方');
+  const conv = await makeFriends(me, peer);
+  let fetches = 0;
+  await page.route(/\/static\/online-[^/]*\.js$/, async (route: Route) => {
+    if (fetches++ === 0) await route.abort();
+    else await route.continue();
+  });
+  await openApp(page, me);
+  await expect.poll(() => page.evaluate(() => (window as any).OV.ws.isOnline()), { timeout: 20_000 }).toBe(true);
+  expect(fetches).toBeGreaterThan(1);
+  await sayText(peer, conv, '终于连上');
+  await expect(page.locator(`#conv-list [data-conv-id="${conv}"] .conv-preview`)).toHaveText('终于连上');
+});
