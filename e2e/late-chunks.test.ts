@@ -18,7 +18,9 @@ async function holdTables(page: Page): Promise<{ release: () => void; asked: Pro
   return { release, asked: wasAsked };
 }
 
-test('a tap and an address taken before the route and action tables arrive wait for them, then run once', async ({ page }) => {
+test('a tap and an address taken before the route and action tables arrive wait for them, then run once', async ({
+  page,
+}) => {
   const user = await createUser('等表的人');
   const tables = await holdTables(page);
   await openApp(page, user);
@@ -26,9 +28,15 @@ test('a tap and an address taken before the route and action tables arrive wait 
 
   // A control of a page's action table, tapped while the table is held back: a link whose own
   // address must never be followed.
+  // Its own element: the home notice's reply may still redraw the notice's place.
   await page.evaluate(() => {
-    document.getElementById('home-notice')!.hidden = false;
-    document.getElementById('home-notice')!.innerHTML = '<a id="late-tap" href="#/nowhere" data-act="open-rules">规范</a>';
+    const link = document.createElement('a');
+    link.id = 'late-tap';
+    link.href = '#/nowhere';
+    link.dataset.act = 'open-rules';
+    link.textContent = '规范';
+    link.style.cssText = 'position:fixed;top:40%;left:40%;z-index:9999;padding:12px;background:#fff';
+    document.getElementById('view-main')!.append(link);
   });
   await page.locator('#late-tap').click();
   await page.waitForTimeout(200);
@@ -41,7 +49,9 @@ test('a tap and an address taken before the route and action tables arrive wait 
   await expect(page.locator('#page-title')).toHaveText('社区规范');
 });
 
-test('an address of a secondary page opened at start waits for the tables and then shows its page', async ({ page }) => {
+test('an address of a secondary page opened at start waits for the tables and then shows its page', async ({
+  page,
+}) => {
   const user = await createUser('直达设置');
   const tables = await holdTables(page);
   await openApp(page, user);
@@ -56,7 +66,9 @@ test('an address of a secondary page opened at start waits for the tables and th
   await expect(page.locator('#page-title')).toHaveText('设置');
 });
 
-test("a socket chunk whose first fetch fails is fetched again, and the socket then opens and delivers", async ({ page }) => {
+test('a socket chunk whose first fetch fails is fetched again, and the socket then opens and delivers', async ({
+  page,
+}) => {
   const me = await createUser('重取');
   const peer = await createUser('对方');
   const conv = await makeFriends(me, peer);
@@ -66,7 +78,13 @@ test("a socket chunk whose first fetch fails is fetched again, and the socket th
     else await route.continue();
   });
   await openApp(page, me);
-  await expect.poll(() => page.evaluate(() => (window as any).OV.ws.isOnline()), { timeout: 20_000 }).toBe(true);
+  // Asked only once the socket client is in: calling it earlier would fetch its chunk itself.
+  const online = () =>
+    page.evaluate(() => {
+      const socket = (window as any).OV.ws;
+      return 'isOnline' in socket && socket.isOnline() === true;
+    });
+  await expect.poll(online, { timeout: 20_000 }).toBe(true);
   expect(fetches).toBeGreaterThan(1);
   await sayText(peer, conv, '终于连上');
   await expect(page.locator(`#conv-list [data-conv-id="${conv}"] .conv-preview`)).toHaveText('终于连上');

@@ -5,7 +5,6 @@ import './core/config';
 import './core/util';
 import './core/api';
 import './core/store';
-import './core/ws';
 import './core/ui';
 import './pages/pages';
 import './app/face';

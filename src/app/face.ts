@@ -7,7 +7,6 @@ import { config } from '../core/config';
 import { util } from '../core/util';
 import { api } from '../core/api';
 import { store } from '../core/store';
-import { ws } from '../core/ws';
 import { ui } from '../core/ui';
 import { callChunk, chatScreen, emojiLists } from '../chat/chunks';
 import { pages } from '../pages/pages';
@@ -57,7 +56,8 @@ export const face = {
   util,
   api,
   store,
-  ws,
+  // The socket client comes with the socket's chunk, after the first paint.
+  ws: withChunkOps({}, [[online, (m: Online) => m.ws]]) as Forwarded<Online['ws']>,
   ui: withChunkOps(ui, [
     [cells, (m: Cells) => m.uiCells],
     [chatScreen, (m: Screen) => m.uiMessages],

@@ -9,7 +9,7 @@ import { appOutbox } from './outbox';
 import { appPolls } from './polls';
 import { signedIn } from './signed-in';
 
-export { appEvents, appOutbox, appPolls };
+export { appEvents, appOutbox, appPolls, ws };
 
 /** The operations the public face offers on `app`. */
 export const ops = { ...appEvents, ...appOutbox, ...appPolls };
@@ -19,10 +19,10 @@ export const ops = { ...appEvents, ...appOutbox, ...appPolls };
  * visibility steps, then the polls, so a return to the page asks the socket back first). A
  * sign-out while this chunk was on its way leaves it all to the next sign-in.
  */
-export function goOnline(bindSessionEvents: () => void): void {
+export function goOnline(bindSessionEvents: (socket: typeof ws) => void): void {
   if (!signedIn()) return;
   fire(() => appEvents.bindWs(), '[orvel] socket events');
-  fire(bindSessionEvents, '[orvel] session events');
+  fire(() => bindSessionEvents(ws), '[orvel] session events');
   fire(() => appOutbox.bindNetworkAndVisibility(), '[orvel] network and visibility');
   fire(() => ws.connect(), '[orvel] socket');
   fire(() => appOutbox.startOutboxTimer(), '[orvel] outbox timer');

@@ -15,7 +15,11 @@ function setup(refresh: () => Promise<string>) {
   const calls: string[] = [];
   const listeners: Record<string, Listener[]> = {};
   stubModule(config, {
-    token: { get: () => tokens.access, getRefresh: () => tokens.refresh, set: (v: string) => (tokens.access = v) },
+    token: {
+      get: () => tokens.access,
+      getRefresh: () => tokens.refresh,
+      set: (v: string) => (tokens.access = v),
+    },
     clearAuth: () => {
       calls.push('clearAuth');
       tokens.access = '';
@@ -29,8 +33,11 @@ function setup(refresh: () => Promise<string>) {
     reconnect: () => calls.push('reconnect'),
     close: () => calls.push('close'),
   });
-  stubModuleLoosely(util, { state: { user: { uid: 1 }, cs: null, peerUids: {} }, showView: (v: string) => calls.push('view:' + v) });
-  appStart.bindSessionEvents();
+  stubModuleLoosely(util, {
+    state: { user: { uid: 1 }, cs: null, peerUids: {} },
+    showView: (v: string) => calls.push('view:' + v),
+  });
+  appStart.bindSessionEvents(ws);
   const unauthorized = () => listeners.unauthorized?.forEach((fn) => fn({ cmd: 'error', code: 4001 }));
   return { tokens, calls, unauthorized, api: { refreshAccessToken } };
 }
@@ -46,7 +53,7 @@ describe('socket refused the access token', () => {
 
   it('binds its listener once however often load-and-route runs', () => {
     const s = setup(async () => 'new');
-    appStart.bindSessionEvents();
+    appStart.bindSessionEvents(ws);
     s.unauthorized();
     expect(s.api.refreshAccessToken).toHaveBeenCalledTimes(1);
   });

@@ -7,7 +7,6 @@ import { errorText, type ErrorLike } from '../core/api/errors';
 import { util } from '../core/util';
 import { api, moreEndpointsChunk } from '../core/api';
 import { store } from '../core/store';
-import { ws } from '../core/ws';
 export { errorText };
 import { content, feed, manifest, me } from '../pages/chunks';
 import { PUBLIC_ROUTES } from '../pages/routes';
@@ -45,7 +44,14 @@ import { appConversations } from './conversations';
 import { appActions } from './actions';
 import { appRouter } from './router';
 import { appNavigation } from './navigation';
-import { awaitOnboarding, ensureUser, forgetOnboarding, onboardingDone, onboardingWaits, signedIn } from './signed-in';
+import {
+  awaitOnboarding,
+  ensureUser,
+  forgetOnboarding,
+  onboardingDone,
+  onboardingWaits,
+  signedIn,
+} from './signed-in';
 
 // ---- settings keys of the app ------------------------------------------------------------------
 
@@ -146,7 +152,9 @@ function recoverSocketSession(): Promise<void> {
     } catch (err) {
       if (config.token.getRefresh() !== refreshAtStart) return;
       if ((err as ErrorLike)?.code === -2) {
-        socketRetryDelay = socketRetryDelay ? Math.min(SOCKET_RETRY_MAX, socketRetryDelay * 2) : SOCKET_RETRY_FIRST;
+        socketRetryDelay = socketRetryDelay
+          ? Math.min(SOCKET_RETRY_MAX, socketRetryDelay * 2)
+          : SOCKET_RETRY_FIRST;
         socketRetryTimer = setTimeout(() => {
           socketRetryTimer = null;
           if (signedIn()) void recoverSocketSession();
@@ -159,7 +167,7 @@ function recoverSocketSession(): Promise<void> {
     socketRetryDelay = 0;
     // A sign-out or another sign-in while the refresh was out: that session decides for itself.
     if (!signedIn() || config.token.getRefresh() !== refreshAtStart) return;
-    ws.reconnect();
+    if (socket) socket.reconnect();
   })();
   socketRecovery = run;
   const settle = (): void => {
@@ -197,6 +205,17 @@ export function resetSignedIn(): void {
 }
 
 const ONLINE_RETRY_MS = 5000;
+
+/** The socket client, as the socket's chunk hands it over when it goes online. */
+type Socket = typeof import('../core/ws').ws;
+
+// Set when the socket's chunk goes online: before that there is no socket to close or reconnect,
+// and the start does not carry the socket client's code.
+let socket: Socket | null = null;
+
+function closeSocket(): void {
+  if (socket) socket.close();
+}
 
 /**
  * Brings the socket's chunk and goes online with it. Nothing else would ever open the socket, so a
@@ -261,7 +280,10 @@ export const appStart = {
     }, '[orvel] invite code');
     fire(() => session.set('deviceName', config.deviceName()), '[orvel] device name');
     fire(() => util.init(), '[orvel] dispatchers');
-    fire(() => api.setUnauthorizedHandler(() => appStart.handleUnauthorized()), '[orvel] unauthorized handler');
+    fire(
+      () => api.setUnauthorizedHandler(() => appStart.handleUnauthorized()),
+      '[orvel] unauthorized handler',
+    );
     fire(() => appActions.bindGlobal(), '[orvel] bindings');
     fire(() => appActions.registerChatActions(), '[orvel] actions');
     fire(() => appRouter.syncTabClass('chats'), '[orvel] tab class');
@@ -281,7 +303,9 @@ export const appStart = {
       return;
     }
     // The server's cookie holds the session: a sign-in that cannot be stored lasts for this page.
-    ignoreFailure('the cookie keeps the session', () => config.saveAuth(reply as Parameters<typeof config.saveAuth>[0]));
+    ignoreFailure('the cookie keeps the session', () =>
+      config.saveAuth(reply as Parameters<typeof config.saveAuth>[0]),
+    );
     ignoreFailure('the load asks the server for the user', () => {
       const user = reply && typeof reply === 'object' ? (reply as { user?: unknown }).user : undefined;
       if (user && typeof user === 'object') {
@@ -355,10 +379,11 @@ export const appStart = {
   },
 
   /** The socket's session-end listener, bound once for the page's life. */
-  bindSessionEvents(): void {
+  bindSessionEvents(client: Socket): void {
+    socket = client;
     if (sessionEventsBound) return;
     sessionEventsBound = true;
-    ws.on('unauthorized', () => {
+    client.on('unauthorized', () => {
       void recoverSocketSession();
     });
   },
@@ -393,7 +418,7 @@ export const appStart = {
     // Started before the sign-in is cleared, so the request still carries the current token.
     fire(() => api.logout(), '[orvel] server logout');
     fire(() => config.clearAuth(), '[orvel] clear sign-in');
-    fire(() => ws.close(), '[orvel] close socket');
+    fire(closeSocket, '[orvel] close socket');
     fire(resetSignedIn, '[orvel] reset state');
     // Only the online chunk can have started the timer.
     const started = online.loaded;
@@ -404,7 +429,7 @@ export const appStart = {
 
   handleUnauthorized(): void {
     fire(() => config.clearAuth(), '[orvel] clear sign-in');
-    fire(() => ws.close(), '[orvel] close socket');
+    fire(closeSocket, '[orvel] close socket');
     fire(resetSignedIn, '[orvel] reset state');
     appStart.showLogin();
   },
@@ -424,7 +449,8 @@ export const appStart = {
       if (util.state.activeConvId) fire(() => chat.renderChat(true), '[orvel] chat');
     }
     const meTab = me.loaded;
-    if (meTab && util.state.view === 'main' && util.state.tab === 'me') fire(() => meTab.renderMe(), '[orvel] me tab');
+    if (meTab && util.state.view === 'main' && util.state.tab === 'me')
+      fire(() => meTab.renderMe(), '[orvel] me tab');
   },
 
   ensureUser,
