@@ -9,6 +9,7 @@ import { appEvents as ev } from './events';
 import { itConvergesInEveryOrder } from '../testing/own-send-race';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import { appConversations } from './conversations';
+import * as timeline from '../chat/timeline';
 
 const ME = 7;
 const PEER = 8;
@@ -94,5 +95,108 @@ describe('messages deleted on this device', () => {
     expect(keys(util.state.messages[CONV]).sort()).toEqual([CONV + '|M1', CONV + '|M4']);
     expect(util.state.conversations[0].unread).toBe(0);
     expect(played).toBe(1);
+  });
+});
+
+// ---- bursts whose batches are written one behind the other -----------------------------------
+
+const pushed = (seq: number, conv = CONV) =>
+  ({ cmd: 'msg.push', conv_id: conv, msg_id: String(5000 + seq), seq, sender_id: PEER, client_msg_id: '', msg_type: 1, content: { text: 'b' + seq }, created_at: '2024-05-01 10:00:00' }) as const;
+const keyOf = (seq: number, conv = CONV) => conv + '|M' + String(5000 + seq);
+// The pushes before it are handled in a task of their own, as the socket hands them over.
+const aTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Keeps the message stores busy from a second connection until released, so the batches written
+ * meanwhile are handed to the database but wait there, uncommitted, one behind the other.
+ */
+async function holdTheDatabase(): Promise<() => Promise<void>> {
+  await store.init();
+  const db = await new Promise<IDBDatabase>((resolve, reject) => {
+    const req = indexedDB.open('orvel');
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+  const t = db.transaction(['messages', 'tombstones'], 'readwrite');
+  let holding = true;
+  const spin = (): void => {
+    const req = t.objectStore('messages').get('nothing');
+    req.onsuccess = () => {
+      if (holding) spin();
+    };
+  };
+  spin();
+  const ended = new Promise<void>((resolve) => (t.oncomplete = t.onabort = () => resolve()));
+  return async () => {
+    holding = false;
+    await ended;
+    db.close();
+  };
+}
+
+describe('a burst written in several batches', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  it('pushes that arrive while a batch is still uncommitted are stored and held once each, in order, in one more batch', async () => {
+    util.state.messages[CONV] = [];
+    await ev.onPush(pushed(1));
+    const release = await holdTheDatabase();
+    const writes = vi.spyOn(IDBDatabase.prototype, 'transaction');
+    const all: Promise<void>[] = [];
+    try {
+      for (let round = 0; round < 4; round++) {
+        for (let i = 0; i < 25; i++) all.push(ev.onPush(pushed(2 + round * 25 + i)));
+        // A repeat of a push of a batch still uncommitted, or still waiting for one.
+        if (round > 0) all.push(ev.onPush(pushed(round * 25)));
+        await aTurn();
+      }
+    } finally {
+      await release();
+    }
+    await Promise.all(all);
+    const batches = writes.mock.calls.filter(([names, mode]) => mode === 'readwrite' && [names].flat().includes('messages'));
+    writes.mockRestore();
+    const seqs = Array.from({ length: 101 }, (_, i) => i + 1);
+    expect((await store.getMessages(CONV)).map((m) => m.seq)).toEqual(seqs);
+    expect(util.state.messages[CONV].map((m) => m.seq)).toEqual(seqs);
+    expect(util.state.conversations[0]).toMatchObject({ unread: 101, last_seq: 101 });
+    expect(played).toBe(101);
+    // The first round's batch, and everything that came while it was out.
+    expect(batches).toHaveLength(2);
+  });
+
+  it('a push deleted while its batch is still uncommitted stays deleted, and its repeat stays out', async () => {
+    util.state.messages[CONV] = [];
+    await ev.onPush(pushed(1));
+    const release = await holdTheDatabase();
+    let arrived: Promise<void>;
+    let deleted: Promise<void>;
+    try {
+      arrived = ev.onPush(pushed(2));
+      await aTurn();
+      deleted = store.deleteMessages(CONV, [keyOf(2)]);
+      await aTurn();
+    } finally {
+      await release();
+    }
+    await Promise.all([arrived!, deleted!]);
+    // As the chat does once the deletion is stored.
+    timeline.remove(CONV, [keyOf(2)]);
+    await ev.onPush(pushed(2));
+    await ev.onSync({ cmd: 'sync.result', conv_id: CONV, items: [pushed(2)] });
+    expect((await store.getMessages(CONV)).map((m) => m.key)).toEqual([keyOf(1)]);
+    expect(util.state.messages[CONV].map((m) => m.key)).toEqual([keyOf(1)]);
+    expect(util.state.conversations[0].unread).toBe(2);
+  });
+
+  it.each([
+    ['deleted', () => store.deleteMessages(CONV, [keyOf(3)])],
+    ['cleared', () => store.clearConversation(CONV)],
+  ])('a message %s after its burst was stored is not stored again by a repeat of its push', async (_how, remove) => {
+    // Not held in memory: only the database can tell the repeat from a new message.
+    await Promise.all([1, 2, 3].map((seq) => ev.onPush(pushed(seq))));
+    await remove();
+    await ev.onPush(pushed(3));
+    expect((await store.getMessages(CONV)).map((m) => m.key)).not.toContain(keyOf(3));
   });
 });

@@ -5,10 +5,35 @@
 // be escaped, which the pattern does not match.
 const NUMERIC_MSG_ID = /("msg_id"\s*:\s*)(-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?)/g;
 
+const KEY = '"msg_id"';
+const SPACE = /\s/;
+
+function isSpace(code: number): boolean {
+  if (code === 32 || (code >= 9 && code <= 13)) return true;
+  return code > 127 && SPACE.test(String.fromCharCode(code));
+}
+
+/**
+ * Whether the pattern above can match anywhere: a `"msg_id"` key followed by a number. A server
+ * that sends its ids as text (every frame of a burst) then costs one plain search, not a pattern
+ * run over the whole frame and a copy of it.
+ */
+function hasNumericMsgId(text: string): boolean {
+  for (let at = text.indexOf(KEY); at >= 0; at = text.indexOf(KEY, at + KEY.length)) {
+    let i = at + KEY.length;
+    while (isSpace(text.charCodeAt(i))) i++;
+    if (text.charCodeAt(i) !== 58) continue;
+    i++;
+    while (isSpace(text.charCodeAt(i))) i++;
+    const code = text.charCodeAt(i);
+    if (code === 45 || (code >= 48 && code <= 57)) return true;
+  }
+  return false;
+}
+
 /** Parses JSON text; numeric `msg_id` values at any depth come out as their digits in text. */
 export function parseServerJson(text: string): unknown {
-  const prepared = text.indexOf('"msg_id"') >= 0 ? text.replace(NUMERIC_MSG_ID, '$1"$2"') : text;
-  return JSON.parse(prepared);
+  return JSON.parse(hasNumericMsgId(text) ? text.replace(NUMERIC_MSG_ID, '$1"$2"') : text);
 }
 
 /** Like `parseServerJson`, but none for text that is not JSON. */

@@ -167,7 +167,9 @@ export const pushEvents = {
       ws.recvAck(convId, msg.seq);
     }
 
-    // Moved to where the list's own order (pinned first, then newest) wants it.
+    // Moved to where the list's own order (pinned first, then newest) wants it. A burst's pushes
+    // mostly share their second: a row whose time stays as it was is in its place already.
+    const move = conversations.get(convId)?.updated_at !== msg.created_at;
     const conv = conversations.update(convId, (conv) => {
       const lastSeq = Number(conv.last_seq) || 0;
       // A list fetched after the server stored this message already counts it as unread.
@@ -186,7 +188,7 @@ export const pushEvents = {
       conv.updated_at = msg.created_at;
       if (chatOnScreen(convId)) conv.unread = 0;
       else if (!counted) conv.unread = (Number(conv.unread) || 0) + 1;
-    }, { move: true });
+    }, { move });
 
     if (appConversations.isConvHidden(convId)) {
       appConversations.unhideConv(convId);

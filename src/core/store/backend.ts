@@ -107,6 +107,13 @@ export function idbBackend(db: IDBDatabase): Backend {
             } else commitEarly();
           };
         };
+        // Looked up once per transaction: a batch puts hundreds of records into the same store.
+        const opened = new Map<StoreName, IDBObjectStore>();
+        const objectStore = (store: StoreName): IDBObjectStore => {
+          let os = opened.get(store);
+          if (!os) opened.set(store, (os = t.objectStore(store)));
+          return os;
+        };
         // A store created by an older build may lack the index; a filtered scan finds the same records.
         const convQuery = (
           store: StoreName,
@@ -114,7 +121,7 @@ export function idbBackend(db: IDBDatabase): Backend {
           keysOnly: boolean,
           then: (v: any[]) => void,
         ): void => {
-          const os = t.objectStore(store);
+          const os = objectStore(store);
           if (os.indexNames.contains(BY_CONV)) {
             const index = os.index(BY_CONV);
             const range = IDBKeyRange.only(convId);
@@ -132,26 +139,26 @@ export function idbBackend(db: IDBDatabase): Backend {
         };
 
         const tx: Tx = {
-          get: (store, key, then) => answer(t.objectStore(store).get(key), (r) => r, then),
-          getAll: (store, then) => answer(t.objectStore(store).getAll(), (r) => r as unknown[], then),
-          allKeys: (store, then) => answer(t.objectStore(store).getAllKeys(), (r) => r as Key[], then),
+          get: (store, key, then) => answer(objectStore(store).get(key), (r) => r, then),
+          getAll: (store, then) => answer(objectStore(store).getAll(), (r) => r as unknown[], then),
+          allKeys: (store, then) => answer(objectStore(store).getAllKeys(), (r) => r as Key[], then),
           byConv: (store, convId, then) => convQuery(store, convId, false, then),
           byConvKeys: (store, convId, then) => convQuery(store, convId, true, then as (v: any[]) => void),
           keysBetween: (store, lower, upper, then) =>
             answer(
-              t.objectStore(store).getAllKeys(IDBKeyRange.bound(lower, upper, false, true)),
+              objectStore(store).getAllKeys(IDBKeyRange.bound(lower, upper, false, true)),
               (r) => r as Key[],
               then,
             ),
           valuesBetween: (store, lower, upper, then) =>
             answer(
-              t.objectStore(store).getAll(IDBKeyRange.bound(lower, upper, false, true)),
+              objectStore(store).getAll(IDBKeyRange.bound(lower, upper, false, true)),
               (r) => r as unknown[],
               then,
             ),
-          put: (store, value) => void t.objectStore(store).put(value),
+          put: (store, value) => void objectStore(store).put(value),
           delete: (store, key, ignoreFailure) => {
-            const req = t.objectStore(store).delete(key);
+            const req = objectStore(store).delete(key);
             if (ignoreFailure) {
               req.onerror = (event) => {
                 event.preventDefault();
@@ -159,7 +166,7 @@ export function idbBackend(db: IDBDatabase): Backend {
               };
             }
           },
-          clear: (store) => void t.objectStore(store).clear(),
+          clear: (store) => void objectStore(store).clear(),
         };
 
         try {
