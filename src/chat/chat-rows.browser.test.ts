@@ -53,7 +53,10 @@ function pending(id: string, created: string): Message {
  * on to rows drawn before, and the newest rows drawn in full.
  */
 function drawn(): string {
-  return list().innerHTML.replace(/ style="(?:\s*(?:contain-intrinsic-height|content-visibility):[^;"]*;?)+"/g, '');
+  return list().innerHTML.replace(
+    / style="(?:\s*(?:contain-intrinsic-height|content-visibility):[^;"]*;?)+"/g,
+    '',
+  );
 }
 
 /** The list as a full redraw draws it now. */
@@ -76,7 +79,15 @@ beforeEach(() => {
   document.body.innerHTML =
     '<div id="chat-scroll" style="height:300px;overflow-y:auto"><div id="chat-list"></div></div><div id="chat-title"></div>';
   chat._resetChatForTesting();
-  Object.assign(util.state, { user: { uid: 1 }, conversations: [], messages: {}, receipts: {}, members: {}, activeConvId: CONV, multi: null });
+  Object.assign(util.state, {
+    user: { uid: 1 },
+    conversations: [],
+    messages: {},
+    receipts: {},
+    members: {},
+    activeConvId: CONV,
+    multi: null,
+  });
   inserts = 0;
   const insert = Element.prototype.insertAdjacentHTML;
   vi.spyOn(list(), 'insertAdjacentHTML').mockImplementation(function (this: Element, where, html) {
@@ -94,8 +105,16 @@ describe("the user's own send", () => {
     ['an empty chat', [] as Message[], at(30)],
     ['right after the last message', [message(1, 0), message(2, 1)], at(2)],
     ['more than 5 minutes after it, with its divider', [message(1, 0), message(2, 1)], at(9)],
-    ['into a full window, the oldest row leaving', Array.from({ length: CHAT_WINDOW }, (_, i) => message(i + 1, i % 50)), '2024-05-01 11:00:00'],
-    ['into a full window whose second row begins a new divider', [message(1, 0), ...Array.from({ length: CHAT_WINDOW - 1 }, (_, i) => message(i + 2, 20))], at(21)],
+    [
+      'into a full window, the oldest row leaving',
+      Array.from({ length: CHAT_WINDOW }, (_, i) => message(i + 1, i % 50)),
+      '2024-05-01 11:00:00',
+    ],
+    [
+      'into a full window whose second row begins a new divider',
+      [message(1, 0), ...Array.from({ length: CHAT_WINDOW - 1 }, (_, i) => message(i + 2, 20))],
+      at(21),
+    ],
   ])('into %s draws what a full redraw draws, in one insertion', (_case, shown, created) => {
     hold(shown.slice());
     inserts = 0;
@@ -128,12 +147,19 @@ describe("the user's own send", () => {
   });
 
   it('sent again and again into a full window at the bottom, ends at the bottom of each frame that shows a row, the window kept', async () => {
-    hold(Array.from({ length: CHAT_WINDOW }, (_, i) => message(i + 1, i % 50, { content: { text: 'line\n'.repeat(i % 4) + 'm' + i } })));
+    hold(
+      Array.from({ length: CHAT_WINDOW }, (_, i) =>
+        message(i + 1, i % 50, { content: { text: 'line\n'.repeat(i % 4) + 'm' + i } }),
+      ),
+    );
     const box = scroller();
     await nextFrame();
     for (let i = 0; i < 6; i++) {
       // Texts of several heights, none the size a row is guessed at before it is laid out.
-      const mine = { ...pending('s' + i, '2024-05-01 11:' + String(10 + i).padStart(2, '0') + ':00'), content: { text: 'line\n'.repeat(i % 3) + 'mine ' + i } };
+      const mine = {
+        ...pending('s' + i, '2024-05-01 11:' + String(10 + i).padStart(2, '0') + ':00'),
+        content: { text: 'line\n'.repeat(i % 3) + 'mine ' + i },
+      };
       util.state.messages[CONV].push(mine);
       chat.showSending(mine);
       // Past the frame's paint, with whatever corrections it made.
@@ -200,7 +226,12 @@ describe('an acknowledged send', () => {
 
 describe('a send acknowledged before its write has committed', () => {
   const settle = (m: Message, seq: number) =>
-    Object.assign(m, { msg_id: String(1000 + seq), seq, local_status: 'sent', key: CONV + '|M' + (1000 + seq) });
+    Object.assign(m, {
+      msg_id: String(1000 + seq),
+      seq,
+      local_status: 'sent',
+      key: CONV + '|M' + (1000 + seq),
+    });
 
   it('leaves its row to the bubble, which is drawn once, as sent, with nothing else redrawn', () => {
     hold([message(1, 0), message(2, 1)]);
@@ -268,7 +299,8 @@ describe('a burst of pushes', () => {
   it('goes into the chat as one insertion per display frame, in arrival order', async () => {
     hold([message(1, 0)]);
     inserts = 0;
-    for (let seq = 2; seq <= 301; seq++) {
+    const count = CHAT_WINDOW - 1;
+    for (let seq = 2; seq <= count + 1; seq++) {
       const pushed = message(seq, 1);
       util.state.messages[CONV].push(pushed);
       chat.appendChatMessage(pushed);
@@ -276,8 +308,42 @@ describe('a burst of pushes', () => {
     expect(inserts).toBe(0);
     await nextFrame();
     expect(inserts).toBe(1);
-    const seqs = [...list().querySelectorAll('.msg-row')].map((r) => Number(r.getAttribute('data-msg-id')) - 1000);
-    expect(seqs).toEqual(Array.from({ length: 301 }, (_, i) => i + 1));
+    const seqs = [...list().querySelectorAll('.msg-row')].map(
+      (r) => Number(r.getAttribute('data-msg-id')) - 1000,
+    );
+    expect(seqs).toEqual(Array.from({ length: count + 1 }, (_, i) => i + 1));
+  });
+
+  it('that fills the window by itself shows the newest window at the bottom, drawn once, or is appended whole above it', async () => {
+    const burst = async (): Promise<void> => {
+      const from = util.state.messages[CONV].length + 1;
+      for (let seq = from; seq < from + 2 * CHAT_WINDOW; seq++) {
+        const pushed = message(seq, 1);
+        util.state.messages[CONV].push(pushed);
+        chat.appendChatMessage(pushed);
+      }
+      await nextFrame();
+    };
+    const seqs = () =>
+      [...list().querySelectorAll('.msg-row')].map((r) => Number(r.getAttribute('data-msg-id')) - 1000);
+
+    hold(Array.from({ length: 40 }, (_, i) => message(i + 1, 0)));
+    inserts = 0;
+    await burst();
+    const total = 40 + 2 * CHAT_WINDOW;
+    expect(inserts).toBe(0);
+    expect(seqs()).toEqual(Array.from({ length: CHAT_WINDOW }, (_, i) => total - CHAT_WINDOW + 1 + i));
+    expect(drawn()).toBe(redrawn());
+    const s = scroller();
+    expect(s.scrollHeight - s.clientHeight - s.scrollTop).toBeLessThan(2);
+
+    // Scrolled up: the row being read stays, and so does everything below it.
+    s.scrollTop = 0;
+    const read = list().querySelector('.msg-row')!;
+    await burst();
+    expect(list().contains(read)).toBe(true);
+    expect(inserts).toBe(1);
+    expect(seqs()).toHaveLength(CHAT_WINDOW + 2 * CHAT_WINDOW);
   });
 
   it('waiting for its frame is dropped by a full redraw, which draws it already', async () => {

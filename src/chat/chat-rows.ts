@@ -120,9 +120,11 @@ function patch(el: Element, fresh: Element, depth: number, kept = ''): void {
   // A picture kept at its address will not load again to set its loaded mark, so the mark stays.
   const keepLoaded = el.getAttribute('src') === fresh.getAttribute('src');
   for (const { name } of Array.from(el.attributes)) {
-    if (!fresh.hasAttribute(name) && name !== kept && !(keepLoaded && name === 'data-loaded')) el.removeAttribute(name);
+    if (!fresh.hasAttribute(name) && name !== kept && !(keepLoaded && name === 'data-loaded'))
+      el.removeAttribute(name);
   }
-  for (const { name, value } of Array.from(fresh.attributes)) if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+  for (const { name, value } of Array.from(fresh.attributes))
+    if (el.getAttribute(name) !== value) el.setAttribute(name, value);
   const olds = Array.from(el.childNodes);
   const news = Array.from(fresh.childNodes);
   // Compared node by node: writing both subtrees out as text to compare them costs more.
@@ -134,7 +136,11 @@ function patch(el: Element, fresh: Element, depth: number, kept = ''): void {
   for (let i = 0; i < olds.length; i++) {
     const old = olds[i];
     const now = news[i];
-    if (old.nodeType !== now.nodeType || (old.nodeType !== Node.ELEMENT_NODE && old.nodeType !== Node.TEXT_NODE)) old.replaceWith(now);
+    if (
+      old.nodeType !== now.nodeType ||
+      (old.nodeType !== Node.ELEMENT_NODE && old.nodeType !== Node.TEXT_NODE)
+    )
+      old.replaceWith(now);
     else if (old.nodeType === Node.TEXT_NODE) {
       if (old.nodeValue !== now.nodeValue) old.nodeValue = now.nodeValue;
     } else patch(old as Element, now as Element, depth - 1);
@@ -152,7 +158,8 @@ function drawInFull(list: HTMLElement, count: number): void {
   let i = 0;
   for (; i < count && row; i++, row = previousRow(row)) row.style.contentVisibility = 'visible';
   for (; row && i < ROWS_IN_VIEW; i++) row = previousRow(row);
-  for (; row && row.style.contentVisibility; row = previousRow(row)) row.style.removeProperty('content-visibility');
+  for (; row && row.style.contentVisibility; row = previousRow(row))
+    row.style.removeProperty('content-visibility');
 }
 
 function flush(): void {
@@ -161,6 +168,13 @@ function flush(): void {
   queued = [];
   const host = hostOf();
   if (!host || batch.length === 0) return;
+  // A batch that fills the window by itself, for a reader at the bottom: the newest window drawn
+  // afresh shows the same rows there, with their dividers, for a fraction of the markup and
+  // layout of every row appended. A reader further up keeps every row they may be reading.
+  if (follow && batch.length >= CHAT_WINDOW) {
+    host.redraw(false);
+    return;
+  }
   let markup = '';
   try {
     const item = host.rows();
@@ -242,7 +256,11 @@ export function showSending(sent: Message): void {
   }
   const last = lastRow(list);
   const lastMsg = messageOf(host, held, last);
-  if (appendedSinceRedraw > 0 || queued.length > 0 || (last && (!lastMsg || compareChatMessages(lastMsg, msg) >= 0))) {
+  if (
+    appendedSinceRedraw > 0 ||
+    queued.length > 0 ||
+    (last && (!lastMsg || compareChatMessages(lastMsg, msg) >= 0))
+  ) {
     host.redraw(false);
     return;
   }
@@ -312,7 +330,8 @@ export function showSettled(msg: Message, shownKey: string, acknowledged = true)
   const before = messageOf(host, held, prevRow);
   const after = messageOf(host, held, followRow);
   const inOrder =
-    (!prevRow || (!!before && compareChatMessages(before, msg) < 0)) && (!followRow || (!!after && compareChatMessages(msg, after) < 0));
+    (!prevRow || (!!before && compareChatMessages(before, msg) < 0)) &&
+    (!followRow || (!!after && compareChatMessages(msg, after) < 0));
   if (!row || !inOrder) {
     fallback();
     return;
