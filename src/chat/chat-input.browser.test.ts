@@ -139,6 +139,19 @@ describe('send button', () => {
 });
 
 describe('text box', () => {
+  it('a run of input events measures the box once, at the next frame', async () => {
+    const box = byId<HTMLTextAreaElement>('chat-text');
+    typeInto(box, 'a');
+    typeInto(box, 'ab');
+    typeInto(box, 'abc');
+    expect(app.autoGrow).not.toHaveBeenCalled();
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(app.autoGrow).toHaveBeenCalledTimes(1);
+    typeInto(box, 'abcd');
+    await new Promise((r) => requestAnimationFrame(r));
+    expect(app.autoGrow).toHaveBeenCalledTimes(2);
+  });
+
   it('reports no typing while an input method composes; the first plain input after it does', () => {
     const box = byId<HTMLTextAreaElement>('chat-text');
     fire(box, new CompositionEvent('compositionstart', { bubbles: true }));
@@ -198,7 +211,11 @@ describe('scrolling the messages', () => {
   it('asks again for the same oldest message after the load failed', async () => {
     app.loadMore.mockImplementation(() => loadMore());
     stubModuleLoosely(api, { messages: vi.fn().mockRejectedValue(new Error('offline')) });
-    stubModuleLoosely(store, { readHeld: vi.fn().mockResolvedValue({ messages: [{ key: '1|M41', seq: 41 }], gone: { seqs: [], floor: 0 } }) });
+    stubModuleLoosely(store, {
+      readHeld: vi
+        .fn()
+        .mockResolvedValue({ messages: [{ key: '1|M41', seq: 41 }], gone: { seqs: [], floor: 0 } }),
+    });
     scrollTo(500);
     scrollTo(0);
     await vi.waitFor(() => expect(api.messages).toHaveBeenCalledTimes(1));

@@ -106,6 +106,24 @@ function isComposingKey(ev: KeyboardEvent): boolean {
   return composing || ev.isComposing || ev.keyCode === IME_KEY_CODE;
 }
 
+let growAsked = false;
+
+/**
+ * The box's height follows its text once per frame, before the frame is drawn: measuring it forces
+ * a layout, and a run of input events (a paste, a fast typist, a keyboard's suggestions) needs only
+ * the last. A send empties the box at once and sets its height itself, so nothing is measured then.
+ */
+function growAtFrame(): void {
+  if (growAsked) return;
+  growAsked = true;
+  const grow = (): void => {
+    growAsked = false;
+    fire(() => appComposer.autoGrow(), '[orvel] chat input');
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(grow);
+  else setTimeout(grow, 0);
+}
+
 export const appChatInput = {
   inputGuards,
 
@@ -185,7 +203,7 @@ export const appChatInput = {
     });
     listen(box, 'input', (ev: InputEvent) => {
       if (composing || ev.isComposing) return;
-      fire(() => appComposer.autoGrow(), '[orvel] chat input');
+      growAtFrame();
       fire(() => appComposer.toggleSendButton(), '[orvel] chat input');
       const id = Number(util.state.activeConvId) || 0;
       if (id) {
@@ -204,7 +222,9 @@ export const appChatInput = {
   },
 
   bindComposerControls(): void {
-    listen(byId('emoji-btn'), 'click', () => fire(() => appComposer.toggleEmojiPanel(), '[orvel] chat input'));
+    listen(byId('emoji-btn'), 'click', () =>
+      fire(() => appComposer.toggleEmojiPanel(), '[orvel] chat input'),
+    );
     listen(byId('add-btn'), 'click', (ev: Event) => {
       // The plus button has just replaced the send button under the finger.
       if (now() < inputGuards.suppressAddUntil) {
@@ -213,26 +233,34 @@ export const appChatInput = {
       }
       fire(() => appComposer.toggleMorePanel(), '[orvel] chat input');
     });
-    listen(byId('voice-toggle'), 'click', () => fire(() => appComposer.toggleVoiceMode(), '[orvel] chat input'));
+    listen(byId('voice-toggle'), 'click', () =>
+      fire(() => appComposer.toggleVoiceMode(), '[orvel] chat input'),
+    );
     listen(byId('quote-bar-close'), 'click', () => fire(() => appSend.clearQuote(), '[orvel] chat input'));
     listen(byId('multi-cancel'), 'click', () => {
       endMultiSelect();
       fire(() => appChat.renderChat(true), '[orvel] chat input');
       fire(() => appMessageActions.renderMultiBar(), '[orvel] chat input');
     });
-    listen(byId('multi-delete'), 'click', () => fire(() => appMessageActions.deleteSelected(), '[orvel] chat input'));
+    listen(byId('multi-delete'), 'click', () =>
+      fire(() => appMessageActions.deleteSelected(), '[orvel] chat input'),
+    );
   },
 
   bindHoldToTalk(): void {
     const btn = byId('hold-talk');
     if (btn) {
       listen(btn, 'pointerdown', (ev: Event) => fire(() => appVoice.talkStart(ev), '[orvel] chat input'));
-      listen(btn, 'touchstart', (ev: Event) => fire(() => appVoice.talkStart(ev), '[orvel] chat input'), { passive: false });
+      listen(btn, 'touchstart', (ev: Event) => fire(() => appVoice.talkStart(ev), '[orvel] chat input'), {
+        passive: false,
+      });
       listen(btn, 'mousedown', (ev: Event) => fire(() => appVoice.talkStart(ev), '[orvel] chat input'));
     }
     const recording = (): boolean => recorder.isActive();
     listen(document, 'pointermove', (ev: Event) => fire(() => appVoice.talkMove(ev), '[orvel] chat input'));
-    listen(document, 'touchmove', (ev: Event) => fire(() => appVoice.talkMove(ev), '[orvel] chat input'), { passive: true });
+    listen(document, 'touchmove', (ev: Event) => fire(() => appVoice.talkMove(ev), '[orvel] chat input'), {
+      passive: true,
+    });
     listen(document, 'mousemove', (ev: Event) => {
       if (recording()) fire(() => appVoice.talkMove(ev), '[orvel] chat input');
     });
@@ -285,11 +313,26 @@ export const appChatInput = {
 
   bindPickers(): void {
     const pickers: [string, (files: File[]) => void][] = [
-      ['file-image', (files) => files.length && fire(() => appSend.sendImageFiles(files), '[orvel] chat input')],
-      ['file-camera', (files) => files.length && fire(() => appSend.sendImageFiles([files[0]]), '[orvel] chat input')],
-      ['file-video', (files) => files.length && fire(() => appSend.sendVideoFile(files[0]), '[orvel] chat input')],
-      ['file-doc', (files) => files.length && fire(() => appSend.sendDocFile(files[0]), '[orvel] chat input')],
-      ['file-voice', (files) => files.length && fire(() => appVoice.sendVoiceFile(files[0]), '[orvel] chat input')],
+      [
+        'file-image',
+        (files) => files.length && fire(() => appSend.sendImageFiles(files), '[orvel] chat input'),
+      ],
+      [
+        'file-camera',
+        (files) => files.length && fire(() => appSend.sendImageFiles([files[0]]), '[orvel] chat input'),
+      ],
+      [
+        'file-video',
+        (files) => files.length && fire(() => appSend.sendVideoFile(files[0]), '[orvel] chat input'),
+      ],
+      [
+        'file-doc',
+        (files) => files.length && fire(() => appSend.sendDocFile(files[0]), '[orvel] chat input'),
+      ],
+      [
+        'file-voice',
+        (files) => files.length && fire(() => appVoice.sendVoiceFile(files[0]), '[orvel] chat input'),
+      ],
     ];
     for (const [id, send] of pickers) {
       const input = byId<HTMLInputElement>(id);
@@ -366,6 +409,7 @@ export const appChatInput = {
   /** Test hook: allow the bindings to be installed again and forget every guard. */
   _resetChatInputForTesting(): void {
     bound = false;
+    growAsked = false;
     sendPressed = false;
     composing = false;
     cancelLongPress();
