@@ -11,6 +11,7 @@ import { features, startServer } from '../server/src/server';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { benchRoutes, seed } from './seed';
+import { selfTimes } from './profile';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.tmp', 'dist-frames');
@@ -35,35 +36,44 @@ interface TraceEvent {
   args?: Record<string, any>;
 }
 
-const SCRIPT = new Set(['FunctionCall', 'TimerFire', 'FireAnimationFrame', 'EventDispatch', 'RunMicrotasks', 'v8.run', 'EvaluateScript', 'HandlePostMessage', 'FireIdleCallback', 'ResizeObserver']);
-const WORK = new Set(['Layout', 'UpdateLayoutTree', 'Paint', 'PrePaint', 'Layerize', 'FireAnimationFrame', 'TimerFire', 'EventDispatch', 'FunctionCall', 'RunMicrotasks', 'ParseHTML', 'HitTest', 'ScrollLayer', 'UpdateLayer', 'Commit', 'ResizeObserverCallback']);
+const SCRIPT = new Set([
+  'FunctionCall',
+  'TimerFire',
+  'FireAnimationFrame',
+  'EventDispatch',
+  'RunMicrotasks',
+  'v8.run',
+  'EvaluateScript',
+  'HandlePostMessage',
+  'FireIdleCallback',
+  'ResizeObserver',
+]);
+const WORK = new Set([
+  'Layout',
+  'UpdateLayoutTree',
+  'Paint',
+  'PrePaint',
+  'Layerize',
+  'FireAnimationFrame',
+  'TimerFire',
+  'EventDispatch',
+  'FunctionCall',
+  'RunMicrotasks',
+  'ParseHTML',
+  'HitTest',
+  'ScrollLayer',
+  'UpdateLayer',
+  'Commit',
+  'ResizeObserverCallback',
+]);
 
 const PROFILE = argv.includes('--profile');
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount?: number;
-}
-
 /** With --profile, the step under the sampling profiler instead of the tracer: self times printed. */
 async function sampled(cdp: CDPSession, title: string, step: () => Promise<unknown>): Promise<void> {
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
-  await cdp.send('Profiler.start');
-  await step();
-  const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] };
-  };
-  const each = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
-  const self = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const { functionName, url, lineNumber } = n.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * each);
-  }
+  const times = await selfTimes(cdp, 100, step);
   console.log(`\n== ${title}: self time in ms`);
-  for (const [name, ms] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
+  for (const [name, ms] of times.slice(0, 40)) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
 }
 
 async function traced(cdp: CDPSession, step: () => Promise<unknown>): Promise<TraceEvent[]> {
@@ -75,7 +85,8 @@ async function traced(cdp: CDPSession, step: () => Promise<unknown>): Promise<Tr
   const onData = (e: { value: object[] }): void => void events.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
+    categories:
+      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
     transferMode: 'ReportEvents',
   });
   await step();
@@ -95,10 +106,15 @@ function mainThread(events: TraceEvent[]): TraceEvent[] {
 /** Where a script forced the pass, when the trace says. */
 function stackOf(e: TraceEvent): string {
   const stack = (e.args?.beginData?.stackTrace ?? e.args?.data?.stackTrace ?? e.args?.stackTrace) as
-    | { functionName: string; lineNumber: number }[]
-    | undefined;
+    { functionName: string; lineNumber: number }[] | undefined;
   if (!stack?.length) return '';
-  return ' <- ' + stack.slice(0, 3).map((f) => `${f.functionName || '?'}:${f.lineNumber}`).join(' < ');
+  return (
+    ' <- ' +
+    stack
+      .slice(0, 3)
+      .map((f) => `${f.functionName || '?'}:${f.lineNumber}`)
+      .join(' < ')
+  );
 }
 
 /** Prints each layout and style pass with its parent script (forced) or none (the frame's own). */
@@ -126,7 +142,10 @@ function report(title: string, all: TraceEvent[]): void {
     if (dur < 0.05 && !['Layout', 'UpdateLayoutTree'].includes(e.name)) continue;
     const detail =
       e.name === 'TimerFire' || e.name === 'FunctionCall'
-        ? ' ' + String(e.args?.data?.functionName || e.args?.data?.url?.split('/').pop() || '') + ':' + (e.args?.data?.lineNumber ?? '')
+        ? ' ' +
+          String(e.args?.data?.functionName || e.args?.data?.url?.split('/').pop() || '') +
+          ':' +
+          (e.args?.data?.lineNumber ?? '')
         : e.name === 'EventDispatch'
           ? ' ' + String(e.args?.data?.type || '')
           : e.name === 'Layout'
@@ -137,7 +156,9 @@ function report(title: string, all: TraceEvent[]): void {
     const indent = parent && SCRIPT.has(parent.name) && !SCRIPT.has(e.name) ? '    (forced) ' : '  ';
     console.log(`${t.toFixed(2).padStart(9)} ${dur.toFixed(2).padStart(6)}${indent}${e.name}${detail}`);
   }
-  console.log(`layouts ${layouts} (${forced} forced by script), ${layoutMs.toFixed(2)} ms; style ${styleMs.toFixed(2)} ms`);
+  console.log(
+    `layouts ${layouts} (${forced} forced by script), ${layoutMs.toFixed(2)} ms; style ${styleMs.toFixed(2)} ms`,
+  );
 }
 
 /** A mark in the trace where a step starts: the trace's clock is not the page's. */
@@ -155,23 +176,46 @@ async function main(): Promise<void> {
   const server = await startServer({ dist, testControl: true });
   try {
     if (!argv.includes('--skip-build')) {
-      const env = { ...process.env, DEFAULT_API: server.url, OV_PUBLIC_ORIGIN: server.url, OV_STUN_HOST: '127.0.0.1' };
-      const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--minify', 'false'], {
-        cwd: root,
-        stdio: 'inherit',
-        env,
-      });
+      const env = {
+        ...process.env,
+        DEFAULT_API: server.url,
+        OV_PUBLIC_ORIGIN: server.url,
+        OV_STUN_HOST: '127.0.0.1',
+      };
+      const r = spawnSync(
+        'npx',
+        ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--minify', 'false'],
+        {
+          cwd: root,
+          stdio: 'inherit',
+          env,
+        },
+      );
       if (r.status !== 0) throw new Error('vite build failed');
       mkdirSync(join(dist, 'bench-baseline'), { recursive: true });
       cpSync(join(root, 'bench', 'baseline'), join(dist, 'bench-baseline'), { recursive: true });
     }
     const db = BASE ? 'ov-bench-base' : 'orvel';
-    const browser = await chromium.launch({ executablePath: findChromium() || '/usr/bin/chromium', args: chromiumArgs });
+    const browser = await chromium.launch({
+      executablePath: findChromium() || '/usr/bin/chromium',
+      args: chromiumArgs,
+    });
     try {
       await fetch(server.url + '/__test/reset', { method: 'POST' });
-      const sizes = { conversations: 50, chatMessages: MESSAGES, burst: 0, catchUpConversations: 0, catchUpPerConversation: 0, sends: SENDS };
+      const sizes = {
+        conversations: 50,
+        chatMessages: MESSAGES,
+        burst: 0,
+        catchUpConversations: 0,
+        catchUpPerConversation: 0,
+        sends: SENDS,
+      };
       const s = seed(server.db, sizes);
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      const context = await browser.newContext({
+        viewport: { width: 412, height: 860 },
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+      });
       await context.addInitScript(
         `localStorage.setItem('ov_access_token', ${JSON.stringify(s.access_token)});` +
           `localStorage.setItem('ov_refresh_token', ${JSON.stringify(s.refresh_token)});` +
@@ -187,8 +231,13 @@ async function main(): Promise<void> {
         await page.evaluate(() => (window as any).__base.ready());
         await page.evaluate((list) => (window as any).__base.seed(list), s.chatItems);
       } else {
-        await page.waitForFunction(() => (window as any).OV?.ws?.isAuthed?.(), undefined, { timeout: 30_000 });
-        await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [s.chatItems, s.uid] as const);
+        await page.waitForFunction(() => (window as any).OV?.ws?.isAuthed?.(), undefined, {
+          timeout: 30_000,
+        });
+        await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [
+          s.chatItems,
+          s.uid,
+        ] as const);
       }
       await page.waitForTimeout(600);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -197,7 +246,11 @@ async function main(): Promise<void> {
       let ms = 0;
       const opening = await traced(cdp, async () => {
         await mark(page);
-        ms = await page.evaluate(([a, b, c]) => (window as any).__probe.figures.openChat(a, b, c), [s.chatId, newest, 150] as const);
+        ms = await page.evaluate(([a, b, c]) => (window as any).__probe.figures.openChat(a, b, c), [
+          s.chatId,
+          newest,
+          150,
+        ] as const);
         await page.waitForTimeout(300);
       });
       report(`open chat: ${ms.toFixed(1)} ms to the painted newest rows`, opening);
@@ -209,10 +262,16 @@ async function main(): Promise<void> {
       let sent: { median: number; all: number } = { median: 0, all: 0 };
       const sending = await traced(cdp, async () => {
         await mark(page);
-        sent = await page.evaluate(([n, name]) => (window as any).__probe.figures.send(n, name), [SENDS, db] as const);
+        sent = await page.evaluate(([n, name]) => (window as any).__probe.figures.send(n, name), [
+          SENDS,
+          db,
+        ] as const);
         await page.waitForTimeout(300);
       });
-      report(`${SENDS} sends: tap to bubble median ${sent.median.toFixed(1)} ms, all acknowledged ${sent.all.toFixed(1)} ms`, sending);
+      report(
+        `${SENDS} sends: tap to bubble median ${sent.median.toFixed(1)} ms, all acknowledged ${sent.all.toFixed(1)} ms`,
+        sending,
+      );
       await context.close();
     } finally {
       await browser.close();

@@ -12,6 +12,7 @@ import { features, startServer, type StandIn } from '../server/src/server';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { benchRoutes, seed, type Seeded, type Sizes } from './seed';
+import { selfTimes } from './profile';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.tmp', 'dist-bench');
@@ -138,32 +139,15 @@ function initScript(s: Seeded, sizes: Sizes): string {
   );
 }
 
-interface ProfileNode {
-  id: number;
-  callFrame: { functionName: string; url: string; lineNumber: number };
-  hitCount?: number;
-}
-
 /** Runs a step under the sampling profiler when it is the one asked for; prints the top self times. */
 async function profiled<T>(cdp: CDPSession, side: Side, figure: string, step: () => Promise<T>): Promise<T> {
   if (!PROFILE || side !== 'client' || !figure.startsWith(PROFILE)) return step();
-  await cdp.send('Profiler.enable');
-  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Profiler.start');
-  const result = await step();
-  const { profile } = (await cdp.send('Profiler.stop')) as {
-    profile: { nodes: ProfileNode[]; startTime: number; endTime: number; samples: number[] };
-  };
-  const each = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
-  const self = new Map<string, number>();
-  for (const n of profile.nodes) {
-    const { functionName, url, lineNumber } = n.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
-    self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * each);
-  }
-  const top = [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  let result!: T;
+  const times = await selfTimes(cdp, 200, async () => {
+    result = await step();
+  });
   console.log(`\nprofile of "${figure}" (${side}), self time in ms:`);
-  for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
+  for (const [name, ms] of times.slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
   return result;
 }
 

@@ -3,7 +3,19 @@
 // quick replies, link opening, and screenshots of a one-to-one and a group chat.
 import { expect, test, type Browser, type Page } from './fixtures';
 import { mkdirSync } from 'node:fs';
-import { apiAs, control, createUser, makeFriends, openApp, ORIGIN, say, serverItems, pngOfRows, type TestUser } from './support';
+import {
+  apiAs,
+  control,
+  createUser,
+  makeFriends,
+  openApp,
+  ORIGIN,
+  say,
+  serverItems,
+  pngOfRows,
+  storeLocally,
+  type TestUser,
+} from './support';
 
 const ARTIFACTS = 'e2e/artifacts';
 
@@ -25,23 +37,6 @@ async function userPage(browser: Browser, user: TestUser): Promise<Page> {
   const page = await context.newPage();
   await openApp(page, user);
   return page;
-}
-
-/** Stores server items in the page's local database, as earlier visits would have left them. */
-async function storeLocally(page: Page, items: any[], me: number): Promise<void> {
-  await page.evaluate(
-    async ([list, uid]) => {
-      const OV = (window as any).OV;
-      const records = (list as any[]).map((item) => ({
-        ...item,
-        key: OV.store.messageKey(item.conv_id, item),
-        direction: item.sender_id === uid ? 'out' : 'in',
-        local_status: 'sent',
-      }));
-      await OV.store.saveMessages(records);
-    },
-    [items, me] as const,
-  );
 }
 
 /** History requests of one conversation, by the `before_seq` each asked for ('' when none). */
@@ -368,7 +363,8 @@ test('the customer-service account gets the quick-reply bar in every chat, and a
   await expect(sheet.locator('.sheet-close-btn')).toHaveText('取消');
   await replyRows.first().click();
   // Sent once: the server holds the one reply, beside the customer's question.
-  const sent = async () => (await serverItems(conv)).filter((m) => m.sender_id === me.uid).map((m) => m.content?.text);
+  const sent = async () =>
+    (await serverItems(conv)).filter((m) => m.sender_id === me.uid).map((m) => m.content?.text);
   await expect.poll(sent).toEqual(['您好，请问有什么可以帮您？']);
   await expect(page.locator('#sheet-root')).toBeHidden();
   await expect(page.locator('#chat-list .msg-row.out .msg-text-body')).toHaveText([
@@ -420,7 +416,6 @@ test.describe('link opening', () => {
 });
 
 // ---- screenshots -------------------------------------------------------------------------------
-
 
 /** A small gradient picture, so the screenshots need nothing from outside. */
 function gradientPng(

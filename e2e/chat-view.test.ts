@@ -3,24 +3,17 @@
 // the row they read in place while rows come below and the oldest leave above; and the read state
 // of a burst, sent or received, reaches the peer.
 import { expect, test, type Page } from './fixtures';
-import { apiAs, control, createUser, makeFriends, openApp, say, serverItems, type TestUser } from './support';
-
-/** Stores server items in the page's local database, as earlier visits would have left them. */
-async function storeLocally(page: Page, items: any[], me: number): Promise<void> {
-  await page.evaluate(
-    async ([list, uid]) => {
-      const OV = (window as any).OV;
-      const records = (list as any[]).map((item) => ({
-        ...item,
-        key: OV.store.messageKey(item.conv_id, item),
-        direction: item.sender_id === uid ? 'out' : 'in',
-        local_status: 'sent',
-      }));
-      await OV.store.saveMessages(records);
-    },
-    [items, me] as const,
-  );
-}
+import {
+  apiAs,
+  control,
+  createUser,
+  makeFriends,
+  openApp,
+  say,
+  serverItems,
+  storeLocally,
+  type TestUser,
+} from './support';
 
 /** Opens the chat and waits for the opening's last request, so no later redraw of it moves the view. */
 async function openChatFully(page: Page, convId: number): Promise<void> {
@@ -44,7 +37,9 @@ async function fullChat(page: Page, count: number): Promise<{ me: TestUser; peer
 
 const rows = (page: Page) => page.locator('#chat-list .msg-row');
 
-test('sends into a full window end at the bottom in the frame that paints each bubble, the window staying at 150 rows', async ({ page }) => {
+test('sends into a full window end at the bottom in the frame that paints each bubble, the window staying at 150 rows', async ({
+  page,
+}) => {
   const { conv } = await fullChat(page, 160);
   await openChatFully(page, conv);
   await expect(rows(page)).toHaveCount(150);
@@ -60,7 +55,9 @@ test('sends into a full window end at the bottom in the frame that paints each b
         const watch = new MutationObserver(() => {
           if (!list.lastElementChild?.textContent?.includes(wanted)) return;
           watch.disconnect();
-          requestAnimationFrame(() => setTimeout(() => resolve(scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight), 0));
+          requestAnimationFrame(() =>
+            setTimeout(() => resolve(scroll.scrollHeight - scroll.scrollTop - scroll.clientHeight), 0),
+          );
         });
         watch.observe(list, { childList: true, subtree: true });
       });
@@ -73,10 +70,14 @@ test('sends into a full window end at the bottom in the frame that paints each b
     await expect(rows(page)).toHaveCount(150);
   }
   await expect(page.locator('#chat-list .msg-row.out .msg-state').last()).toHaveText('未读');
-  expect(await page.evaluate(() => document.getElementById('chat-text') === document.activeElement)).toBe(true);
+  expect(await page.evaluate(() => document.getElementById('chat-text') === document.activeElement)).toBe(
+    true,
+  );
 });
 
-test('scrolled up in a full window, rows appended below and the oldest dropped by a redraw leave the row being read in place', async ({ page }) => {
+test('scrolled up in a full window, rows appended below and the oldest dropped by a redraw leave the row being read in place', async ({
+  page,
+}) => {
   const { peer, conv } = await fullChat(page, 170);
   await openChatFully(page, conv);
   await expect(rows(page)).toHaveCount(150);
@@ -92,7 +93,8 @@ test('scrolled up in a full window, rows appended below and the oldest dropped b
       const view = document.getElementById('chat-scroll')!.getBoundingClientRect();
       for (const row of Array.from(document.querySelectorAll<HTMLElement>('#chat-list .msg-row'))) {
         const box = row.getBoundingClientRect();
-        if (box.top >= view.top) return { text: row.querySelector('.msg-text-body')?.textContent, top: box.top - view.top };
+        if (box.top >= view.top)
+          return { text: row.querySelector('.msg-text-body')?.textContent, top: box.top - view.top };
       }
       return null;
     });
@@ -112,7 +114,9 @@ test('scrolled up in a full window, rows appended below and the oldest dropped b
   // The next poll of the receipts finds the peer's read position moved with its sends and draws
   // the chat whole: the newest 150 again, the oldest rows gone above.
   const first = await page.locator('#chat-list .msg-text-body').first().textContent();
-  await expect(page.locator('#chat-list .msg-text-body').first()).not.toHaveText(first ?? '', { timeout: 15_000 });
+  await expect(page.locator('#chat-list .msg-text-body').first()).not.toHaveText(first ?? '', {
+    timeout: 15_000,
+  });
   await expect(rows(page)).toHaveCount(150);
   await stillRead();
 });
@@ -120,11 +124,16 @@ test('scrolled up in a full window, rows appended below and the oldest dropped b
 test.describe('read state of a burst', () => {
   /** What `reader` last reported read in the conversation, as the server tells the other member. */
   async function readBy(reader: TestUser, other: TestUser, conv: number): Promise<number> {
-    const receipts = (await apiAs(other, 'GET', `/conversations/${conv}/receipts`)) as { uid: number; last_read_seq: number }[];
+    const receipts = (await apiAs(other, 'GET', `/conversations/${conv}/receipts`)) as {
+      uid: number;
+      last_read_seq: number;
+    }[];
     return receipts.find((r) => r.uid === reader.uid)?.last_read_seq ?? 0;
   }
 
-  test('sends acknowledged back to back leave the peer seeing them read up to the last one', async ({ page }) => {
+  test('sends acknowledged back to back leave the peer seeing them read up to the last one', async ({
+    page,
+  }) => {
     const me = await createUser('我');
     const peer = await createUser('对方');
     const conv = await makeFriends(me, peer);
@@ -146,12 +155,17 @@ test.describe('read state of a burst', () => {
     const last = Math.max(...mine.map((m) => Number(m.seq)));
     await expect.poll(() => readBy(me, peer, conv)).toBe(last);
     // However the marks were grouped, none went backwards and the last carried the newest number.
-    const marks = (await control<{ frame: { seq: number } }[]>(`/received?uid=${me.uid}&cmd=msg.read`)).map((e) => e.frame.seq);
+    const marks = (await control<{ frame: { seq: number } }[]>(`/received?uid=${me.uid}&cmd=msg.read`)).map(
+      (e) => e.frame.seq,
+    );
     expect(marks.at(-1)).toBe(last);
     expect(marks).toEqual([...marks].sort((a, b) => a - b));
   });
 
-  test('a burst received in the open chat shows read at the sender, every message of it', async ({ page, browser }) => {
+  test('a burst received in the open chat shows read at the sender, every message of it', async ({
+    page,
+    browser,
+  }) => {
     const me = await createUser('我');
     const peer = await createUser('对方');
     const conv = await makeFriends(me, peer);
@@ -164,7 +178,9 @@ test.describe('read state of a burst', () => {
     // Sent from another device of the peer's: the peer's page sees each as its own pushed message.
     for (let i = 1; i <= 10; i++) await say(peer, conv, { text: '来信' + i });
     await expect(page.locator('#chat-list .msg-row.in .msg-text-body')).toHaveCount(10);
-    await expect(other.locator('#chat-list .msg-row.out .msg-state')).toHaveText(Array(10).fill('已读'), { timeout: 15_000 });
+    await expect(other.locator('#chat-list .msg-row.out .msg-state')).toHaveText(Array(10).fill('已读'), {
+      timeout: 15_000,
+    });
     const items = await serverItems(conv);
     await expect.poll(() => readBy(me, peer, conv)).toBe(Math.max(...items.map((m) => Number(m.seq))));
   });

@@ -10,7 +10,10 @@ async function fetchSaying(url: string, init: RequestInit): Promise<Response> {
     return await fetch(url, init);
   } catch (err) {
     const cause = (err as { cause?: { code?: string; message?: string } }).cause;
-    throw new Error(`${init.method ?? 'GET'} ${url}: ${(err as Error).message}${cause ? ` (${cause.code ?? ''} ${cause.message ?? ''})` : ''}`, { cause: err });
+    throw new Error(
+      `${init.method ?? 'GET'} ${url}: ${(err as Error).message}${cause ? ` (${cause.code ?? ''} ${cause.message ?? ''})` : ''}`,
+      { cause: err },
+    );
   }
 }
 
@@ -46,7 +49,15 @@ export interface TestUser {
 export async function createUser(nickname = '', password = 'secret123'): Promise<TestUser> {
   const phone = uniquePhone();
   const r = await control<any>('/users', { phone, password, nickname });
-  return { uid: r.user.uid, phone, password, nickname: r.user.nickname, access_token: r.access_token, refresh_token: r.refresh_token, user: r.user };
+  return {
+    uid: r.user.uid,
+    phone,
+    password,
+    nickname: r.user.nickname,
+    access_token: r.access_token,
+    refresh_token: r.refresh_token,
+    user: r.user,
+  };
 }
 
 export async function makeFriends(a: TestUser, b: TestUser, sinceMs?: number): Promise<number> {
@@ -68,7 +79,11 @@ export async function signInBeforeLoad(page: Page, user: TestUser): Promise<void
   );
 }
 
-export async function waitFor<T>(fn: () => Promise<T> | T, ok: (v: T) => boolean, timeoutMs = 10_000): Promise<T> {
+export async function waitFor<T>(
+  fn: () => Promise<T> | T,
+  ok: (v: T) => boolean,
+  timeoutMs = 10_000,
+): Promise<T> {
   const end = Date.now() + timeoutMs;
   let last: T = await fn();
   while (!ok(last)) {
@@ -177,7 +192,10 @@ export function keepStreams(): void {
  * that lands anywhere else reaches none of the page's listeners, is let go and tried again.
  * Returns the point pressed, for moves made while holding.
  */
-export async function pressDown(target: Locator, position: { x?: number; y?: number } = {}): Promise<{ x: number; y: number }> {
+export async function pressDown(
+  target: Locator,
+  position: { x?: number; y?: number } = {},
+): Promise<{ x: number; y: number }> {
   const page = target.page();
   for (let attempt = 0; ; attempt++) {
     const handle = await target.elementHandle();
@@ -217,7 +235,11 @@ export async function pressDown(target: Locator, position: { x?: number; y?: num
 }
 
 /** A long press on `target` that holds until `opened` (the menu it opens) shows, then lets go. */
-export async function longPress(target: Locator, opened: Locator, position: { x?: number; y?: number } = {}): Promise<void> {
+export async function longPress(
+  target: Locator,
+  opened: Locator,
+  position: { x?: number; y?: number } = {},
+): Promise<void> {
   await pressDown(target, position);
   try {
     await expect(opened).toBeVisible();
@@ -256,4 +278,21 @@ export function pngOfRows(w: number, h: number, raw: Buffer): Buffer {
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ]);
+}
+
+/** Stores server items in the page's local database, as earlier visits would have left them. */
+export async function storeLocally(page: Page, items: any[], me: number): Promise<void> {
+  await page.evaluate(
+    async ([list, uid]) => {
+      const OV = (window as any).OV;
+      const records = (list as any[]).map((item) => ({
+        ...item,
+        key: OV.store.messageKey(item.conv_id, item),
+        direction: item.sender_id === uid ? 'out' : 'in',
+        local_status: 'sent',
+      }));
+      await OV.store.saveMessages(records);
+    },
+    [items, me] as const,
+  );
 }
