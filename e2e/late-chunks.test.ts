@@ -2,7 +2,7 @@
 // the user asks of them before they have arrived waits for them and then runs, once. The socket's
 // side: nothing else opens the socket, so it must come in even when its first fetch fails.
 import { expect, test, type Page, type Route } from './fixtures';
-import { createUser, makeFriends, openApp, sayText } from './support';
+import { createUser, makeFriends, openApp, sayText, signInBeforeLoad } from './support';
 
 /** Holds the tables' chunk back until `release` is called. */
 async function holdTables(page: Page): Promise<{ release: () => void; asked: Promise<void> }> {
@@ -88,4 +88,25 @@ test('a socket chunk whose first fetch fails is fetched again, and the socket th
   expect(fetches).toBeGreaterThan(1);
   await sayText(peer, conv, '终于连上');
   await expect(page.locator(`#conv-list [data-conv-id="${conv}"] .conv-preview`)).toHaveText('终于连上');
+});
+
+test('the group page opened as the app starts, before the friend list has come, puts the friends in when it comes', async ({
+  page,
+}) => {
+  const me = await createUser('建群的人');
+  const friend = await createUser('好友甲');
+  await makeFriends(me, friend);
+  // The start's own friend list is slow: the page is drawn first.
+  let held = true;
+  await page.route(/\/api\/friends(\?.*)?$/, async (route: Route) => {
+    if (held) {
+      held = false;
+      await new Promise((r) => setTimeout(r, 1500));
+    }
+    await route.continue();
+  });
+  await signInBeforeLoad(page, me);
+  await page.goto('/#/creategroup');
+  await expect(page.locator('#page-title')).toHaveText('发起群聊');
+  await expect(page.locator('#group-picks .pick-name')).toHaveText(['好友甲']);
 });

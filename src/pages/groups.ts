@@ -8,7 +8,7 @@ import { refreshList } from './people-shared';
 import { errorText } from './errors';
 import { chatScreen } from '../chat/chunks';
 import { api } from '../core/api';
-
+import { contacts } from '../core/state/contacts';
 
 function friendTick(friend: Friend): string {
   const name = friendName(friend);
@@ -26,16 +26,34 @@ function tickedUids(root: ParentNode | null): number[] {
 }
 
 function info(title: string, text: string): void {
-  util.openSheet(util.sheetTitle(title) + `<div class="sheet-note">${util.esc(text)}</div>` + util.sheetCloseButton('知道了'));
+  util.openSheet(
+    util.sheetTitle(title) +
+      `<div class="sheet-note">${util.esc(text)}</div>` +
+      util.sheetCloseButton('知道了'),
+  );
+}
+
+function friendPicks(): { list: string; any: boolean } {
+  const friends = (util.state.friends || []).filter((f) => f && num(f.uid) > 0);
+  const list = friends.length
+    ? friends.map(friendTick).join('')
+    : `<div class="page-empty">${util.esc('还没有好友，先去添加好友')}</div>`;
+  return { list, any: friends.length > 0 };
 }
 
 function openCreateGroupPage(): void {
   const t = currentTicket();
   util.setPageTitle('发起群聊');
-  const friends = (util.state.friends || []).filter((f) => f && num(f.uid) > 0);
-  const list = friends.length
-    ? friends.map(friendTick).join('')
-    : `<div class="page-empty">${util.esc('还没有好友，先去添加好友')}</div>`;
+  const { list, any } = friendPicks();
+  // Opened as the app starts, the page can come before the friend list: it asks for the list and
+  // puts the friends in when they come, so a user with friends is never told to add some.
+  if (!any) {
+    void contacts.load().then(() => {
+      const picks = document.getElementById('group-picks');
+      const now = friendPicks();
+      if (currentTicket() === t && picks && now.any) picks.innerHTML = now.list;
+    });
+  }
   pages.setPage(
     `<div class="cells"><div class="cell form-cell"><input id="group-name" class="form-input" maxlength="${GROUP_NAME_MAX}" placeholder="群聊名称（必填）"></div></div>` +
       `<div class="section-label">选择群成员</div><div id="group-picks" class="pick-list">${list}</div>` +
@@ -130,7 +148,11 @@ async function openCsChat(): Promise<void> {
     conv = findCsConv();
   }
   if (!conv) {
-    const id = api.convIdOf(await api.ensureCustomerService().catch(ignored('without the conversation the customer-service page opens instead')));
+    const id = api.convIdOf(
+      await api
+        .ensureCustomerService()
+        .catch(ignored('without the conversation the customer-service page opens instead')),
+    );
     if (id > 0) {
       await refreshList();
       openChatAt(id);
