@@ -122,6 +122,16 @@ test('scrolled up in a full window, rows appended below and the oldest dropped b
 });
 
 test.describe('read state of a burst', () => {
+  /** A new user and their new friend, the user's page on their chat with every opening request answered. */
+  async function inChatWithFriend(page: Page): Promise<{ me: TestUser; peer: TestUser; conv: number }> {
+    const me = await createUser('我');
+    const peer = await createUser('对方');
+    const conv = await makeFriends(me, peer);
+    await openApp(page, me);
+    await openChatFully(page, conv);
+    return { me, peer, conv };
+  }
+
   /** What `reader` last reported read in the conversation, as the server tells the other member. */
   async function readBy(reader: TestUser, other: TestUser, conv: number): Promise<number> {
     const receipts = (await apiAs(other, 'GET', `/conversations/${conv}/receipts`)) as {
@@ -134,11 +144,7 @@ test.describe('read state of a burst', () => {
   test('sends acknowledged back to back leave the peer seeing them read up to the last one', async ({
     page,
   }) => {
-    const me = await createUser('我');
-    const peer = await createUser('对方');
-    const conv = await makeFriends(me, peer);
-    await openApp(page, me);
-    await openChatFully(page, conv);
+    const { me, peer, conv } = await inChatWithFriend(page);
     // Eight sends without waiting for any bubble: their acknowledgements land in a burst.
     await page.evaluate(() => {
       const box = document.getElementById('chat-text') as HTMLTextAreaElement;
@@ -166,22 +172,23 @@ test.describe('read state of a burst', () => {
     page,
     browser,
   }) => {
-    const me = await createUser('我');
-    const peer = await createUser('对方');
-    const conv = await makeFriends(me, peer);
-    await openApp(page, me);
-    await openChatFully(page, conv);
+    const { me, peer, conv } = await inChatWithFriend(page);
 
-    const other = await (await browser.newContext()).newPage();
-    await openApp(other, peer);
-    await openChatFully(other, conv);
-    // Sent from another device of the peer's: the peer's page sees each as its own pushed message.
-    for (let i = 1; i <= 10; i++) await say(peer, conv, { text: '来信' + i });
-    await expect(page.locator('#chat-list .msg-row.in .msg-text-body')).toHaveCount(10);
-    await expect(other.locator('#chat-list .msg-row.out .msg-state')).toHaveText(Array(10).fill('已读'), {
-      timeout: 15_000,
-    });
-    const items = await serverItems(conv);
-    await expect.poll(() => readBy(me, peer, conv)).toBe(Math.max(...items.map((m) => Number(m.seq))));
+    const context = await browser.newContext();
+    try {
+      const other = await context.newPage();
+      await openApp(other, peer);
+      await openChatFully(other, conv);
+      // Sent from another device of the peer's: the peer's page sees each as its own pushed message.
+      for (let i = 1; i <= 10; i++) await say(peer, conv, { text: '来信' + i });
+      await expect(page.locator('#chat-list .msg-row.in .msg-text-body')).toHaveCount(10);
+      await expect(other.locator('#chat-list .msg-row.out .msg-state')).toHaveText(Array(10).fill('已读'), {
+        timeout: 15_000,
+      });
+      const items = await serverItems(conv);
+      await expect.poll(() => readBy(me, peer, conv)).toBe(Math.max(...items.map((m) => Number(m.seq))));
+    } finally {
+      await context.close();
+    }
   });
 });
