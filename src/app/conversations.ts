@@ -154,6 +154,11 @@ function setHidden(el: HTMLElement | null, hidden: boolean): void {
   if (el.style) el.style.display = hidden ? 'none' : '';
 }
 
+/** A badge's or title's text, written only when it changes: every send and acknowledgement asks. */
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
+}
+
 export const appConversations = {
   /**
    * `drawn` is called as soon as the list is on screen, before anything is written: the start
@@ -265,19 +270,19 @@ export const appConversations = {
     if (util.state.tab === 'chats') {
       const title = util.byId('main-title');
       if (title) {
-        title.textContent = chatsTitle(total);
+        setText(title, chatsTitle(total));
         setHidden(title, false);
       }
     }
     const chats = util.byId('badge-chats');
     if (chats) {
-      chats.textContent = total > 0 ? countText(total) : '';
+      setText(chats, total > 0 ? countText(total) : '');
       setHidden(chats, total === 0);
     }
     const requestBadge = util.byId('badge-contacts');
     if (requestBadge) {
       const requests = contacts.requests().length;
-      requestBadge.textContent = requests > 0 ? countText(requests) : '';
+      setText(requestBadge, requests > 0 ? countText(requests) : '');
       setHidden(requestBadge, requests === 0);
     }
   },
