@@ -171,8 +171,15 @@ describe("the user's own send", () => {
     }
   });
 
-  it('sent again and again, hands rows further up back to being skipped a batch at a time, not one in every send', () => {
-    hold(Array.from({ length: CHAT_WINDOW }, (_, i) => message(i + 1, i % 50)));
+  it('sent again and again, hands rows further up back to being skipped a batch at a time, not one in every send, the view kept at the bottom', async () => {
+    // Rows of several heights: one handed back is laid out at its remembered size, not a guess.
+    hold(
+      Array.from({ length: CHAT_WINDOW }, (_, i) =>
+        message(i + 1, i % 50, { content: { text: 'line\n'.repeat(i % 4) + 'm' + i } }),
+      ),
+    );
+    const box = scroller();
+    await nextFrame();
     // Each row handed back costs its frame a second layout once the browser finds it out of view.
     const handedBack = new MutationObserver(() => {});
     handedBack.observe(list(), { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
@@ -186,7 +193,12 @@ describe("the user's own send", () => {
         const back = handedBack
           .takeRecords()
           .some((r) => (r.oldValue ?? '').includes('content-visibility') && !(r.target as HTMLElement).style.contentVisibility);
-        if (back) sendsHandingBack++;
+        if (back) {
+          sendsHandingBack++;
+          await nextFrame();
+          await new Promise((r) => setTimeout(r, 0));
+          expect(box.scrollHeight - box.scrollTop - box.clientHeight).toBeLessThan(1);
+        }
         expect((list().lastElementChild as HTMLElement).style.contentVisibility).toBe('visible');
         // Rows further up do go back: the window is never drawn in full.
         expect(inFull().length).toBeLessThan(CHAT_WINDOW / 2);
