@@ -148,13 +148,15 @@ function rowOf(target: EventTarget | null): HTMLElement | null {
   return el.closest('[data-conv-id]') as HTMLElement | null;
 }
 
+// The badges and the title are written only when they change: every send and acknowledgement
+// asks for them, mostly with what they already show.
 function setHidden(el: HTMLElement | null, hidden: boolean): void {
   if (!el) return;
-  el.hidden = hidden;
-  if (el.style) el.style.display = hidden ? 'none' : '';
+  if (el.hidden !== hidden) el.hidden = hidden;
+  const display = hidden ? 'none' : '';
+  if (el.style && el.style.display !== display) el.style.display = display;
 }
 
-/** A badge's or title's text, written only when it changes: every send and acknowledgement asks. */
 function setText(el: HTMLElement, text: string): void {
   if (el.textContent !== text) el.textContent = text;
 }
