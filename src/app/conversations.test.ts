@@ -264,13 +264,18 @@ describe('refreshConversations', () => {
     expect(ids()).toEqual([7]);
   });
 
-  it('two refreshes of an unchanged server list write the container once, the badges both times', async () => {
+  it('two refreshes of an unchanged server list write the container once, and bring the badges up to date both times, writing them only when they change', async () => {
     api.conversations.mockResolvedValue([record(1, { unread: 1 }), record(2)]);
     await conv.refreshConversations();
-    const badgeWrites = els['badge-chats'].textWrites;
+    expect(els['badge-chats'].textContent).toBe('1');
+    // A badge left showing something else is put right by the next refresh.
+    els['badge-chats'].textContent = '';
     await conv.refreshConversations();
     expect(els['conv-list'].writes).toBe(1);
-    expect(els['badge-chats'].textWrites).toBeGreaterThan(badgeWrites);
+    expect(els['badge-chats'].textContent).toBe('1');
+    const badgeWrites = els['badge-chats'].textWrites;
+    await conv.refreshConversations();
+    expect(els['badge-chats'].textWrites).toBe(badgeWrites);
   });
 
   it('writes only the rows the database does not hold as the reply gives them, as memory holds them after the paint', async () => {

@@ -148,10 +148,17 @@ function rowOf(target: EventTarget | null): HTMLElement | null {
   return el.closest('[data-conv-id]') as HTMLElement | null;
 }
 
+// The badges and the title are written only when they change: every send and acknowledgement
+// asks for them, mostly with what they already show.
 function setHidden(el: HTMLElement | null, hidden: boolean): void {
   if (!el) return;
-  el.hidden = hidden;
-  if (el.style) el.style.display = hidden ? 'none' : '';
+  if (el.hidden !== hidden) el.hidden = hidden;
+  const display = hidden ? 'none' : '';
+  if (el.style && el.style.display !== display) el.style.display = display;
+}
+
+function setText(el: HTMLElement, text: string): void {
+  if (el.textContent !== text) el.textContent = text;
 }
 
 export const appConversations = {
@@ -265,19 +272,19 @@ export const appConversations = {
     if (util.state.tab === 'chats') {
       const title = util.byId('main-title');
       if (title) {
-        title.textContent = chatsTitle(total);
+        setText(title, chatsTitle(total));
         setHidden(title, false);
       }
     }
     const chats = util.byId('badge-chats');
     if (chats) {
-      chats.textContent = total > 0 ? countText(total) : '';
+      setText(chats, total > 0 ? countText(total) : '');
       setHidden(chats, total === 0);
     }
     const requestBadge = util.byId('badge-contacts');
     if (requestBadge) {
       const requests = contacts.requests().length;
-      requestBadge.textContent = requests > 0 ? countText(requests) : '';
+      setText(requestBadge, requests > 0 ? countText(requests) : '');
       setHidden(requestBadge, requests === 0);
     }
   },

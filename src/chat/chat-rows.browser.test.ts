@@ -171,6 +171,45 @@ describe("the user's own send", () => {
     }
   });
 
+  it('sent again and again, hands rows further up back to being skipped a batch at a time, not one in every send, the view kept at the bottom', async () => {
+    // Rows of several heights: one handed back is laid out at its remembered size, not a guess.
+    hold(
+      Array.from({ length: CHAT_WINDOW }, (_, i) =>
+        message(i + 1, i % 50, { content: { text: 'line\n'.repeat(i % 4) + 'm' + i } }),
+      ),
+    );
+    const box = scroller();
+    await nextFrame();
+    // Each row handed back costs its frame a second layout once the browser finds it out of view.
+    const handedBack = new MutationObserver(() => {});
+    handedBack.observe(list(), { attributes: true, attributeFilter: ['style'], attributeOldValue: true, subtree: true });
+    const inFull = () => Array.from(list().querySelectorAll<HTMLElement>('.msg-row')).filter((r) => r.style.contentVisibility);
+    let sendsHandingBack = 0;
+    try {
+      for (let i = 0; i < 90; i++) {
+        const mine = pending('r' + i, `2024-05-01 11:${10 + Math.floor(i / 60)}:${String(i % 60).padStart(2, '0')}`);
+        util.state.messages[CONV].push(mine);
+        chat.showSending(mine);
+        const back = handedBack
+          .takeRecords()
+          .some((r) => (r.oldValue ?? '').includes('content-visibility') && !(r.target as HTMLElement).style.contentVisibility);
+        if (back) {
+          sendsHandingBack++;
+          await nextFrame();
+          await new Promise((r) => setTimeout(r, 0));
+          expect(box.scrollHeight - box.scrollTop - box.clientHeight).toBeLessThan(1);
+        }
+        expect((list().lastElementChild as HTMLElement).style.contentVisibility).toBe('visible');
+        // Rows further up do go back: the window is never drawn in full.
+        expect(inFull().length).toBeLessThan(CHAT_WINDOW / 2);
+      }
+    } finally {
+      handedBack.disconnect();
+    }
+    expect(sendsHandingBack).toBeGreaterThan(0);
+    expect(sendsHandingBack).toBeLessThan(10);
+  });
+
   it('follows the sender to the bottom from further up, by the frame that shows the row', async () => {
     hold(Array.from({ length: 60 }, (_, i) => message(i + 1, i % 50)));
     scroller().scrollTop = 0;

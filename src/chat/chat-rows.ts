@@ -151,15 +151,19 @@ function patch(el: Element, fresh: Element, depth: number, kept = ''): void {
  * Rows out of view skip their layout until the browser finds them in view, which it does only
  * after laying the frame out, and then lays them out a second time in that frame. The newest rows,
  * the ones a view at the bottom shows, are drawn in full from the start instead; rows further up
- * go back to being skipped, or every frame would go over all of them.
+ * go back to being skipped, or every frame would go over all of them. A row handed back is found
+ * out of view the same way, with the same second layout, so they go back a view's worth at a
+ * time: one such frame in many sends, not one in every send.
  */
 function drawInFull(list: HTMLElement, count: number): void {
   let row = lastRow(list);
   let i = 0;
   for (; i < count && row; i++, row = previousRow(row)) row.style.contentVisibility = 'visible';
   for (; row && i < ROWS_IN_VIEW; i++) row = previousRow(row);
-  for (; row && row.style.contentVisibility; row = previousRow(row))
-    row.style.removeProperty('content-visibility');
+  const above: HTMLElement[] = [];
+  for (; row && row.style.contentVisibility; row = previousRow(row)) above.push(row);
+  if (above.length < ROWS_IN_VIEW) return;
+  for (const drawn of above) drawn.style.removeProperty('content-visibility');
 }
 
 function flush(): void {
