@@ -61,6 +61,8 @@ function betweenTheReads(moment: 'before' | 'while', between: () => Promise<unkn
       return realReadHeld(id);
     }
     const read = realReadHeld(id);
+    // A turn for the read's transaction to begin: it is then ordered before the writes below.
+    await new Promise((resolve) => setTimeout(resolve, 0));
     await between();
     return read;
   });
@@ -142,6 +144,8 @@ describe('a long chat opened newest window first', () => {
       expect(held.filter((m) => m.client_msg_id === 'c-1').map((m) => [m.key, m.local_status])).toEqual([[CONV + '|Ma302', 'sent']]);
       expect(await store.getMessages(CONV)).toHaveLength(302);
       expect(await store.getOutbox()).toEqual([]);
+      // Memory lost no number on the way: the hole check found nothing to ask the server for.
+      expect(api.messages).not.toHaveBeenCalled();
     },
   );
 
