@@ -109,6 +109,23 @@ describe('opening a chat', () => {
     expect(list.querySelectorAll('.msg-row')).toHaveLength(2);
   });
 
+  it('a chat longer than its window is drawn once from its newest end; the rest, read after, draws nothing again', async () => {
+    await store.saveConversation({ id: 5, type: 1, name: '老王' });
+    state().peerUids[5] = 9;
+    await store.saveMessages(Array.from({ length: 400 }, (_, i) => message(i + 1)));
+    const rest = vi.spyOn(store, 'readHeld');
+    const list = document.getElementById('chat-list')!;
+    const draws = vi.fn();
+    const write = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML')!;
+    Object.defineProperty(list, 'innerHTML', { configurable: true, get: () => write.get!.call(list), set: (v) => (draws(), write.set!.call(list, v)) });
+    await chat.openChat(5);
+    expect(rest).toHaveBeenCalledTimes(1);
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(state().messages[5]).toHaveLength(400);
+    const shown = [...list.querySelectorAll('.msg-text-body')].map((e) => e.textContent);
+    expect([shown.length, shown[0], shown[149]]).toEqual([150, 'm251', 'm400']);
+  });
+
   it('a detail that gives the peer its picture draws the rows again, and the list row is updated in memory', async () => {
     await store.saveConversation({ id: 5, type: 1, name: '老王', updated_at: '2024-05-01 10:00:00' });
     state().conversations = [(await store.getConversation(5)) as Conversation];

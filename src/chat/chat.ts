@@ -30,6 +30,7 @@ import {
   receiptMap,
   sameReceipts,
   visibleMessages,
+  CHAT_WINDOW,
 } from './chat-rules';
 import { util } from '../core/util';
 import { api } from '../core/api';
@@ -129,9 +130,10 @@ function painted(): Promise<void> {
 /** What an opening reads, in one read-only transaction; a failing database reads as nothing. */
 async function readChat(
   id: number,
-): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number; seenSeq?: number; gone: Gone }> {
+  newest: number,
+): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number; seenSeq?: number; gone: Gone; whole: boolean }> {
   try {
-    const read = await store.readChat(id);
+    const read = await store.readChat(id, newest);
     const cursor = read.cursor;
     return {
       conversation: read.conversation,
@@ -139,10 +141,20 @@ async function readChat(
       cursorSeq: Number(cursor?.max_seq) || 0,
       seenSeq: Number(cursor?.last_read_seq) || 0,
       gone: read.gone,
+      whole: read.whole,
     };
   } catch {
-    return { conversation: null, messages: [], cursorSeq: 0, gone: NOTHING_GONE };
+    return { conversation: null, messages: [], cursorSeq: 0, gone: NOTHING_GONE, whole: true };
   }
+}
+
+/** Whether two drawings of the rows would come out the same, record by record. */
+function sameRows(a: readonly Message[], b: readonly Message[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    if (a[i] !== b[i] && JSON.stringify(a[i]) !== JSON.stringify(b[i])) return false;
+  }
+  return true;
 }
 
 /** What the rows of an open chat are drawn with besides its messages (`chatOpts`), as text. */
@@ -240,17 +252,18 @@ export const appChat = {
     fire(() => appMessageActions.renderMultiBar(), '[orvel] chat renderMultiBar');
     if (headerConv && Number(headerConv.id) !== id) headerConv = null;
 
-    // The record, the messages and the cursor in one read; memory is not read twice after it. A
-    // send or a push that memory took while the read was out stays.
-    const read = await readChat(id);
+    // The record, the newest messages and the cursor in one read: the first drawing shows only the
+    // newest window, and copying thousands of records out of the database before it would hold the
+    // tap's frame. A send or a push that memory took while the read was out stays.
+    const read = await readChat(id, CHAT_WINDOW);
     let conv = read.conversation;
     timeline.replaceWithRead(id, read.messages);
     const first = timeline.held(id) ?? read.messages;
-    const firstLength = first.length;
     ignoreFailure('a socket not yet set up learns the number from the next frame', () =>
       ws.setMaxSeq(id, Math.max(highestSeq(first), read.cursorSeq)),
     );
     let drawn = '';
+    let drawnRows: Message[] = [];
     if (current()) {
       // Another chat's banner must not show over this one for a frame; this one's verdict comes later.
       const banner = byId('chat-risk');
@@ -258,10 +271,28 @@ export const appChat = {
       appChat.renderChatHeader(conv);
       appChat.renderChat(false);
       drawn = rowLook();
+      drawnRows = visibleMessages(timeline.held(id));
       // The requests and the checks of what the chat lacks wait for the rows to be painted: the
       // tap's frame then holds nothing but the drawing.
       await painted();
       if (current()) void appChat.checkChatRisk(id);
+    }
+
+    // The rest of the stored history comes after the paint, merged under what memory took since
+    // the first read (pushes, sends, acknowledgements). Hole finding and paging count from the whole
+    // history: should it not be read, they wait for the next opening rather than take the newest
+    // window for all there is.
+    let gone = read.gone;
+    let whole = read.whole;
+    if (!whole) {
+      try {
+        const rest = await store.readHeld(id);
+        timeline.replaceWithRead(id, rest.messages);
+        gone = rest.gone;
+        whole = true;
+      } catch (err) {
+        ignored('the chat keeps its newest window; the next opening reads the rest again')(err);
+      }
     }
 
     if (!conv || (Number(conv.type) === 1 && !conversations.peerOf(id))) {
@@ -272,11 +303,11 @@ export const appChat = {
     // what it lacks up to the newest message the server named is loaded and read back.
     const before = timeline.held(id) ?? first;
     const loadPage = (beforeSeq?: number, limit?: number) => appChat.loadHistory(id, beforeSeq, limit);
-    if (await completeChat(id, conv, before, loadPage, read.seenSeq, read.gone)) timeline.replaceWithRead(id, await readMessages(id));
+    if (whole && (await completeChat(id, conv, before, loadPage, read.seenSeq, gone)))
+      timeline.replaceWithRead(id, await readMessages(id));
     const messages = timeline.held(id) ?? before;
     // A chat opened twice over meanwhile left memory; this opening still ends holding it.
     if (!timeline.held(id)) timeline.replace(id, messages);
-    const grown = messages !== first || messages.length !== firstLength;
     try {
       const top = Math.max(highestSeq(messages), read.cursorSeq);
       ws.setMaxSeq(id, top);
@@ -289,10 +320,10 @@ export const appChat = {
 
     // An opening overtaken by a newer one keeps what it stored but draws nothing: the screen
     // belongs to the chat opened last. The list is drawn again only when it would come out
-    // otherwise than the first drawing: new messages, or rows that the detail changes.
+    // otherwise than the first drawing: other rows, or rows that the detail changes.
     if (current()) {
       appChat.renderChatHeader(conv);
-      if (grown || rowLook() !== drawn) appChat.renderChat(false);
+      if (rowLook() !== drawn || !sameRows(drawnRows, visibleMessages(timeline.held(id)))) appChat.renderChat(false);
     }
 
     if (conv) void appChat.markConversationRead(conv).catch((err) => warn('mark read', err));

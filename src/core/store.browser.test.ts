@@ -494,6 +494,56 @@ describe('reads and writes of one transaction each', () => {
     expect(result).toStrictEqual(['c', ['5|M1', '5|M2'], 9, null, 0, null]);
   });
 
+  // The chat first draws the newest end of a read that stops early: its last messages must be the
+  // whole read's, whatever sits beside the sequence numbers.
+  const at = (minute: number) => '2024-05-01 10:' + String(minute).padStart(2, '0') + ':00';
+  const numbered = (seq: number, more: Record<string, unknown> = {}) => ({ conv_id: 5, msg_id: String(seq), seq, created_at: at(seq), ...more });
+  const unsent = (id: string, minute: number, local_status = 'pending') => ({ conv_id: 5, client_msg_id: id, direction: 'out', local_status, created_at: at(minute) });
+  it.each([
+    {
+      name: 'numbers only, with another chat beside it',
+      records: [...Array.from({ length: 12 }, (_, i) => numbered(i + 1)), { conv_id: 6, msg_id: '99', seq: 99 }],
+      whole: false,
+    },
+    {
+      name: 'two messages sharing the lowest number of the window',
+      records: [...Array.from({ length: 9 }, (_, i) => numbered(i + 1)), numbered(7, { msg_id: '7b', created_at: at(2) })],
+      whole: false,
+    },
+    {
+      name: 'unsent sends, old and new, and one the server has numbered under its pending key',
+      records: [
+        ...Array.from({ length: 12 }, (_, i) => numbered(i + 1)),
+        unsent('old', 3, 'failed'),
+        unsent('new', 30),
+        { ...unsent('late', 31), key: '5|Clate', msg_id: '', seq: 40 },
+      ],
+      whole: false,
+    },
+    {
+      name: 'a stored message without a number (no window can be vouched for)',
+      records: [...Array.from({ length: 12 }, (_, i) => numbered(i + 1)), { conv_id: 5, msg_id: 'x', created_at: at(11) }],
+      whole: true,
+    },
+    { name: 'fewer messages than the window', records: [numbered(1), numbered(2), unsent('u', 5)], whole: true },
+    { name: 'no messages', records: [], whole: true },
+  ])('the newest end of a chat ($name) ends as the whole read does', async ({ records, whole }) => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessages(records as never);
+      await s.deleteMessages(5, ['5|M11']);
+      const all = await s.readChat(5);
+      const newest = await s.readChat(5, 4);
+      return { all: keysOf(all.messages), newest: keysOf(newest.messages), whole: newest.whole, wholeOfAll: all.whole };
+    });
+    expect(result.newest.slice(-4)).toStrictEqual(result.all.slice(-4));
+    expect(result.whole).toBe(whole);
+    expect(result.wholeOfAll).toBe(true);
+    if (whole) expect(result.newest).toStrictEqual(result.all);
+    else expect(result.newest.length).toBeLessThan(result.all.length);
+    expect(result.all).not.toContain('5|M11');
+    expect(result.all.every((k) => k.startsWith('5|'))).toBe(true);
+  });
+
   it('a catch-up page sees the server ids the conversation holds and its unsent records, and writes what it decides', async () => {
     const result = await onBothPaths(async (s) => {
       await seedTwo(s);
@@ -873,10 +923,10 @@ describe('what is deleted on this device stays deleted', () => {
 });
 
 describe('the database itself', () => {
-  it('is "orvel" version 2 with the five stores, their keys and by_conv indexes', async () => {
+  it('is "orvel" version 3 with the five stores, their keys and indexes', async () => {
     await startOn(false);
     const db = (await store.init()) as IDBDatabase;
-    expect([db.name, db.version]).toStrictEqual(['orvel', 2]);
+    expect([db.name, db.version]).toStrictEqual(['orvel', 3]);
     const names = ['conversations', 'messages', 'outbox', 'cursors', 'tombstones'];
     const t = db.transaction(names);
     const shape = names.map((name) => {
@@ -886,7 +936,7 @@ describe('the database itself', () => {
     });
     expect(shape).toStrictEqual([
       ['conversations', 'id', []],
-      ['messages', 'key', [['by_conv', 'conv_id', false]]],
+      ['messages', 'key', [['by_conv', 'conv_id', false], ['by_conv_seq', ['conv_id', 'seq'], false]]],
       ['outbox', 'client_msg_id', [['by_conv', 'conv_id', false]]],
       ['cursors', 'conv_id', []],
       ['tombstones', 'key', [['by_conv', 'conv_id', false]]],
@@ -920,13 +970,51 @@ describe('the database itself', () => {
       req.onerror = () => reject(req.error);
     });
     const db = (await store.init()) as IDBDatabase;
-    expect(db.version).toBe(2);
+    expect(db.version).toBe(3);
     expect((await store.getConversation(5))?.name).toBe('old');
     expect((await store.getOutbox()).map((o) => o.client_msg_id)).toStrictEqual(['c1']);
     expect(await store.getCursor(5)).toStrictEqual({ conv_id: 5, max_seq: 2, last_read_seq: 2 });
     await store.deleteMessages(5, ['5|M2']);
     await store.saveMessages([{ conv_id: 5, msg_id: '2', seq: 2 }]);
     expect(keysOf(await store.getMessages(5))).toStrictEqual(['5|M1']);
+  });
+
+  it('opens a database written by version 2 with every message in it, and reads its newest end by number', async () => {
+    await store._deleteDatabaseForTesting();
+    const old = [
+      ...Array.from({ length: 30 }, (_, i) => ({ key: '5|M' + (i + 1), conv_id: 5, msg_id: String(i + 1), seq: i + 1, created_at: '2024-05-01 10:00:00' })),
+      { key: '5|Cp', conv_id: 5, client_msg_id: 'p', direction: 'out', local_status: 'failed', created_at: '2024-05-01 11:00:00' },
+      { key: '6|M1', conv_id: 6, msg_id: '1', seq: 1 },
+    ];
+    await new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('orvel', 2);
+      req.onupgradeneeded = () => {
+        for (const [name, keyPath] of [
+          ['conversations', 'id'],
+          ['messages', 'key'],
+          ['outbox', 'client_msg_id'],
+          ['cursors', 'conv_id'],
+          ['tombstones', 'key'],
+        ]) {
+          const os = req.result.createObjectStore(name, { keyPath });
+          if (name !== 'conversations' && name !== 'cursors') os.createIndex('by_conv', 'conv_id', { unique: false });
+        }
+      };
+      req.onsuccess = () => {
+        const t = req.result.transaction('messages', 'readwrite');
+        for (const m of old) t.objectStore('messages').put(m);
+        t.oncomplete = () => (req.result.close(), resolve());
+      };
+      req.onerror = () => reject(req.error);
+    });
+    const db = (await store.init()) as IDBDatabase;
+    expect(db.version).toBe(3);
+    const whole = await store.readChat(5);
+    expect(whole.messages).toHaveLength(31);
+    expect((await store.getMessages(6)).map((m) => m.key)).toStrictEqual(['6|M1']);
+    const newest = await store.readChat(5, 4);
+    expect(newest.whole).toBe(false);
+    expect(keysOf(newest.messages)).toStrictEqual(['5|M27', '5|M28', '5|M29', '5|M30', '5|Cp']);
   });
 
   it('keeps everything across a close and a fresh init', async () => {

@@ -9,6 +9,7 @@ import {
   memoryBackend,
   STORES,
   BY_CONV,
+  BY_CONV_SEQ,
   type Backend,
   type Key,
   type StoreName,
@@ -31,8 +32,9 @@ import {
 import { burialOf, floorKey, goneOf, gravesOf, tombstoneOf, tombstoneRange, type Gone, type Graves } from './store/tombstones';
 
 const DB_NAME = 'orvel';
-// Version 2 added the tombstones; opening an older database only creates what it lacks.
-const DB_VERSION = 2;
+// Version 2 added the tombstones, version 3 the messages' index by sequence number; opening an
+// older database only creates what it lacks and keeps every record.
+const DB_VERSION = 3;
 
 let db: IDBDatabase | null = null;
 let dbBackend: Backend | null = null;
@@ -51,11 +53,14 @@ function factory(): IDBFactory | null {
   }
 }
 
-function createMissingStores(database: IDBDatabase): void {
+function createMissingStores(database: IDBDatabase, upgrade: IDBTransaction | null): void {
   for (const shape of STORES) {
-    if (database.objectStoreNames.contains(shape.name)) continue;
-    const os = database.createObjectStore(shape.name, { keyPath: shape.keyPath });
-    if (shape.byConv) os.createIndex(BY_CONV, 'conv_id', { unique: false });
+    let os: IDBObjectStore;
+    if (!database.objectStoreNames.contains(shape.name)) os = database.createObjectStore(shape.name, { keyPath: shape.keyPath });
+    else if (upgrade) os = upgrade.objectStore(shape.name);
+    else continue;
+    if (shape.byConv && !os.indexNames.contains(BY_CONV)) os.createIndex(BY_CONV, 'conv_id', { unique: false });
+    if (shape.bySeq && !os.indexNames.contains(BY_CONV_SEQ)) os.createIndex(BY_CONV_SEQ, ['conv_id', 'seq'], { unique: false });
   }
 }
 
@@ -71,7 +76,7 @@ function openDatabase(): Promise<IDBDatabase | null> {
     }
     req.onupgradeneeded = () => {
       try {
-        createMissingStores(req.result);
+        createMissingStores(req.result, req.transaction);
       } catch {
         ignoreFailure('an upgrade that has ended already fails the open on its own', () => req.transaction?.abort());
       }
@@ -452,18 +457,23 @@ export const store = {
 
   /**
    * What opening a chat reads, in one read-only transaction: the conversation's record (none when
-   * missing), its messages in store order and its cursor (none when missing).
+   * missing), its messages in display order and its cursor (none when missing). With `newest`,
+   * only the newest end the chat shows first is read, with every unsent message: the last
+   * `newest` messages of the list come out as a whole read would give them. `whole` says the
+   * messages are all the chat has stored.
    */
   async readChat(
     convId: number | string,
-  ): Promise<{ conversation: Conversation | null; messages: Message[]; cursor: Cursor | null; gone: Gone }> {
+    newest?: number,
+  ): Promise<{ conversation: Conversation | null; messages: Message[]; cursor: Cursor | null; gone: Gone; whole: boolean }> {
     const id = validConv(convId);
     if (id === null) {
       await backend();
-      return { conversation: null, messages: [], cursor: null, gone: goneOf(0, []) };
+      return { conversation: null, messages: [], cursor: null, gone: goneOf(0, []), whole: true };
     }
     let row: unknown;
     let rows: unknown[] = [];
+    let whole = true;
     let cursor: unknown;
     let graves: unknown[] = [];
     await run(['conversations', 'messages', 'cursors', 'tombstones'], 'readonly', (tx) => {
@@ -472,13 +482,21 @@ export const store = {
       tx.byConv('tombstones', id, (found) => (graves = found));
       // Answers come in the order asked: with the messages last, the opening goes on in the task
       // that hands them over, not in a later one that other work can get ahead of.
-      tx.byConv('messages', id, (found) => (rows = found));
+      if (newest !== undefined && newest > 0) {
+        const unsent = pendingPrefix(id);
+        // "|D" is the first text after every key that begins with "<conv>|C".
+        tx.newestBySeq('messages', id, newest, unsent, unsent.slice(0, -1) + 'D', (found, all) => {
+          rows = found;
+          whole = all;
+        });
+      } else tx.byConv('messages', id, (found) => (rows = found));
     });
     return {
       conversation: row ? normConversation(row) : null,
       messages: rows.map(normMessage).sort(compareMessages),
       cursor: cursor ? normCursor(cursor) : null,
       gone: goneOf(id, graves),
+      whole,
     };
   },
 

@@ -14,11 +14,13 @@ export interface StoreShape {
   name: StoreName;
   keyPath: string;
   byConv: boolean;
+  /** Indexed by conversation and sequence number as well, for reading a chat's newest end. */
+  bySeq?: boolean;
 }
 
 export const STORES: readonly StoreShape[] = [
   { name: 'conversations', keyPath: 'id', byConv: false },
-  { name: 'messages', keyPath: 'key', byConv: true },
+  { name: 'messages', keyPath: 'key', byConv: true, bySeq: true },
   { name: 'outbox', keyPath: 'client_msg_id', byConv: true },
   { name: 'cursors', keyPath: 'conv_id', byConv: false },
   { name: 'tombstones', keyPath: 'key', byConv: true },
@@ -29,6 +31,7 @@ const KEY_PATH: Record<StoreName, string> = Object.fromEntries(
 ) as Record<StoreName, string>;
 
 export const BY_CONV = 'by_conv';
+export const BY_CONV_SEQ = 'by_conv_seq';
 
 export type Key = string | number;
 
@@ -43,6 +46,21 @@ export interface Tx {
   keysBetween(store: StoreName, lower: string, upper: string, then: (keys: Key[]) => void): void;
   /** The records of those keys, in key order. */
   valuesBetween(store: StoreName, lower: string, upper: string, then: (values: unknown[]) => void): void;
+  /**
+   * The newest end of a conversation: the `count` records with the highest sequence numbers (and
+   * any sharing the lowest of those), with every record keyed from `lower` up to `upper`. When a
+   * record of the conversation is in neither (no readable number, outside the range), no window
+   * can be vouched for and every record of it is given instead. `whole` says the records given
+   * are all the conversation has.
+   */
+  newestBySeq(
+    store: StoreName,
+    convId: number,
+    count: number,
+    lower: string,
+    upper: string,
+    then: (values: unknown[], whole: boolean) => void,
+  ): void;
   put(store: StoreName, value: object): void;
   /** With `ignoreFailure`, a failed removal does not undo the rest of the transaction. */
   delete(store: StoreName, key: Key, ignoreFailure?: boolean): void;
@@ -61,6 +79,21 @@ export function isKey(value: unknown): value is Key {
 
 function sameConv(value: unknown, convId: number): boolean {
   return !!value && typeof value === 'object' && (value as { conv_id?: unknown }).conv_id === convId;
+}
+
+/** The sequence number as the compound index keys it; none where the index leaves the record out. */
+function indexedSeq(value: unknown): number | null {
+  const seq = value && typeof value === 'object' ? (value as { seq?: unknown }).seq : undefined;
+  return typeof seq === 'number' && !Number.isNaN(seq) ? seq : null;
+}
+
+/** The window and the records of the range, each once; the range's records may carry numbers too. */
+function joinWindow(newest: unknown[], ranged: unknown[], keyPath: string): unknown[] {
+  if (ranged.length === 0) return newest;
+  const keys = new Set(newest.map((v) => (v as Record<string, unknown>)[keyPath]));
+  const out = newest.slice();
+  for (const v of ranged) if (!keys.has((v as Record<string, unknown>)[keyPath])) out.push(v);
+  return out;
 }
 
 export function idbBackend(db: IDBDatabase): Backend {
@@ -156,6 +189,38 @@ export function idbBackend(db: IDBDatabase): Backend {
               (r) => r as unknown[],
               then,
             ),
+          newestBySeq: (store, convId, count, lower, upper, then) => {
+            const os = objectStore(store);
+            const whole = (): void => convQuery(store, convId, false, (rows) => then(rows, true));
+            if (!os.indexNames.contains(BY_CONV_SEQ) || !os.indexNames.contains(BY_CONV) || !(count > 0)) return whole();
+            const index = os.index(BY_CONV_SEQ);
+            const numbered = IDBKeyRange.bound([convId, -Infinity], [convId, Infinity]);
+            let total = 0;
+            let sequenced = 0;
+            let ranged: unknown[] = [];
+            answer(os.index(BY_CONV).count(IDBKeyRange.only(convId)), (r) => r as number, (n) => (total = n));
+            answer(index.count(numbered), (r) => r as number, (n) => (sequenced = n));
+            answer(os.getAll(IDBKeyRange.bound(lower, upper, false, true)), (r) => r as unknown[], (rows) => (ranged = rows));
+            // Keys only down to the count-th newest number; only the records from there up are copied out.
+            const req = index.openKeyCursor(numbered, 'prev');
+            const step = (first: boolean): void =>
+              answer(req, (r) => r as IDBCursor | null, (cursor) => {
+                if (cursor && first && count > 1) {
+                  cursor.advance(count - 1);
+                  step(false);
+                  return;
+                }
+                // Answers come in the order asked: the counts and the range are in by now.
+                const unnumbered = ranged.filter((v) => indexedSeq(v) === null).length;
+                if (total !== sequenced + unnumbered) return whole();
+                const from = cursor ? (cursor.key as [number, number])[1] : -Infinity;
+                answer(index.getAll(IDBKeyRange.bound([convId, from], [convId, Infinity])), (r) => r as unknown[], (newest) => {
+                  const rows = joinWindow(newest, ranged, KEY_PATH[store]);
+                  then(rows, rows.length === total);
+                });
+              });
+            step(true);
+          },
           put: (store, value) => void objectStore(store).put(value),
           delete: (store, key, ignoreFailure) => {
             const req = objectStore(store).delete(key);
@@ -241,6 +306,22 @@ export function memoryBackend(): Backend {
               .filter(([k]) => typeof k === 'string' && k >= lower && k < upper)
               .map(([, v]) => structuredClone(v)),
           ),
+        newestBySeq: (store, convId, count, lower, upper, then) => {
+          const all = inKeyOrder(store).filter(([, v]) => sameConv(v, convId));
+          const inRange = (k: Key): boolean => typeof k === 'string' && k >= lower && k < upper;
+          const ranged = all.filter(([k]) => inRange(k)).map(([, v]) => v);
+          const numbered = all.map(([, v]) => v).filter((v) => indexedSeq(v) !== null);
+          const unnumbered = ranged.filter((v) => indexedSeq(v) === null).length;
+          if (!(count > 0) || all.length !== numbered.length + unnumbered) {
+            then(all.map(([, v]) => structuredClone(v)), true);
+            return;
+          }
+          const seqs = numbered.map((v) => indexedSeq(v) as number).sort((a, b) => b - a);
+          const from = seqs.length >= count ? seqs[count - 1] : -Infinity;
+          const newest = numbered.filter((v) => (indexedSeq(v) as number) >= from);
+          const rows = joinWindow(newest, ranged, KEY_PATH[store]);
+          then(rows.map((v) => structuredClone(v)), rows.length === all.length);
+        },
         put: (store, value) => {
           const copy = structuredClone(value) as Record<string, unknown>;
           const key = copy[KEY_PATH[store]];
