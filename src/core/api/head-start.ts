@@ -1,4 +1,5 @@
 // The list request the page's head may have started before this code ran (boot/head-start.js).
+import { ignored } from '../failures';
 
 interface HeadStart {
   url: string;
@@ -19,9 +20,8 @@ export function takeHeadStart(method: string, address: string, bearer: string | 
   slot.__OV_HEAD_START__ = undefined;
   if (method === 'GET' && address === early.url && !!bearer && bearer === early.bearer) return early.reply;
   // Not the request the head guessed: its answer is never read, so the transfer can stop.
-  early.reply.then(
-    (response) => response.body?.cancel(),
-    () => undefined,
-  );
+  early.reply
+    .then((response) => response.body?.cancel())
+    .then(undefined, ignored('an answer nobody reads may fail as it likes'));
   return null;
 }
