@@ -11,11 +11,8 @@
     var base = (localStorage.getItem('ov_api_base') || '').replace(/\/+$/, '') || __OV_DEFAULT_API__;
     base = base.replace(/\/api$/i, '').replace(/\/+$/, '');
     var url = (base ? base + '/api' : '/api') + '/conversations';
-    var reply = fetch(url, {
-      method: 'GET',
-      headers: { Accept: 'application/json', Authorization: 'Bearer ' + token },
-      credentials: 'same-origin',
-    });
+    // A GET with the page's own credentials mode, as the pipeline sends it: fetch's defaults.
+    var reply = fetch(url, { headers: { Accept: 'application/json', Authorization: 'Bearer ' + token } });
     // Its failure is the taker's to meet; a page that never takes it has nothing to report.
     reply.catch(function () {});
     window.__OV_HEAD_START__ = { url: url, bearer: token, reply: reply };
