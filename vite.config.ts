@@ -14,6 +14,7 @@ const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 // The built page carries them minified: the page sends them on every start, comments and all.
 function inlineBootScripts(): Plugin {
   const version = String(Date.now());
+  const defaults = deploymentDefines() as Record<string, string>;
   let building = false;
   const source = (name: string): string => {
     const text = readFileSync(here('./src/core/boot/' + name), 'utf8');
@@ -30,7 +31,9 @@ function inlineBootScripts(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        const beacon = source('beacon.js');
+        // The list's early request needs the build's API origin, as the client's settings read it.
+        const beacon =
+          source('beacon.js') + ';' + source('head-start.js').replace(/__OV_DEFAULT_API__/g, () => defaults.__OV_DEFAULT_API__);
         const guard = source('bootguard.js');
         return html
           .replace('<!--ov:beacon-->', () => `<script>${beacon}</script>`)

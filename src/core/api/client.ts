@@ -4,6 +4,7 @@ import { config } from '../config';
 import { tryParseServerJson } from '../json';
 import { ignored, ignoreFailure, runGuarded } from '../failures';
 import { ApiError, NETWORK_CODE, expiredError, isApiError, networkError, unreadableError } from './errors';
+import { takeHeadStart } from './head-start';
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -74,7 +75,8 @@ async function rawRequest(
 
   let response: Response;
   try {
-    response = await fetch(address, { method, headers, body: payload, credentials: 'same-origin' });
+    response = await (takeHeadStart(method, address, bearer) ??
+      fetch(address, { method, headers, body: payload, credentials: 'same-origin' }));
   } catch {
     throw networkError();
   }
