@@ -2,11 +2,11 @@
 // the server overwrites at will; when IndexedDB cannot be opened the same operations run on maps
 // for the rest of the page, silently.
 import { ignored, ignoreFailure } from './failures';
+import { lazy } from './lazy';
 import type { Conversation, Cursor, Message, OutboxItem } from './types';
 import {
   idbBackend,
   isKey,
-  memoryBackend,
   STORES,
   BY_CONV,
   BY_CONV_SEQ,
@@ -41,7 +41,9 @@ let dbBackend: Backend | null = null;
 // Set once opening has failed; the page then stays on the maps, with no retry.
 let openFailed = false;
 let opening: Promise<IDBDatabase | null> | null = null;
-let memory: Backend = memoryBackend();
+// The maps behind a page without a database, made on first use; a test reset starts them afresh.
+const memoryChunk = lazy(() => import('./store/memory'));
+let memory: Promise<Backend> | null = null;
 // Bumped by the test reset, so an open still in flight from before it is not adopted.
 let generation = 0;
 
@@ -129,7 +131,16 @@ function init(): Promise<IDBDatabase | null> {
 
 async function backend(): Promise<Backend> {
   await init();
-  return dbBackend ?? memory;
+  if (dbBackend) return dbBackend;
+  // A failed fetch of the maps fails this operation only: the next one fetches them again.
+  memory ??= memoryChunk().then(
+    (m) => m.memoryBackend(),
+    (err: unknown) => {
+      memory = null;
+      throw err;
+    },
+  );
+  return memory;
 }
 
 async function run(stores: StoreName[], mode: IDBTransactionMode, body: (tx: Tx) => void): Promise<void> {
@@ -798,7 +809,7 @@ export const store = {
     dbBackend = null;
     opening = null;
     openFailed = options.forceMemory === true;
-    memory = memoryBackend();
+    memory = null;
   },
 
   /** Test hook: resets, then deletes the database so the next case starts from nothing. */
