@@ -172,11 +172,25 @@ function soundEnabled(): boolean {
 
 const SAME_FRAME_MS = 16;
 const startedAt = new Map<string, number>();
+// The switch as last read, and when: a burst asks for a sound per message, and reading the
+// settings storage for each of them cost more than the rest of the announcement. Read again after
+// a frame, so that a change made elsewhere (another tab, the storage itself) is heard at once;
+// this page's own switch sets it.
+const switchRead = { on: true, at: -Infinity };
+
+function soundOn(): boolean {
+  const at = performance.now();
+  if (at - switchRead.at >= SAME_FRAME_MS || at < switchRead.at) {
+    switchRead.on = soundEnabled();
+    switchRead.at = at;
+  }
+  return switchRead.on;
+}
 
 function playSound(name: string, volume?: number): void {
   if (!name) return;
   const vol = typeof volume === 'number' && Number.isFinite(volume) ? volume : 0.7;
-  if (!soundEnabled()) return;
+  if (!soundOn()) return;
   if (shell.has('OV_PLAY_SOUND_NATIVE') && shell.playSound(name)) return;
   try {
     // A sound asked for again within the same frame (a burst of messages) is already starting:
@@ -197,6 +211,8 @@ function playSound(name: string, volume?: number): void {
 function toggleSound(node?: Element | null): void {
   const on = !soundEnabled();
   config.setting.set(SOUND_KEY, on ? '1' : '0');
+  switchRead.on = on;
+  switchRead.at = performance.now();
   if (node) node.classList.toggle('off', !on);
   if (on) playSound('ding', 0.6);
 }
@@ -427,6 +443,7 @@ export { init, openStickers, openThemes, openCallBg, applyChatBg, chatBg, playSo
 export function _resetContentForTesting(): void {
   players.clear();
   startedAt.clear();
+  switchRead.at = -Infinity;
   toneContext = null;
   unlockBound = false;
 }
