@@ -12,7 +12,7 @@ import { features, startServer, type StandIn } from '../server/src/server';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { benchRoutes, seed, type Seeded, type Sizes } from './seed';
-import { selfTimes } from './profile';
+import { selfTimes, type BusyTimes } from './profile';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.tmp', 'dist-bench');
@@ -143,11 +143,22 @@ function initScript(s: Seeded, sizes: Sizes): string {
 async function profiled<T>(cdp: CDPSession, side: Side, figure: string, step: () => Promise<T>): Promise<T> {
   if (!PROFILE || side !== 'client' || !figure.startsWith(PROFILE)) return step();
   let result!: T;
-  const times = await selfTimes(cdp, 200, async () => {
-    result = await step();
-  });
+  let totals: BusyTimes = { busy: 0, scripts: 0 };
+  const times = await selfTimes(
+    cdp,
+    200,
+    async () => {
+      result = await step();
+    },
+    (t) => (totals = t),
+  );
   console.log(`\nprofile of "${figure}" (${side}), self time in ms:`);
   for (const [name, ms] of times.slice(0, 25)) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
+  const { busy, scripts } = totals;
+  // A burst's cost per push is what its figure is judged by; other steps print their totals.
+  const per = figure === 'burst' ? SIZES.burst : 0;
+  const each = (ms: number): string => (per ? ` (${((ms * 1000) / per).toFixed(0)} µs a push)` : '');
+  console.log(`  busy ${busy.toFixed(1)} ms${each(busy)}, of which in the page's scripts ${scripts.toFixed(1)} ms${each(scripts)}`);
   return result;
 }
 

@@ -137,3 +137,35 @@ test('the first tap after start plays the near-silent unlock once, even with sou
   expect(after.native).toEqual([]);
   expect(after.tones).toEqual([]);
 });
+
+test('the switch turned off is silent at once, even right after a sound; turned on in another tab, the next message is heard', async ({ page }) => {
+  const ann = await createUser('Ann');
+  const bo = await createUser('Bo');
+  const conv = await makeFriends(ann, bo);
+  await listen(page, {});
+  await openApp(page, ann);
+  await openSettings(page);
+  // All in one task: the switch was read for the first sound a moment before it was turned off.
+  await page.evaluate(() => {
+    const content = (window as any).OV.content;
+    content.playReceive();
+    content.toggleSound();
+    content.playSound('ding', 0.6);
+  });
+  expect(await audible(page)).toEqual([['/assets/sounds/receive.wav', 0.8]]);
+
+  const other = await page.context().newPage();
+  try {
+    // A page of the same origin that is not the app: the tab only writes the switch.
+    await other.goto(new URL(page.url()).origin + '/__test/health');
+    await other.evaluate(() => localStorage.setItem('ov_sound_on', '1'));
+  } finally {
+    await other.close();
+  }
+  await page.evaluate(() => (location.hash = '#/chats'));
+  await sayText(bo, conv, 'hello');
+  await expect.poll(() => audible(page)).toEqual([
+    ['/assets/sounds/receive.wav', 0.8],
+    ['/assets/sounds/receive.wav', 0.8],
+  ]);
+});

@@ -190,3 +190,37 @@ describe('row menu', () => {
     expect(conv.hiddenConvIds()).toEqual([1]);
   });
 });
+
+describe('the hidden list held in memory', () => {
+  // A page of the same origin in a frame shares the settings storage, as another tab does, and
+  // its writes reach this page as storage events.
+  async function fromOtherPage(text: string): Promise<void> {
+    const frame = document.createElement('iframe');
+    document.body.append(frame);
+    try {
+      const heard = new Promise<void>((resolve) => window.addEventListener('storage', () => resolve(), { once: true }));
+      frame.contentWindow!.localStorage.setItem('ov_hidden_convs', text);
+      await heard;
+    } finally {
+      frame.remove();
+    }
+  }
+
+  it('follows a hide and a show made in another tab, and this page\'s own unhide writes through', async () => {
+    vi.useRealTimers();
+    localStorage.removeItem('ov_hidden_convs');
+    conv._resetConversationsForTesting({ storage: undefined });
+    try {
+      expect(conv.isConvHidden(1)).toBe(false);
+      await fromOtherPage('[1,2]');
+      expect([conv.isConvHidden(1), conv.isConvHidden(2)]).toEqual([true, true]);
+      // A new message in the first one shows it again, here and for every other page.
+      conv.unhideConv(1);
+      expect([conv.isConvHidden(1), localStorage.getItem('ov_hidden_convs')]).toEqual([false, '[2]']);
+      await fromOtherPage('[]');
+      expect(conv.hiddenConvIds()).toEqual([]);
+    } finally {
+      localStorage.removeItem('ov_hidden_convs');
+    }
+  });
+});

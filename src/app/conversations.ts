@@ -66,6 +66,24 @@ export { previewOf, patchPreview, moveToPlace };
 
 // The hidden list is a settings key: not per user, kept across sign-out.
 
+// The hidden list as stored, read once: every push asks whether its conversation is hidden, and
+// reading the settings storage for each of a burst's pushes cost more than the rest of the push's
+// bookkeeping. This module writes the key; another tab's write arrives as a storage event.
+let hidden: number[] | null = null;
+let hiddenWatched = false;
+
+function hiddenIds(): number[] {
+  if (hidden) return hidden;
+  if (!hiddenWatched && typeof window !== 'undefined') {
+    hiddenWatched = true;
+    window.addEventListener('storage', (event) => {
+      if (event.key === HIDDEN_KEY || event.key === null) hidden = null;
+    });
+  }
+  hidden = parseHiddenIds(setting.get(HIDDEN_KEY));
+  return hidden;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Module state
 
@@ -321,7 +339,7 @@ export const appConversations = {
   },
 
   hiddenConvIds(): number[] {
-    return parseHiddenIds(setting.get(HIDDEN_KEY));
+    return hiddenIds().slice();
   },
 
   saveHiddenConvIds(list: readonly number[]): void {
@@ -332,10 +350,11 @@ export const appConversations = {
       return;
     }
     setting.set(HIDDEN_KEY, text);
+    hidden = parseHiddenIds(text);
   },
 
   isConvHidden(convId: number | string): boolean {
-    return appConversations.hiddenConvIds().some((id) => sameId(id, convId));
+    return hiddenIds().some((id) => sameId(id, convId));
   },
 
   unhideConv(convId: number | string): void {
@@ -422,5 +441,6 @@ export const appConversations = {
     listStale = false;
     // A stand-in without removeItem is enough: the list is only ever written, never removed.
     setting._resetForTesting({ storage: options.storage as TextStorage | null | undefined });
+    hidden = null;
   },
 };

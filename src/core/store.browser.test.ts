@@ -920,6 +920,22 @@ describe('what is deleted on this device stays deleted', () => {
     });
     expect(result).toStrictEqual([[], [{ seqs: [], floor: 0 }, ['5|M1', '5|M2']], ['5|M1']]);
   });
+
+  it('a batch whose writes go out before its tombstones are read leaves nothing buried stored: under the floor, by key, by client id', async () => {
+    const result = await onBothPaths(async (s) => {
+      await s.saveMessages([1, 2].map((n) => server(5, String(n), n)));
+      await s.clearConversation(5);
+      await s.saveMessages([server(5, '3', 3), server(5, '4', 4)]);
+      await s.saveMessage({ conv_id: 5, client_msg_id: 'p', direction: 'out', local_status: 'pending' });
+      await s.deleteMessages(5, ['5|M3', '5|Cp']);
+      // Buried ones between kept ones, in two conversations, so that a removal of the wrong record shows.
+      const batch = await s.saveMessages([server(5, '1', 1), server(6, '1', 1), server(5, '3', 3), server(5, '5', 5)]);
+      // A copy of our own send waits for its conversation's unsent keys before it is written.
+      const own = await s.saveMessages([server(5, '9', 9, { client_msg_id: 'p', direction: 'out' }), server(5, '6', 6)]);
+      return [keysOf(batch), keysOf(own), keysOf((await s.readHeld(5)).messages), keysOf((await s.readHeld(6)).messages)];
+    });
+    expect(result).toStrictEqual([['6|M1', '5|M5'], ['5|M6'], ['5|M4', '5|M5', '5|M6'], ['6|M1']]);
+  });
 });
 
 describe('the database itself', () => {

@@ -214,7 +214,7 @@ function putUnburied(tx: Tx, record: Message): void {
  * much as a store. The pending keys of the conversations concerned are read first, in the same
  * transaction, and kept up to date as the batch is applied in order.
  */
-function saveBatch(tx: Tx, records: Message[]): void {
+function saveBatch(tx: Tx, records: Message[], take: () => Message[] = () => records): void {
   const prefixes = new Set<string>();
   for (const record of records) {
     const pending = pendingKey(record);
@@ -222,7 +222,8 @@ function saveBatch(tx: Tx, records: Message[]): void {
   }
   const present = new Set<string>();
   const apply = (): void => {
-    for (const record of records) {
+    // Taken only now: until the writes are issued the caller may learn that some are not wanted.
+    for (const record of take()) {
       const pending = pendingKey(record);
       if (pending !== null && pending !== record.key && present.delete(pending))
         tx.delete('messages', pending, true);
@@ -442,16 +443,27 @@ export const store = {
       return records;
     }
     let stored: Message[] = [];
-    await run(['messages', 'tombstones'], 'readwrite', (tx) =>
+    await run(['messages', 'tombstones'], 'readwrite', (tx) => {
+      // The records go out with the tombstone read instead of after its answer: under a flood of
+      // pushes that answer waits until the flood is over, and the batch's writes with it. A record
+      // the answer then finds buried is taken out again in the same transaction; no record is
+      // ever stored under a buried key, so that leaves the store as skipping it would have.
+      let kept: Message[] | null = null;
+      let written: Message[] | null = null;
       readGraves(
         tx,
         records.map((r) => r.conv_id),
         (graves) => {
-          stored = unburied(tx, graves, records);
-          saveBatch(tx, stored);
+          kept = stored = unburied(tx, graves, records);
+          if (written && kept.length < written.length) {
+            const keep = new Set(kept);
+            for (const record of written) if (!keep.has(record)) tx.delete('messages', record.key);
+          }
         },
-      ),
-    );
+      );
+      // Should the answer be in first (the in-memory store answers at once), the buried are left out.
+      saveBatch(tx, records, () => (written = kept ?? records));
+    });
     return stored;
   },
 

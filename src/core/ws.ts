@@ -90,7 +90,8 @@ function positive(value: unknown): number {
 function emit<K extends SocketEvent>(event: K, value: SocketEvents[K]): void {
   const list = listeners.get(event) as ((value: SocketEvents[K]) => void)[] | undefined;
   if (!list) return;
-  for (const fn of list.slice()) {
+  // A listener added meanwhile replaces the array (see `on`): this frame goes to the ones bound before it.
+  for (const fn of list) {
     try {
       fn(value);
     } catch (err) {
@@ -428,9 +429,9 @@ function reconnect(): void {
 
 function on<K extends SocketEvent>(event: K, fn: (value: SocketEvents[K]) => void): void {
   if (typeof fn !== 'function') return;
-  const list = listeners.get(event);
-  if (list) list.push(fn);
-  else listeners.set(event, [fn]);
+  // Never changed in place: a frame being handed out keeps the list it began with, without a
+  // copy made for every frame.
+  listeners.set(event, [...(listeners.get(event) ?? []), fn]);
 }
 
 function knownSeq(convId: number | string): number {

@@ -172,18 +172,36 @@ function soundEnabled(): boolean {
 
 const SAME_FRAME_MS = 16;
 const startedAt = new Map<string, number>();
+const startedThisTask = new Set<string>();
+// The switch as last read, and when: a burst asks for a sound per message, and reading the
+// settings storage for each of them cost more than the rest of the announcement. Read again after
+// a frame, so that a change made elsewhere (another tab, the storage itself) is heard at once;
+// this page's own switch sets it.
+const switchRead = { on: true, at: -Infinity };
+
+function soundOn(): boolean {
+  const at = performance.now();
+  if (at - switchRead.at >= SAME_FRAME_MS) {
+    switchRead.on = soundEnabled();
+    switchRead.at = at;
+  }
+  return switchRead.on;
+}
 
 function playSound(name: string, volume?: number): void {
   if (!name) return;
   const vol = typeof volume === 'number' && Number.isFinite(volume) ? volume : 0.7;
-  if (!soundEnabled()) return;
+  if (!soundOn()) return;
   if (shell.has('OV_PLAY_SOUND_NATIVE') && shell.playSound(name)) return;
   try {
     // A sound asked for again within the same frame (a burst of messages) is already starting:
-    // restarting it once more would be heard the same and costs a media call per message.
+    // restarting it once more would be heard the same and costs a media call per message. So is
+    // one asked for again in the same task, however long that task runs: it has not begun yet.
     const at = performance.now();
-    if (at - (startedAt.get(name) ?? -Infinity) < SAME_FRAME_MS) return;
+    if (at - (startedAt.get(name) ?? -Infinity) < SAME_FRAME_MS || startedThisTask.has(name)) return;
     startedAt.set(name, at);
+    if (startedThisTask.size === 0) queueMicrotask(() => startedThisTask.clear());
+    startedThisTask.add(name);
     const player = playerFor(name);
     player.volume = Math.min(1, Math.max(0, vol));
     player.currentTime = 0;
@@ -197,6 +215,8 @@ function playSound(name: string, volume?: number): void {
 function toggleSound(node?: Element | null): void {
   const on = !soundEnabled();
   config.setting.set(SOUND_KEY, on ? '1' : '0');
+  switchRead.on = on;
+  switchRead.at = performance.now();
   if (node) node.classList.toggle('off', !on);
   if (on) playSound('ding', 0.6);
 }
@@ -427,6 +447,8 @@ export { init, openStickers, openThemes, openCallBg, applyChatBg, chatBg, playSo
 export function _resetContentForTesting(): void {
   players.clear();
   startedAt.clear();
+  startedThisTask.clear();
+  switchRead.at = -Infinity;
   toneContext = null;
   unlockBound = false;
 }

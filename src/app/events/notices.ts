@@ -30,10 +30,9 @@ export const noticeEvents = {
       if (me > 0 && idOf(msg.sender_id) === me) return;
       const key = msg.key ? String(msg.key) : id + '|M' + msgIdOf(msg.msg_id);
       if (!rememberKey(announcedKeys, key)) return;
-      const conv = listed(id);
-      const title = conv ? util.convName(conv) : '新消息';
       if (pageHidden()) {
-        shell.notify(title, msgPreview(msg), id);
+        const conv = listed(id);
+        shell.notify(conv ? util.convName(conv) : '新消息', msgPreview(msg), id);
         return;
       }
       // The sounds come with the content chunk, fetched at idle; until it is in, an arrival is silent.

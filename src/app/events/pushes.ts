@@ -58,26 +58,43 @@ async function storePushes(list: Message[]): Promise<Set<string>> {
   return gone;
 }
 
+/** Everything a stored batch does, push by push in arrival order; then its rows are stored. */
+function afterBatch(batch: QueuedPush[], buried: Set<string>): void {
+  const touched = new Map<number, Conversation>();
+  for (const push of batch) {
+    try {
+      const conv = buried.has(push.msg.key) ? push.skip() : push.after();
+      if (conv) touched.set(Number(conv.id), conv);
+      push.resolve();
+    } catch (err) {
+      push.reject(err);
+    }
+  }
+  // The list in memory shows the row already; a row left unstored is written by the next refresh.
+  for (const conv of touched.values()) store.saveConversation(conv).then(undefined, ignored('the next refresh stores it'));
+}
+
 async function writePushes(): Promise<void> {
+  // A stored batch behind which more pushes wait is shown together with them: under a flood the
+  // database answers only once it is over, and a batch shown on its own then costs the chat a
+  // redraw of its own just before the next one. One batch waits at most, so a flood that never
+  // ends still shows every other batch as it is stored.
+  let waiting: { batch: QueuedPush[]; buried: Set<string> } | null = null;
   try {
     while (pushQueue.length > 0) {
       const batch = pushQueue.splice(0);
       const buried = await storePushes(batch.map((p) => p.msg));
-      const touched = new Map<number, Conversation>();
-      for (const push of batch) {
-        try {
-          const conv = buried.has(push.msg.key) ? push.skip() : push.after();
-          if (conv) touched.set(Number(conv.id), conv);
-          push.resolve();
-        } catch (err) {
-          push.reject(err);
-        }
+      if (!waiting && pushQueue.length > 0) {
+        waiting = { batch, buried };
+        continue;
       }
-      // The list in memory shows the row already; a row left unstored is written by the next refresh.
-      for (const conv of touched.values()) store.saveConversation(conv).then(undefined, ignored('the next refresh stores it'));
+      if (waiting) afterBatch(waiting.batch, waiting.buried);
+      waiting = null;
+      afterBatch(batch, buried);
     }
   } finally {
     pushesWriting = false;
+    if (waiting) afterBatch(waiting.batch, waiting.buried);
   }
 }
 
@@ -95,41 +112,49 @@ function queuePush(msg: Message, after: () => Conversation | undefined, skip: ()
   });
 }
 
+/** The echo of one of our own sends held in memory: it settles under the server's id. */
+async function settleEcho(own: Message, convId: number, frame: Unchecked<ServerFrameOf<'msg.push'>>, frameMsgId: string): Promise<void> {
+  const shownKey = own.key;
+  // Re-keyed at once: left under its pending key with a server id, a lost acknowledgement
+  // would keep it there while history and sync store the same message under "|M".
+  timeline.settle(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
+  try {
+    await store.saveMessage(own);
+  } catch (err) {
+    reportFailure('[events] echo save', err);
+  }
+  // Its one row, which the acknowledgement has usually drawn as sent already.
+  const chat = openChatScreen(convId);
+  if (chat) fire(() => chat.showSettled(own, shownKey, false), '[events] scheduleChatRender');
+}
+
+const HANDLED: Promise<void> = Promise.resolve();
+
 export const pushEvents = {
-  async onPush(frame: Unchecked<ServerFrameOf<'msg.push'>>): Promise<void> {
+  /**
+   * Settles once the push is stored and shown, or found to need nothing. Not an async function: a
+   * burst's pushes each wait on their batch already, and a promise more per push is measurable.
+   */
+  onPush(frame: Unchecked<ServerFrameOf<'msg.push'>>): Promise<void> {
     const convId = idOf(frame?.conv_id);
-    if (!convId) return;
+    if (!convId) return HANDLED;
     const me = myUid();
     const frameMsgId = msgIdOf(frame.msg_id);
     const clientId = textOf(frame.client_msg_id);
+    const fromMe = me > 0 && idOf(frame.sender_id) === me;
 
-    if (clientId && me > 0 && idOf(frame.sender_id) === me) {
+    if (clientId && fromMe) {
       const own = timeline.heldSend(convId, clientId);
-      if (own) {
-        const shownKey = own.key;
-        // Re-keyed at once: left under its pending key with a server id, a lost acknowledgement
-        // would keep it there while history and sync store the same message under "|M".
-        timeline.settle(own, convId, frameMsgId || msgIdOf(own.msg_id), seqOf(frame.seq));
-        try {
-          await store.saveMessage(own);
-        } catch (err) {
-          reportFailure('[events] echo save', err);
-        }
-        // Its one row, which the acknowledgement has usually drawn as sent already.
-        const chat = openChatScreen(convId);
-        if (chat) fire(() => chat.showSettled(own, shownKey, false), '[events] scheduleChatRender');
-        return;
-      }
+      if (own) return settleEcho(own, convId, frame, frameMsgId);
     }
 
-    const fromMe = me > 0 && idOf(frame.sender_id) === me;
     if (frameMsgId) {
-      if (timeline.has(convId, frameMsgId, fromMe)) return;
-      if (pushesInFlight.has(convId + '|' + frameMsgId)) return;
+      if (timeline.has(convId, frameMsgId, fromMe)) return HANDLED;
+      if (pushesInFlight.has(convId + '|' + frameMsgId)) return HANDLED;
     }
 
     const msg = frameToMessage(frame);
-    if (!msg) return;
+    if (!msg) return HANDLED;
     msg.conv_id = convId;
     msg.direction = me > 0 && msg.sender_id === me ? 'out' : 'in';
     msg.local_status = 'sent';
@@ -150,11 +175,9 @@ export const pushEvents = {
       }
       return undefined;
     };
-    try {
-      await queuePush(msg, stored, deleted);
-    } finally {
-      if (flight) pushesInFlight.delete(flight);
-    }
+    // Both ends above let go of the key; a batch that cannot be written at all tries each message
+    // on its own and then shows it from memory, so one of them always runs.
+    return queuePush(msg, stored, deleted);
   },
 
   /**
