@@ -165,35 +165,6 @@ describe('a burst written in several batches', () => {
     expect(batches).toHaveLength(2);
   });
 
-  it('a batch stored while more pushes wait is shown with them, in order, and a repeat of it arriving meanwhile stays out', async () => {
-    util.state.messages[CONV] = [];
-    await ev.onPush(pushed(1));
-    const write = store.saveMessages.bind(store);
-    const heldAtSecondWrite: number[] = [];
-    const all: Promise<void>[] = [];
-    vi.spyOn(store, 'saveMessages').mockImplementation((list) => {
-      heldAtSecondWrite.push(util.state.messages[CONV].length);
-      // The first batch is stored but not shown yet when the second is written: its push comes again.
-      if (heldAtSecondWrite.length === 2) all.push(ev.onPush(pushed(5)));
-      return write(list);
-    });
-    const release = await holdTheDatabase();
-    try {
-      for (let seq = 2; seq <= 11; seq++) all.push(ev.onPush(pushed(seq)));
-      await aTurn();
-      for (let seq = 12; seq <= 21; seq++) all.push(ev.onPush(pushed(seq)));
-    } finally {
-      await release();
-    }
-    await Promise.all(all);
-    const seqs = Array.from({ length: 21 }, (_, i) => i + 1);
-    expect(heldAtSecondWrite).toEqual([1, 1]);
-    expect((await store.getMessages(CONV)).map((m) => m.seq)).toEqual(seqs);
-    expect(util.state.messages[CONV].map((m) => m.seq)).toEqual(seqs);
-    expect(util.state.conversations[0]).toMatchObject({ unread: 21, last_seq: 21 });
-    expect(played).toBe(21);
-  });
-
   it('a push deleted while its batch is still uncommitted stays deleted, and its repeat stays out', async () => {
     util.state.messages[CONV] = [];
     await ev.onPush(pushed(1));

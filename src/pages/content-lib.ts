@@ -181,7 +181,7 @@ const switchRead = { on: true, at: -Infinity };
 
 function soundOn(): boolean {
   const at = performance.now();
-  if (at - switchRead.at >= SAME_FRAME_MS) {
+  if (at - switchRead.at >= SAME_FRAME_MS || at < switchRead.at) {
     switchRead.on = soundEnabled();
     switchRead.at = at;
   }

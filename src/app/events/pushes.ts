@@ -58,43 +58,26 @@ async function storePushes(list: Message[]): Promise<Set<string>> {
   return gone;
 }
 
-/** Everything a stored batch does, push by push in arrival order; then its rows are stored. */
-function afterBatch(batch: QueuedPush[], buried: Set<string>): void {
-  const touched = new Map<number, Conversation>();
-  for (const push of batch) {
-    try {
-      const conv = buried.has(push.msg.key) ? push.skip() : push.after();
-      if (conv) touched.set(Number(conv.id), conv);
-      push.resolve();
-    } catch (err) {
-      push.reject(err);
-    }
-  }
-  // The list in memory shows the row already; a row left unstored is written by the next refresh.
-  for (const conv of touched.values()) store.saveConversation(conv).then(undefined, ignored('the next refresh stores it'));
-}
-
 async function writePushes(): Promise<void> {
-  // A stored batch behind which more pushes wait is shown together with them: under a flood the
-  // database answers only once it is over, and a batch shown on its own then costs the chat a
-  // redraw of its own just before the next one. One batch waits at most, so a flood that never
-  // ends still shows every other batch as it is stored.
-  let waiting: { batch: QueuedPush[]; buried: Set<string> } | null = null;
   try {
     while (pushQueue.length > 0) {
       const batch = pushQueue.splice(0);
       const buried = await storePushes(batch.map((p) => p.msg));
-      if (!waiting && pushQueue.length > 0) {
-        waiting = { batch, buried };
-        continue;
+      const touched = new Map<number, Conversation>();
+      for (const push of batch) {
+        try {
+          const conv = buried.has(push.msg.key) ? push.skip() : push.after();
+          if (conv) touched.set(Number(conv.id), conv);
+          push.resolve();
+        } catch (err) {
+          push.reject(err);
+        }
       }
-      if (waiting) afterBatch(waiting.batch, waiting.buried);
-      waiting = null;
-      afterBatch(batch, buried);
+      // The list in memory shows the row already; a row left unstored is written by the next refresh.
+      for (const conv of touched.values()) store.saveConversation(conv).then(undefined, ignored('the next refresh stores it'));
     }
   } finally {
     pushesWriting = false;
-    if (waiting) afterBatch(waiting.batch, waiting.buried);
   }
 }
 
