@@ -8,6 +8,9 @@ import { appEvents } from './events';
 import { appOutbox } from './outbox';
 import { appPolls } from './polls';
 import { signedIn } from './signed-in';
+// The catch-up's writes come with the socket side that asks for them: its first page is stored
+// without a fetch of its own.
+import '../core/store/sync-pages';
 
 export { appEvents, appOutbox, appPolls, ws };
 
