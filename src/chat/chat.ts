@@ -131,9 +131,10 @@ function painted(): Promise<void> {
 async function readChat(
   id: number,
   newest: number,
+  topSeq: number,
 ): Promise<{ conversation: Conversation | null; messages: Message[]; cursorSeq: number; seenSeq?: number; gone: Gone; whole: boolean }> {
   try {
-    const read = await store.readChat(id, newest);
+    const read = await store.readChat(id, newest, topSeq);
     const cursor = read.cursor;
     return {
       conversation: read.conversation,
@@ -255,7 +256,8 @@ export const appChat = {
     // The record, the newest messages and the cursor in one read: the first drawing shows only the
     // newest window, and copying thousands of records out of the database before it would hold the
     // tap's frame. A send or a push that memory took while the read was out stays.
-    const read = await readChat(id, CHAT_WINDOW);
+    // The list's newest number lets the read take the window in one step with the rest.
+    const read = await readChat(id, CHAT_WINDOW, Number(conversations.get(id)?.last_seq) || 0);
     let conv = read.conversation;
     timeline.replaceWithRead(id, read.messages);
     const first = timeline.held(id) ?? read.messages;

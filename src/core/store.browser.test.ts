@@ -533,9 +533,22 @@ describe('reads and writes of one transaction each', () => {
       await s.deleteMessages(5, ['5|M11']);
       const all = await s.readChat(5);
       const newest = await s.readChat(5, 4);
-      return { all: keysOf(all.messages), newest: keysOf(newest.messages), whole: newest.whole, wholeOfAll: all.whole };
+      // The newest number the caller guesses (the list's) may be right, too low, too high, or
+      // fall into missing numbers: the read's end is the same whatever it is.
+      const top = Math.max(0, ...(records as { conv_id: number; seq?: unknown }[]).map((r) => (r.conv_id === 5 && typeof r.seq === 'number' ? r.seq : 0)));
+      const guessed = [];
+      for (const guess of [top, 1, top - 2, top + 50, 10_000]) {
+        const read = await s.readChat(5, 4, guess);
+        guessed.push({ keys: keysOf(read.messages), whole: read.whole });
+      }
+      return { all: keysOf(all.messages), newest: keysOf(newest.messages), whole: newest.whole, wholeOfAll: all.whole, guessed };
     });
     expect(result.newest.slice(-4)).toStrictEqual(result.all.slice(-4));
+    for (const read of result.guessed) {
+      expect(read.keys.slice(-4)).toStrictEqual(result.all.slice(-4));
+      if (read.whole) expect(read.keys).toStrictEqual(result.all);
+      else expect(read.keys.length).toBeLessThan(result.all.length);
+    }
     expect(result.whole).toBe(whole);
     expect(result.wholeOfAll).toBe(true);
     if (whole) expect(result.newest).toStrictEqual(result.all);

@@ -388,11 +388,13 @@ export const store = {
    * missing), its messages in display order and its cursor (none when missing). With `newest`,
    * only the newest end the chat shows first is read, with every unsent message: the last
    * `newest` messages of the list come out as a whole read would give them. `whole` says the
-   * messages are all the chat has stored.
+   * messages are all the chat has stored. `topSeq`, the newest number the caller knows of, spares
+   * the read a step when it is right; any number gives the same messages.
    */
   async readChat(
     convId: number | string,
     newest?: number,
+    topSeq = 0,
   ): Promise<{ conversation: Conversation | null; messages: Message[]; cursor: Cursor | null; gone: Gone; whole: boolean }> {
     const id = validConv(convId);
     if (id === null) {
@@ -413,7 +415,7 @@ export const store = {
       if (newest !== undefined && newest > 0) {
         const unsent = pendingPrefix(id);
         // "|D" is the first text after every key that begins with "<conv>|C".
-        tx.newestBySeq('messages', id, newest, unsent, unsent.slice(0, -1) + 'D', (found, all) => {
+        tx.newestBySeq('messages', id, newest, unsent, unsent.slice(0, -1) + 'D', Number(topSeq) || 0, (found, all) => {
           rows = found;
           whole = all;
         });

@@ -51,7 +51,8 @@ export interface Tx {
    * any sharing the lowest of those), with every record keyed from `lower` up to `upper`. When a
    * record of the conversation is in neither (no readable number, outside the range), no window
    * can be vouched for and every record of it is given instead. `whole` says the records given
-   * are all the conversation has.
+   * are all the conversation has. `top`, when above 0, is a guess of the newest number (the one
+   * the list shows): when it holds, the window comes in the same step as the rest of the read.
    */
   newestBySeq(
     store: StoreName,
@@ -59,6 +60,7 @@ export interface Tx {
     count: number,
     lower: string,
     upper: string,
+    top: number,
     then: (values: unknown[], whole: boolean) => void,
   ): void;
   put(store: StoreName, value: object): void;
@@ -189,7 +191,7 @@ export function idbBackend(db: IDBDatabase): Backend {
               (r) => r as unknown[],
               then,
             ),
-          newestBySeq: (store, convId, count, lower, upper, then) => {
+          newestBySeq: (store, convId, count, lower, upper, top, then) => {
             const os = objectStore(store);
             const whole = (): void => convQuery(store, convId, false, (rows) => then(rows, true));
             if (!os.indexNames.contains(BY_CONV_SEQ) || !os.indexNames.contains(BY_CONV) || !(count > 0)) return whole();
@@ -201,25 +203,37 @@ export function idbBackend(db: IDBDatabase): Backend {
             answer(os.index(BY_CONV).count(IDBKeyRange.only(convId)), (r) => r as number, (n) => (total = n));
             answer(index.count(numbered), (r) => r as number, (n) => (sequenced = n));
             answer(os.getAll(IDBKeyRange.bound(lower, upper, false, true)), (r) => r as unknown[], (rows) => (ranged = rows));
+            // Answers come in the order asked: the counts and the range are in by the next answer.
+            const give = (newest: unknown[]): void => {
+              const rows = joinWindow(newest, ranged, KEY_PATH[store]);
+              then(rows, rows.length === total);
+            };
+            const vouched = (): boolean => total === sequenced + ranged.filter((v) => indexedSeq(v) === null).length;
             // Keys only down to the count-th newest number; only the records from there up are copied out.
-            const req = index.openKeyCursor(numbered, 'prev');
-            const step = (first: boolean): void =>
-              answer(req, (r) => r as IDBCursor | null, (cursor) => {
-                if (cursor && first && count > 1) {
-                  cursor.advance(count - 1);
-                  step(false);
-                  return;
-                }
-                // Answers come in the order asked: the counts and the range are in by now.
-                const unnumbered = ranged.filter((v) => indexedSeq(v) === null).length;
-                if (total !== sequenced + unnumbered) return whole();
-                const from = cursor ? (cursor.key as [number, number])[1] : -Infinity;
-                answer(index.getAll(IDBKeyRange.bound([convId, from], [convId, Infinity])), (r) => r as unknown[], (newest) => {
-                  const rows = joinWindow(newest, ranged, KEY_PATH[store]);
-                  then(rows, rows.length === total);
+            const byCursor = (): void => {
+              const req = index.openKeyCursor(numbered, 'prev');
+              const step = (first: boolean): void =>
+                answer(req, (r) => r as IDBCursor | null, (cursor) => {
+                  if (cursor && first && count > 1) {
+                    cursor.advance(count - 1);
+                    step(false);
+                    return;
+                  }
+                  if (!vouched()) return whole();
+                  const from = cursor ? (cursor.key as [number, number])[1] : -Infinity;
+                  answer(index.getAll(IDBKeyRange.bound([convId, from], [convId, Infinity])), (r) => r as unknown[], give);
                 });
-              });
-            step(true);
+              step(true);
+            };
+            if (!(top > 0)) return byCursor();
+            // The records from the guessed window's lowest number up, beside the counts: at least
+            // `count` of them, or every numbered one, hold the whole window (and at most a few more);
+            // fewer, and the guess was off (numbers missing, newer ones stored): the cursor finds it.
+            answer(index.getAll(IDBKeyRange.bound([convId, top - count + 1], [convId, Infinity])), (r) => r as unknown[], (guessed) => {
+              if (!vouched()) return whole();
+              if (guessed.length >= count || guessed.length === sequenced) give(guessed);
+              else byCursor();
+            });
           },
           put: (store, value) => void objectStore(store).put(value),
           delete: (store, key, ignoreFailure) => {

@@ -59,7 +59,7 @@ export function memoryBackend(): Backend {
               .filter(([k]) => typeof k === 'string' && k >= lower && k < upper)
               .map(([, v]) => structuredClone(v)),
           ),
-        newestBySeq: (store, convId, count, lower, upper, then) => {
+        newestBySeq: (store, convId, count, lower, upper, top, then) => {
           const all = inKeyOrder(store).filter(([, v]) => sameConv(v, convId));
           const inRange = (k: Key): boolean => typeof k === 'string' && k >= lower && k < upper;
           const ranged = all.filter(([k]) => inRange(k)).map(([, v]) => v);
@@ -69,9 +69,14 @@ export function memoryBackend(): Backend {
             then(all.map(([, v]) => structuredClone(v)), true);
             return;
           }
+          // A guessed newest number is taken as the database takes it, so both give the same records.
+          const guessed = top > 0 ? numbered.filter((v) => (indexedSeq(v) as number) >= top - count + 1) : [];
           const seqs = numbered.map((v) => indexedSeq(v) as number).sort((a, b) => b - a);
           const from = seqs.length >= count ? seqs[count - 1] : -Infinity;
-          const newest = numbered.filter((v) => (indexedSeq(v) as number) >= from);
+          const newest =
+            top > 0 && (guessed.length >= count || guessed.length === numbered.length)
+              ? guessed
+              : numbered.filter((v) => (indexedSeq(v) as number) >= from);
           const rows = joinWindow(newest, ranged, KEY_PATH[store]);
           then(rows.map((v) => structuredClone(v)), rows.length === all.length);
         },
