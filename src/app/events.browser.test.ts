@@ -7,8 +7,8 @@ import { store } from '../core/store';
 import { ws } from '../core/ws';
 import { appEvents as ev } from './events';
 import { itConvergesInEveryOrder } from '../testing/own-send-race';
-import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
-import { appConversations } from './conversations';
+import { quietListScreen } from '../testing/quiet';
+import { restoreStubs } from '../testing/stubs';
 import * as timeline from '../chat/timeline';
 
 const ME = 7;
@@ -35,15 +35,7 @@ beforeEach(async () => {
   state.activeConvId = 0;
   played = 0;
   // The list's drawing and its server refresh are not what these races are about.
-  stubModuleLoosely(appConversations, {
-    isConvHidden: () => false,
-    unhideConv: () => {},
-    refreshConversations: async () => {},
-    renderConversations: () => {},
-    scheduleConversations: () => {},
-    updateBadges: () => {},
-    touchConversation: async () => {},
-  });
+  quietListScreen();
   sounds.content = { playReceive: () => void played++ };
 });
 

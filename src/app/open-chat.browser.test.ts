@@ -7,12 +7,11 @@ import { util } from '../core/util';
 import { store } from '../core/store';
 import { compareMessages } from '../core/store/records';
 import { ws } from '../core/ws';
-import { api as apiModule } from '../core/api';
 import { appEvents as ev } from './events';
-import { appConversations } from './conversations';
 import { appChat } from '../chat/chat';
 import { pendingOwn } from '../testing/messages';
-import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
+import { quietListScreen, quietOpeningApi } from '../testing/quiet';
+import { restoreStubs } from '../testing/stubs';
 import type { Message } from '../core/types';
 
 const ME = 7;
@@ -88,24 +87,8 @@ beforeEach(async () => {
     multi: null,
     quote: null,
   });
-  stubModuleLoosely(appConversations, {
-    isConvHidden: () => false,
-    unhideConv: () => {},
-    refreshConversations: async () => {},
-    renderConversations: () => {},
-    scheduleConversations: () => {},
-    updateBadges: () => {},
-    touchConversation: async () => {},
-  });
-  api = {
-    conversation: vi.fn().mockRejectedValue(new Error('offline')),
-    conversationRisk: vi.fn().mockResolvedValue({ risk: 0 }),
-    receipts: vi.fn().mockResolvedValue([]),
-    messages: vi.fn().mockResolvedValue([]),
-    markConversationRead: vi.fn().mockResolvedValue(null),
-    group: vi.fn().mockResolvedValue({ members: [] }),
-  };
-  stubModuleLoosely(apiModule, api);
+  quietListScreen();
+  api = quietOpeningApi();
 });
 
 afterEach(() => {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { api as apiModule } from '../core/api';
 import { util } from '../core/util';
 import '../core/ui';
 import { store } from '../core/store';
 import { ws as wsModule } from '../core/ws';
+import { quietOpeningApi } from '../testing/quiet';
 import { restoreStubs, stubModuleLoosely } from '../testing/stubs';
 import type { Conversation, Message } from '../core/types';
 import { appChat as chat } from './chat';
@@ -53,16 +53,8 @@ beforeEach(async () => {
     cs: null,
   });
   ws = { setMaxSeq: vi.fn(), markRead: vi.fn() };
-  api = {
-    conversation: vi.fn().mockRejectedValue(new Error('offline')),
-    conversationRisk: vi.fn().mockResolvedValue({ risk: 0 }),
-    receipts: vi.fn().mockResolvedValue([]),
-    messages: vi.fn().mockResolvedValue([]),
-    markConversationRead: vi.fn().mockResolvedValue(null),
-    group: vi.fn().mockResolvedValue({ members: [] }),
-  };
   stubModuleLoosely(wsModule, ws);
-  stubModuleLoosely(apiModule, api);
+  api = quietOpeningApi();
 });
 
 afterEach(() => {
