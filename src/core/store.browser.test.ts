@@ -972,31 +972,37 @@ describe('the database itself', () => {
     ]);
   });
 
-  it('opens a database written by version 1 with everything in it, and adds the tombstones', async () => {
-    await store._deleteDatabaseForTesting();
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open('orvel', 1);
+  // A database as an older version of the client left it: its stores (each but the conversations
+  // and the cursors indexed by conversation) and records.
+  const KEY_PATHS: Record<string, string> = { conversations: 'id', messages: 'key', outbox: 'client_msg_id', cursors: 'conv_id', tombstones: 'key' };
+  function writeOldDatabase(version: number, stores: string[], records: Record<string, object[]>): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const req = indexedDB.open('orvel', version);
       req.onupgradeneeded = () => {
-        for (const [name, keyPath] of [
-          ['conversations', 'id'],
-          ['messages', 'key'],
-          ['outbox', 'client_msg_id'],
-          ['cursors', 'conv_id'],
-        ]) {
-          const os = req.result.createObjectStore(name, { keyPath });
-          if (name === 'messages' || name === 'outbox') os.createIndex('by_conv', 'conv_id', { unique: false });
+        for (const name of stores) {
+          const os = req.result.createObjectStore(name, { keyPath: KEY_PATHS[name] });
+          if (name !== 'conversations' && name !== 'cursors') os.createIndex('by_conv', 'conv_id', { unique: false });
         }
       };
       req.onsuccess = () => {
-        const t = req.result.transaction(['conversations', 'messages', 'outbox', 'cursors'], 'readwrite');
-        t.objectStore('conversations').put({ id: 5, name: 'old' });
-        t.objectStore('messages').put({ key: '5|M1', conv_id: 5, msg_id: '1', seq: 1 });
-        t.objectStore('messages').put({ key: '5|M2', conv_id: 5, msg_id: '2', seq: 2 });
-        t.objectStore('outbox').put({ client_msg_id: 'c1', conv_id: 5 });
-        t.objectStore('cursors').put({ conv_id: 5, max_seq: 2, last_read_seq: 2 });
+        const t = req.result.transaction(Object.keys(records), 'readwrite');
+        for (const [name, rows] of Object.entries(records)) for (const row of rows) t.objectStore(name).put(row);
         t.oncomplete = () => (req.result.close(), resolve());
       };
       req.onerror = () => reject(req.error);
+    });
+  }
+
+  it('opens a database written by version 1 with everything in it, and adds the tombstones', async () => {
+    await store._deleteDatabaseForTesting();
+    await writeOldDatabase(1, ['conversations', 'messages', 'outbox', 'cursors'], {
+      conversations: [{ id: 5, name: 'old' }],
+      messages: [
+        { key: '5|M1', conv_id: 5, msg_id: '1', seq: 1 },
+        { key: '5|M2', conv_id: 5, msg_id: '2', seq: 2 },
+      ],
+      outbox: [{ client_msg_id: 'c1', conv_id: 5 }],
+      cursors: [{ conv_id: 5, max_seq: 2, last_read_seq: 2 }],
     });
     const db = (await store.init()) as IDBDatabase;
     expect(db.version).toBe(3);
@@ -1015,27 +1021,7 @@ describe('the database itself', () => {
       { key: '5|Cp', conv_id: 5, client_msg_id: 'p', direction: 'out', local_status: 'failed', created_at: '2024-05-01 11:00:00' },
       { key: '6|M1', conv_id: 6, msg_id: '1', seq: 1 },
     ];
-    await new Promise<void>((resolve, reject) => {
-      const req = indexedDB.open('orvel', 2);
-      req.onupgradeneeded = () => {
-        for (const [name, keyPath] of [
-          ['conversations', 'id'],
-          ['messages', 'key'],
-          ['outbox', 'client_msg_id'],
-          ['cursors', 'conv_id'],
-          ['tombstones', 'key'],
-        ]) {
-          const os = req.result.createObjectStore(name, { keyPath });
-          if (name !== 'conversations' && name !== 'cursors') os.createIndex('by_conv', 'conv_id', { unique: false });
-        }
-      };
-      req.onsuccess = () => {
-        const t = req.result.transaction('messages', 'readwrite');
-        for (const m of old) t.objectStore('messages').put(m);
-        t.oncomplete = () => (req.result.close(), resolve());
-      };
-      req.onerror = () => reject(req.error);
-    });
+    await writeOldDatabase(2, ['conversations', 'messages', 'outbox', 'cursors', 'tombstones'], { messages: old });
     const db = (await store.init()) as IDBDatabase;
     expect(db.version).toBe(3);
     const whole = await store.readChat(5);
