@@ -1,7 +1,12 @@
 // Where the main thread's style and layout work falls while a chat opens and while texts are sent:
 // each layout of the client with its duration, whether a script forced it or the frame did, and
 // which frame it belongs to. A tool for reading, not a figure: the bench's ratios stay in run.ts.
-//   npx tsx bench/frames.ts [--rate 4] [--messages 5000] [--sends 8] [--skip-build]
+//   npx tsx bench/frames.ts [--rate 4] [--messages 5000] [--sends 8] [--conversations 50] [--skip-build]
+//     [--all [--all-min-us 300]]   every main-thread event, not only style, layout and paint
+//     [--css "rules"]              a style sheet added before the sends
+//     [--ab "rules" [--rounds 6]]  sends in rounds without and with the rules: time per send by step
+//     [--layers] [--dump]          the composited layers; the chat's element counts and newest rows
+//   (--skip-build only with the same port as the build's: the build carries the server's address)
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +16,7 @@ import { features, startServer } from '../server/src/server';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
 import { benchRoutes, seed } from './seed';
-import { selfTimes } from './profile';
+import { lastTotalTimes, selfTimes } from './profile';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.tmp', 'dist-frames');
@@ -23,6 +28,7 @@ const arg = (name: string, fallback: number): number => {
 const RATE = arg('--rate', 4);
 const MESSAGES = arg('--messages', 5000);
 const SENDS = arg('--sends', 8);
+const CONVERSATIONS = arg('--conversations', 50);
 // --baseline: the bare page instead of the client, for the same steps.
 const BASE = argv.includes('--baseline');
 
@@ -68,12 +74,17 @@ const WORK = new Set([
 ]);
 
 const PROFILE = argv.includes('--profile');
+// --all: every main-thread event of 0.3 ms or more, nested by depth, not only style, layout and paint.
+const ALL = argv.includes('--all');
+const ALL_MIN_US = arg('--all-min-us', 300);
 
 /** With --profile, the step under the sampling profiler instead of the tracer: self times printed. */
 async function sampled(cdp: CDPSession, title: string, step: () => Promise<unknown>): Promise<void> {
   const times = await selfTimes(cdp, 100, step);
   console.log(`\n== ${title}: self time in ms`);
   for (const [name, ms] of times.slice(0, 40)) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
+  console.log(`\n== ${title}: time with callees in ms`);
+  for (const [name, ms] of lastTotalTimes().slice(0, 70)) console.log(`  ${ms.toFixed(1).padStart(8)}  ${name}`);
 }
 
 async function traced(cdp: CDPSession, step: () => Promise<unknown>): Promise<TraceEvent[]> {
@@ -127,7 +138,16 @@ function report(title: string, all: TraceEvent[]): void {
   let layoutMs = 0;
   let styleMs = 0;
   let forced = 0;
+  const open: TraceEvent[] = [];
   for (const e of main) {
+    if (ALL) {
+      while (open.length && open[open.length - 1].ts + (open[open.length - 1].dur ?? 0) <= e.ts) open.pop();
+      open.push(e);
+      if ((e.dur ?? 0) >= ALL_MIN_US && !WORK.has(e.name) && (e.ts - from) / 1000 >= -1) {
+        const at = ((e.ts - from) / 1000).toFixed(2).padStart(9);
+        console.log(`${at} ${((e.dur ?? 0) / 1000).toFixed(2).padStart(6)}  ${'  '.repeat(open.length - 1)}${e.name}`);
+      }
+    }
     if (!WORK.has(e.name)) continue;
     const t = (e.ts - from) / 1000;
     if (t < -1) continue;
@@ -152,7 +172,9 @@ function report(title: string, all: TraceEvent[]): void {
             ? ` dirty ${e.args?.beginData?.dirtyObjects ?? '?'}/${e.args?.beginData?.totalObjects ?? '?'}${stackOf(e)}`
             : e.name === 'UpdateLayoutTree'
               ? ` elements ${e.args?.elementCount ?? '?'}${stackOf(e)}`
-              : '';
+              : e.name === 'ParseHTML'
+                ? stackOf(e)
+                : '';
     const indent = parent && SCRIPT.has(parent.name) && !SCRIPT.has(e.name) ? '    (forced) ' : '  ';
     console.log(`${t.toFixed(2).padStart(9)} ${dur.toFixed(2).padStart(6)}${indent}${e.name}${detail}`);
   }
@@ -169,6 +191,102 @@ async function mark(page: Page): Promise<void> {
 function markTime(events: TraceEvent[]): number {
   const at = events.find((e) => e.name === 'TimeStamp' && e.args?.data?.message === 'frames-from');
   return at ? at.ts : 0;
+}
+
+const SUMMED = [
+  'RunTask',
+  'UpdateLayoutTree',
+  'Layout',
+  'PrePaint',
+  'IntersectionObserverController::computeIntersections',
+  'Paint',
+  'Layerize',
+  'Commit',
+  'ParseHTML',
+  'EventDispatch',
+];
+
+/** Main-thread time per send by event name, nested events counted once under their own name. */
+function perSend(all: TraceEvent[], sends: number): Record<string, number> {
+  const from = markTime(all);
+  const main = mainThread(all).filter((e) => e.ts >= from);
+  const out: Record<string, number> = {};
+  for (const name of SUMMED) {
+    // The outermost of a name only: a paint inside a paint is counted once.
+    let end = 0;
+    let sum = 0;
+    for (const e of main) {
+      if (e.name !== name || e.ts < end) continue;
+      end = e.ts + (e.dur ?? 0);
+      sum += (e.dur ?? 0) / 1000;
+    }
+    out[name] = sum / sends;
+  }
+  return out;
+}
+
+/**
+ * --ab "rules": sends in alternating rounds without and with the rules added, in one page, so the
+ * machine's drift falls on both alike; prints each round's time per send and the medians.
+ */
+async function compare(page: Page, cdp: CDPSession, db: string, rules: string): Promise<void> {
+  const rounds = arg('--rounds', 6);
+  const rows: { variant: string; median: number; per: Record<string, number> }[] = [];
+  for (let r = 0; r < rounds; r++) {
+    const variant = r % 2 === 0 ? 'A' : 'B';
+    await page.evaluate(
+      ([css, on]) => {
+        let tag = document.getElementById('ab-rules');
+        if (!tag) {
+          tag = document.createElement('style');
+          tag.id = 'ab-rules';
+          document.head.append(tag);
+        }
+        tag.textContent = on ? css : '';
+      },
+      [rules, variant === 'B'] as const,
+    );
+    await page.waitForTimeout(300);
+    let median = 0;
+    const events = await traced(cdp, async () => {
+      await mark(page);
+      const sent = await page.evaluate(([n, name]) => (window as any).__probe.figures.send(n, name), [SENDS, db] as const);
+      median = sent.median;
+      await page.waitForTimeout(300);
+    });
+    rows.push({ variant, median, per: perSend(events, SENDS) });
+  }
+  const head = ['round', 'tap', ...SUMMED.map((n) => n.replace('IntersectionObserverController::computeIntersections', 'IO'))];
+  console.log('\n== per send, ms (A: as built, B: with the rules)');
+  console.log(head.map((h) => h.padStart(9)).join(''));
+  const line = (label: string, median: number, per: Record<string, number>): void =>
+    console.log([label, median.toFixed(1), ...SUMMED.map((n) => (per[n] ?? 0).toFixed(2))].map((v) => v.padStart(9)).join(''));
+  rows.forEach((row, i) => line(`${row.variant}${i}`, row.median, row.per));
+  for (const v of ['A', 'B']) {
+    const mine = rows.filter((row) => row.variant === v);
+    const mid = (xs: number[]): number => xs.sort((a, b) => a - b)[xs.length >> 1] ?? 0;
+    const per: Record<string, number> = {};
+    for (const n of SUMMED) per[n] = mid(mine.map((row) => row.per[n] ?? 0));
+    line(`med ${v}`, mid(mine.map((row) => row.median)), per);
+  }
+}
+
+/** --layers: the composited layers of the page as it stands, with why each is one. */
+async function layers(cdp: CDPSession): Promise<void> {
+  const tree = new Promise<any[]>((resolve) =>
+    cdp.once('LayerTree.layerTreeDidChange', (e: any) => resolve(e.layers ?? [])),
+  );
+  await cdp.send('LayerTree.enable');
+  await cdp.send('Runtime.evaluate', { expression: 'document.body.offsetTop; new Promise(r => requestAnimationFrame(r))', awaitPromise: true });
+  const list = await tree;
+  console.log(`\n== ${list.length} layers`);
+  for (const l of list) {
+    let why: string[] = [];
+    try {
+      why = ((await cdp.send('LayerTree.compositingReasons', { layerId: l.layerId })) as any).compositingReasons ?? [];
+    } catch {}
+    console.log(`  ${l.layerId} ${l.width}x${l.height} draws ${l.drawsContent} paints ${l.paintCount} ${why.join(',')}`);
+  }
 }
 
 async function main(): Promise<void> {
@@ -203,7 +321,7 @@ async function main(): Promise<void> {
     try {
       await fetch(server.url + '/__test/reset', { method: 'POST' });
       const sizes = {
-        conversations: 50,
+        conversations: CONVERSATIONS,
         chatMessages: MESSAGES,
         burst: 0,
         catchUpConversations: 0,
@@ -256,9 +374,20 @@ async function main(): Promise<void> {
       report(`open chat: ${ms.toFixed(1)} ms to the painted newest rows`, opening);
       await page.waitForTimeout(800);
 
+      // --css "rules": a style sheet added before the sends, to weigh one rule's cost.
+      const css = argv.indexOf('--css');
+      if (css >= 0) {
+        await page.addStyleTag({ content: argv[css + 1] });
+      }
       // A few sends first, so the window is full and everything is warm.
       await page.evaluate((name) => (window as any).__probe.figures.send(3, name), db);
       await page.waitForTimeout(500);
+      const ab = argv.indexOf('--ab');
+      if (ab >= 0) {
+        await compare(page, cdp, db, argv[ab + 1]);
+        await context.close();
+        return;
+      }
       let sent: { median: number; all: number } = { median: 0, all: 0 };
       const sending = await traced(cdp, async () => {
         await mark(page);
@@ -272,6 +401,22 @@ async function main(): Promise<void> {
         `${SENDS} sends: tap to bubble median ${sent.median.toFixed(1)} ms, all acknowledged ${sent.all.toFixed(1)} ms`,
         sending,
       );
+      if (argv.includes('--layers')) await layers(cdp);
+      if (argv.includes('--dump')) {
+        console.log(
+          await page.evaluate(`(() => {
+            const list = document.getElementById('chat-list');
+            const view = document.getElementById('view-chat');
+            const count = (sel) => view.querySelectorAll(sel).length;
+            return [
+              'rows ' + list.children.length + ', elements in list ' + list.querySelectorAll('*').length + ', in view ' + count('*'),
+              'svg ' + count('svg') + ' (in list ' + list.querySelectorAll('svg').length + '), img ' + count('img'),
+              list.lastElementChild.outerHTML,
+              list.children[list.children.length - 2].outerHTML,
+            ].join('\\n');
+          })()`),
+        );
+      }
       await context.close();
     } finally {
       await browser.close();

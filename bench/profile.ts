@@ -5,6 +5,7 @@ interface ProfileNode {
   id: number;
   callFrame: { functionName: string; url: string; lineNumber: number };
   hitCount?: number;
+  children?: number[];
 }
 
 interface RawProfile {
@@ -29,6 +30,7 @@ export async function selfTimes(
   await step();
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: RawProfile };
   totals?.(busyTimes(profile));
+  lastTotals = totalTimes(profile);
   const each = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
   const self = new Map<string, number>();
   for (const n of profile.nodes) {
@@ -62,4 +64,33 @@ function busyTimes(profile: RawProfile): BusyTimes {
     if (/\.js$/.test(node.callFrame.url)) scripts += ms;
   }
   return { busy, scripts };
+}
+
+let lastTotals: [string, number][] = [];
+
+/** Each function's time with what it called (once per call path, not counting itself twice), largest first: of the last profile taken. */
+export function lastTotalTimes(): [string, number][] {
+  return lastTotals;
+}
+
+function totalTimes(profile: RawProfile): [string, number][] {
+  const each = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const nameOf = (n: ProfileNode): string =>
+    `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
+  const total = new Map<string, number>();
+  const root = profile.nodes[0];
+  const walk = (n: ProfileNode, above: Set<string>): number => {
+    let sum = (n.hitCount ?? 0) * each;
+    const name = nameOf(n);
+    const inner = new Set(above).add(name);
+    for (const c of n.children ?? []) {
+      const child = byId.get(c);
+      if (child) sum += walk(child, inner);
+    }
+    if (!above.has(name)) total.set(name, (total.get(name) ?? 0) + sum);
+    return sum;
+  };
+  if (root) walk(root, new Set());
+  return [...total.entries()].sort((a, b) => b[1] - a[1]);
 }
