@@ -127,6 +127,27 @@ describe('send button', () => {
     expect(app.toggleMorePanel).toHaveBeenCalledTimes(1);
   });
 
+  it('a box that lost the focus in the tap gets it back at once and again after the keyboard returns; one that kept it is left alone', async () => {
+    const box = byId<HTMLTextAreaElement>('chat-text');
+    for (const kept of [false, true]) {
+      if (kept) box.focus();
+      else box.blur();
+      const focus = vi.spyOn(box, 'focus');
+      const timers = vi.spyOn(globalThis, 'setTimeout');
+      box.value = 'hi';
+      fire(byId('send-btn'), new MouseEvent('click', { bubbles: true }));
+      expect(document.activeElement).toBe(box);
+      const refocus = timers.mock.calls.filter(([, ms]) => Number(ms) >= 40);
+      expect(refocus.length, `kept ${kept}`).toBe(kept ? 0 : 1);
+      if (!kept) {
+        await new Promise((resolve) => setTimeout(resolve, 60));
+        expect(focus).toHaveBeenCalledTimes(2);
+      } else expect(focus).not.toHaveBeenCalled();
+      focus.mockRestore();
+      timers.mockRestore();
+    }
+  });
+
   it('a click without a press (keyboard activation) sends; an empty box sends nothing', () => {
     const box = byId<HTMLTextAreaElement>('chat-text');
     box.value = '   ';

@@ -146,12 +146,15 @@ export const appChatInput = {
     if (!box) return;
     const text = String(box.value || '').trim();
     if (!text) return;
+    // A box that kept the focus through the tap kept the phone's keyboard too: nothing comes back.
+    const kept = typeof document !== 'undefined' && document.activeElement === box;
     box.value = '';
     fire(() => appComposer.autoGrow(), '[orvel] chat input');
     inputGuards.sendToggleGuardUntil = now() + SEND_TOGGLE_GUARD_MS;
     inputGuards.suppressAddUntil = now() + SUPPRESS_ADD_MS;
     fire(() => appComposer.toggleSendButton(true), '[orvel] chat input');
     fire(() => appSend.sendText(text), '[orvel] chat input');
+    if (kept) return;
     focusWithoutScroll(box);
     setTimeout(() => {
       focusWithoutScroll(box);

@@ -232,10 +232,14 @@ export function bubbleDone(msg: Message): void {
 
 /** The drawn row of a send, under its pending or its server key, looked for from the newest end. */
 function rowOfSend(list: HTMLElement, msg: Message): HTMLElement | null {
-  const keys = new Set([msg.key, pendingKeyOf(msg)]);
-  let row: HTMLElement | null = lastRow(list);
-  while (row && !keys.has(keyOf(row))) row = previousRow(row);
-  return row;
+  const keys = [msg.key, pendingKeyOf(msg)].filter((key) => !!key);
+  if (keys.length === 0) return null;
+  // A send being drawn has no row yet, nearly always: one look-up by the browser instead of a
+  // call into it for every row of the window.
+  const found = list.querySelectorAll<HTMLElement>(
+    keys.map((key) => `:scope > [data-key="${CSS.escape(String(key))}"]`).join(','),
+  );
+  return found.length ? found[found.length - 1] : null;
 }
 
 /**
@@ -278,8 +282,7 @@ export function showSending(sent: Message): void {
     }
     prev = timeOf(shown.created_at);
   }
-  let rows = 0;
-  for (const child of Array.from(list.children)) if (isMessageRow(child)) rows++;
+  const rows = list.querySelectorAll(':scope > [data-key]').length;
   let first: HTMLElement | null = null;
   let next: HTMLElement | null = null;
   if (rows + 1 > CHAT_WINDOW) {
