@@ -85,6 +85,23 @@ describe('panels open one at a time', () => {
     expect($('emoji-panel').hidden).toBe(true);
   });
 
+  it('closing the panels closes an open one and, with none open, writes nothing to the page', () => {
+    const watch = new MutationObserver(() => {});
+    watch.observe(document.body, { attributes: true, subtree: true });
+    for (const open of [true, false]) {
+      if (open) composer.toggleEmojiPanel();
+      watch.takeRecords();
+      composer.hidePanels();
+      const writes = watch.takeRecords().map((r) => `${(r.target as HTMLElement).id} ${r.attributeName}`);
+      expect($('emoji-panel').hidden).toBe(true);
+      expect($('more-panel').hidden).toBe(true);
+      expect($('composer').classList.contains('emoji-open')).toBe(false);
+      if (open) expect(writes).toContain('emoji-panel hidden');
+      else expect(writes).toEqual([]);
+    }
+    watch.disconnect();
+  });
+
   it('opening a panel while the keyboard is up takes the focus from the text box', () => {
     box().focus();
     expect(document.activeElement).toBe(box());

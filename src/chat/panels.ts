@@ -15,9 +15,13 @@ export const inputGuards = {
 
 /** Closes both panels. */
 export function hidePanels(): void {
+  // Written only when a panel shows: every scroll down and every opening asks, nearly always with
+  // nothing open, and a write of what is there already still has the page's style looked at again.
   const emojiPanel = util.byId('emoji-panel');
-  if (emojiPanel) emojiPanel.hidden = true;
+  if (emojiPanel && !emojiPanel.hidden) emojiPanel.hidden = true;
   const morePanel = util.byId('more-panel');
-  if (morePanel) morePanel.hidden = true;
-  util.byId('composer')?.classList.remove('emoji-open', 'more-open');
+  if (morePanel && !morePanel.hidden) morePanel.hidden = true;
+  const composer = util.byId('composer');
+  if (composer && (composer.classList.contains('emoji-open') || composer.classList.contains('more-open')))
+    composer.classList.remove('emoji-open', 'more-open');
 }
