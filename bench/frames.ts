@@ -178,6 +178,13 @@ function report(title: string, all: TraceEvent[]): void {
     const indent = parent && SCRIPT.has(parent.name) && !SCRIPT.has(e.name) ? '    (forced) ' : '  ';
     console.log(`${t.toFixed(2).padStart(9)} ${dur.toFixed(2).padStart(6)}${indent}${e.name}${detail}`);
   }
+  if (ALL) {
+    for (const e of all) {
+      if (e.name !== 'ResourceSendRequest') continue;
+      const t = (e.ts - from) / 1000;
+      if (t >= -1) console.log(`${t.toFixed(2).padStart(9)}  request ${String(e.args?.data?.requestMethod ?? '')} ${String(e.args?.data?.url ?? '')}`);
+    }
+  }
   console.log(
     `layouts ${layouts} (${forced} forced by script), ${layoutMs.toFixed(2)} ms; style ${styleMs.toFixed(2)} ms`,
   );
