@@ -7,24 +7,27 @@
 //     [--ab "rules" [--rounds 6]]  sends in rounds without and with the rules: time per send by step
 //     [--layers] [--dump]          the composited layers; the chat's element counts and newest rows
 //   (--skip-build only with the same port as the build's: the build carries the server's address)
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { cpSync, mkdirSync, readFileSync } from 'node:fs';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { features, startServer } from '../server/src/server';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { benchRoutes, seed } from './seed';
+import type { CDPSession, Page } from 'playwright-core';
+import {
+  benchServer,
+  buildClient,
+  initScript,
+  launchBrowser,
+  mainThreadOf,
+  numberArg,
+  phoneContext,
+  root,
+  runMain,
+  traced as tracedWith,
+  type TraceEvent,
+} from './harness';
+import { seed } from './seed';
 import { lastTotalTimes, selfTimes } from './profile';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.tmp', 'dist-frames');
 const argv = process.argv.slice(2);
-const arg = (name: string, fallback: number): number => {
-  const at = argv.indexOf(name);
-  return at >= 0 ? Number(argv[at + 1]) || fallback : fallback;
-};
+const arg = (name: string, fallback: number): number => numberArg(argv, name, fallback);
 const RATE = arg('--rate', 4);
 const MESSAGES = arg('--messages', 5000);
 const SENDS = arg('--sends', 8);
@@ -32,15 +35,6 @@ const CONVERSATIONS = arg('--conversations', 50);
 // --baseline: the bare page instead of the client, for the same steps.
 const BASE = argv.includes('--baseline');
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: Record<string, any>;
-}
 
 const SCRIPT = new Set([
   'FunctionCall',
@@ -92,26 +86,15 @@ async function traced(cdp: CDPSession, step: () => Promise<unknown>): Promise<Tr
     await sampled(cdp, 'profile', step);
     return [];
   }
-  const events: TraceEvent[] = [];
-  const onData = (e: { value: object[] }): void => void events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', {
-    categories:
-      'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
-    transferMode: 'ReportEvents',
-  });
-  await step();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', onData);
-  return events;
+  return tracedWith(
+    cdp,
+    'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
+    step,
+  );
 }
 
 function mainThread(events: TraceEvent[]): TraceEvent[] {
-  const names = events.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const tids = new Set(names.map((e) => e.pid + ':' + e.tid));
-  return events.filter((e) => tids.has(e.pid + ':' + e.tid) && e.ph === 'X').sort((a, b) => a.ts - b.ts);
+  return mainThreadOf(events).filter((e) => e.ph === 'X');
 }
 
 /** Where a script forced the pass, when the trace says. */
@@ -297,34 +280,11 @@ async function layers(cdp: CDPSession): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  features.push(benchRoutes);
-  const server = await startServer({ dist, testControl: true });
+  const server = await benchServer(dist);
   try {
-    if (!argv.includes('--skip-build')) {
-      const env = {
-        ...process.env,
-        DEFAULT_API: server.url,
-        OV_PUBLIC_ORIGIN: server.url,
-        OV_STUN_HOST: '127.0.0.1',
-      };
-      const r = spawnSync(
-        'npx',
-        ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--minify', 'false'],
-        {
-          cwd: root,
-          stdio: 'inherit',
-          env,
-        },
-      );
-      if (r.status !== 0) throw new Error('vite build failed');
-      mkdirSync(join(dist, 'bench-baseline'), { recursive: true });
-      cpSync(join(root, 'bench', 'baseline'), join(dist, 'bench-baseline'), { recursive: true });
-    }
+    if (!argv.includes('--skip-build')) buildClient(dist, server.url, false);
     const db = BASE ? 'ov-bench-base' : 'orvel';
-    const browser = await chromium.launch({
-      executablePath: findChromium() || '/usr/bin/chromium',
-      args: chromiumArgs,
-    });
+    const browser = await launchBrowser();
     try {
       await fetch(server.url + '/__test/reset', { method: 'POST' });
       const sizes = {
@@ -336,18 +296,8 @@ async function main(): Promise<void> {
         sends: SENDS,
       };
       const s = seed(server.db, sizes);
-      const context = await browser.newContext({
-        viewport: { width: 412, height: 860 },
-        locale: 'zh-CN',
-        timezoneId: 'Asia/Shanghai',
-      });
-      await context.addInitScript(
-        `localStorage.setItem('ov_access_token', ${JSON.stringify(s.access_token)});` +
-          `localStorage.setItem('ov_refresh_token', ${JSON.stringify(s.refresh_token)});` +
-          `localStorage.setItem('ov_user', ${JSON.stringify(JSON.stringify(s.user))});` +
-          `window.__PROBE_LIST_ROWS__ = ${sizes.conversations};\n` +
-          readFileSync(join(root, 'bench', 'probe.js'), 'utf8'),
-      );
+      const context = await phoneContext(browser);
+      await context.addInitScript(initScript(s, sizes.conversations));
       const page = await context.newPage();
       const cdp = await context.newCDPSession(page);
       await page.goto(server.url + (BASE ? '/bench-baseline/index.html' : '/#/chats'));
@@ -433,7 +383,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runMain(main);

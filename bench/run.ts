@@ -2,19 +2,24 @@
 // (in this process), each figure beside a bare page that does the least work for the same
 // result. Prints medians and asserts nothing.
 //   npx tsx bench/run.ts [--smoke] [--runs N] [--rates 1,4] [--profile open|burst|catch-up|send|start-up] [--size sends=50] [--no-scale]
-import { spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
-import { features, startServer, type StandIn } from '../server/src/server';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { benchRoutes, seed, type Seeded, type Sizes } from './seed';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { StandIn } from '../server/src/server';
+import {
+  benchServer,
+  buildClient,
+  dropDatabase,
+  initScript,
+  launchBrowser,
+  phoneContext,
+  root,
+  runMain,
+} from './harness';
+import { seed, type Sizes } from './seed';
 import { selfTimes, type BusyTimes } from './profile';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.tmp', 'dist-bench');
 const argv = process.argv.slice(2);
 const smoke = argv.includes('--smoke');
@@ -103,41 +108,10 @@ const SIDES: Record<Side, { path: string; db: string }> = {
   baseline: { path: '/bench-baseline/index.html', db: 'ov-bench-base' },
 };
 
-// ---- build ---------------------------------------------------------------------------------------
-
-function build(origin: string): void {
-  const env = { ...process.env, DEFAULT_API: origin, OV_PUBLIC_ORIGIN: origin, OV_STUN_HOST: '127.0.0.1' };
-  const args = [
-    'vite',
-    'build',
-    '--logLevel',
-    'error',
-    '--outDir',
-    dist,
-    ...(PROFILE ? ['--minify', 'false'] : []),
-  ];
-  const r = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env });
-  if (r.status !== 0) throw new Error('vite build failed');
-  mkdirSync(join(dist, 'bench-baseline'), { recursive: true });
-  cpSync(join(root, 'bench', 'baseline'), join(dist, 'bench-baseline'), { recursive: true });
-}
-
 // ---- page helpers --------------------------------------------------------------------------------
 
 // Callbacks handed to the page stay one anonymous expression: the TypeScript runner would wrap
 // named inner functions in a helper the page does not have. The steps live in probe.js.
-
-const probeSource = readFileSync(join(root, 'bench', 'probe.js'), 'utf8');
-
-function initScript(s: Seeded, sizes: Sizes): string {
-  return (
-    `localStorage.setItem('ov_access_token', ${JSON.stringify(s.access_token)});` +
-    `localStorage.setItem('ov_refresh_token', ${JSON.stringify(s.refresh_token)});` +
-    `localStorage.setItem('ov_user', ${JSON.stringify(JSON.stringify(s.user))});` +
-    `window.__PROBE_LIST_ROWS__ = ${sizes.conversations};\n` +
-    probeSource
-  );
-}
 
 /** Runs a step under the sampling profiler when it is the one asked for; prints the top self times. */
 async function profiled<T>(cdp: CDPSession, side: Side, figure: string, step: () => Promise<T>): Promise<T> {
@@ -233,13 +207,9 @@ async function oneRun(
   const f: Figures = {};
   await fetch(server.url + '/__test/reset', { method: 'POST' });
   const s = seed(server.db, sizes);
-  const context: BrowserContext = await browser.newContext({
-    viewport: { width: 412, height: 860 },
-    locale: 'zh-CN',
-    timezoneId: 'Asia/Shanghai',
-  });
+  const context: BrowserContext = await phoneContext(browser);
   try {
-    await context.addInitScript(initScript(s, sizes));
+    await context.addInitScript(initScript(s, sizes.conversations));
     const page = await context.newPage();
     page.on('pageerror', (err) => console.warn(`  [${side}] page error:`, err.message));
     const cdp = await context.newCDPSession(page);
@@ -251,14 +221,7 @@ async function oneRun(
     await startUp(page, () => page.goto(url));
     await ready(page, side);
     await page.goto(server.url + '/bench-baseline/blank.html');
-    await page.evaluate(
-      (name) =>
-        new Promise<void>((resolve) => {
-          const req = indexedDB.deleteDatabase(name);
-          req.onsuccess = req.onerror = req.onblocked = () => resolve();
-        }),
-      dbName,
-    );
+    await dropDatabase(page, dbName);
     f['start-up, empty database (ms)'] = await startUp(page, () => page.goto(url));
     await ready(page, side);
     await settle(page, 800);
@@ -368,7 +331,7 @@ async function sizes(
   const inline: Record<Side, number> = { client: 0, baseline: 0 };
   for (const side of ['client', 'baseline'] as Side[]) {
     const context = await browser.newContext();
-    await context.addInitScript(initScript(s, SIZES));
+    await context.addInitScript(initScript(s, SIZES.conversations));
     const page = await context.newPage();
     await page.goto(server.url + SIDES[side].path);
     // What the start asked for before its rows were painted, by the page's own resource timing:
@@ -469,15 +432,11 @@ function printTable(rows: Row[]): void {
 // ---- main ------------------------------------------------------------------------------------------
 
 async function main(): Promise<void> {
-  features.push(benchRoutes);
-  const server = await startServer({ dist, testControl: true });
+  const server = await benchServer(dist);
   let browser: Browser | undefined;
   try {
-    build(server.url);
-    browser = await chromium.launch({
-      executablePath: findChromium() || '/usr/bin/chromium',
-      args: chromiumArgs,
-    });
+    buildClient(dist, server.url, !PROFILE);
+    browser = await launchBrowser();
     const rows: Row[] = [];
     for (const rate of RATES) {
       const all: Record<Side, Figures[]> = { client: [], baseline: [] };
@@ -560,7 +519,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runMain(main);

@@ -3,53 +3,32 @@
 // start and finish, and the frames' paints. A tool for reading, not a figure: the bench's ratios
 // stay in run.ts.
 //   npx tsx bench/start-trace.ts [--rate 4] [--conversations 500] [--empty] [--baseline] [--skip-build]
-import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { cpSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
-import { features, startServer } from '../server/src/server';
-// @ts-expect-error plain ES module without types
-import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { benchRoutes, seed } from './seed';
+import { writeFileSync } from 'node:fs';
+import type { Page } from 'playwright-core';
+import {
+  benchServer,
+  buildClient,
+  dropDatabase,
+  initScript,
+  launchBrowser,
+  mainThreadOf,
+  numberArg,
+  phoneContext,
+  root,
+  runMain,
+  traced,
+  type TraceEvent,
+} from './harness';
+import { seed } from './seed';
 
-const root = fileURLToPath(new URL('..', import.meta.url));
 const dist = join(root, '.tmp', 'dist-start-trace');
 const argv = process.argv.slice(2);
-const arg = (name: string, fallback: number): number => {
-  const at = argv.indexOf(name);
-  return at >= 0 ? Number(argv[at + 1]) || fallback : fallback;
-};
+const arg = (name: string, fallback: number): number => numberArg(argv, name, fallback);
 const RATE = arg('--rate', 4);
 const CONVERSATIONS = arg('--conversations', 500);
 const BASE = argv.includes('--baseline');
 const EMPTY = argv.includes('--empty');
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: Record<string, any>;
-}
-
-async function traced(cdp: CDPSession, step: () => Promise<unknown>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const onData = (e: { value: object[] }): void => void events.push(...(e.value as TraceEvent[]));
-  cdp.on('Tracing.dataCollected', onData);
-  await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading',
-    transferMode: 'ReportEvents',
-  });
-  await step();
-  const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
-  await cdp.send('Tracing.end');
-  await done;
-  cdp.off('Tracing.dataCollected', onData);
-  return events;
-}
 
 function detail(e: TraceEvent): string {
   const d = e.args?.data ?? e.args?.beginData ?? {};
@@ -65,9 +44,7 @@ function detail(e: TraceEvent): string {
 }
 
 function report(title: string, all: TraceEvent[], from: number): void {
-  const names = all.filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
-  const tids = new Set(names.map((e) => e.pid + ':' + e.tid));
-  const main = all.filter((e) => tids.has(e.pid + ':' + e.tid)).sort((a, b) => a.ts - b.ts);
+  const main = mainThreadOf(all);
   console.log(`\n== ${title}`);
   const tops = main.filter((e) => e.name === 'RunTask' && e.ph === 'X');
   const inside = (e: TraceEvent, t: TraceEvent): boolean => e.ts >= t.ts && e.ts <= t.ts + (t.dur ?? 0);
@@ -95,21 +72,10 @@ function report(title: string, all: TraceEvent[], from: number): void {
 }
 
 async function main(): Promise<void> {
-  features.push(benchRoutes);
-  const server = await startServer({ dist, testControl: true });
+  const server = await benchServer(dist);
   try {
-    if (!argv.includes('--skip-build')) {
-      const env = { ...process.env, DEFAULT_API: server.url, OV_PUBLIC_ORIGIN: server.url, OV_STUN_HOST: '127.0.0.1' };
-      const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', dist, '--minify', 'false'], {
-        cwd: root,
-        stdio: 'inherit',
-        env,
-      });
-      if (r.status !== 0) throw new Error('vite build failed');
-      mkdirSync(join(dist, 'bench-baseline'), { recursive: true });
-      cpSync(join(root, 'bench', 'baseline'), join(dist, 'bench-baseline'), { recursive: true });
-    }
-    const browser = await chromium.launch({ executablePath: findChromium() || '/usr/bin/chromium', args: chromiumArgs });
+    if (!argv.includes('--skip-build')) buildClient(dist, server.url, false);
+    const browser = await launchBrowser();
     try {
       await fetch(server.url + '/__test/reset', { method: 'POST' });
       const sizes = {
@@ -121,15 +87,9 @@ async function main(): Promise<void> {
         sends: 0,
       };
       const s = seed(server.db, sizes);
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+      const context = await phoneContext(browser);
       try {
-        await context.addInitScript(
-          `localStorage.setItem('ov_access_token', ${JSON.stringify(s.access_token)});` +
-            `localStorage.setItem('ov_refresh_token', ${JSON.stringify(s.refresh_token)});` +
-            `localStorage.setItem('ov_user', ${JSON.stringify(JSON.stringify(s.user))});` +
-            `window.__PROBE_LIST_ROWS__ = ${sizes.conversations};\n` +
-            readFileSync(join(root, 'bench', 'probe.js'), 'utf8'),
-        );
+        await context.addInitScript(initScript(s, sizes.conversations));
         const page: Page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
@@ -141,25 +101,14 @@ async function main(): Promise<void> {
           await page.waitForTimeout(1200);
         }
         await page.goto(server.url + '/bench-baseline/blank.html');
-        if (EMPTY)
-          await page.evaluate(
-            (name) =>
-              new Promise<void>((resolve) => {
-                const req = indexedDB.deleteDatabase(name);
-                req.onsuccess = req.onerror = req.onblocked = () => resolve();
-              }),
-            dbName,
-          );
+        if (EMPTY) await dropDatabase(page, dbName);
         let ms = 0;
-        let navAt = 0;
-        const events = await traced(cdp, async () => {
+        const events = await traced(cdp, 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute,blink.user_timing,loading', async () => {
           await page.goto(url);
           ms = await page.evaluate(() => (window as any).__probe.startup as Promise<number>);
-          navAt = await page.evaluate(() => performance.timeOrigin);
           await page.waitForTimeout(300);
         });
         const nav = events.find((e) => e.name === 'navigationStart' && String(e.args?.data?.documentLoaderURL ?? '').startsWith(server.url + (BASE ? '/bench' : '/')) && !String(e.args?.data?.documentLoaderURL).includes('blank'));
-        void navAt;
         // --dump <file>: the whole trace, for reading in a trace viewer.
         const dumpAt = argv.indexOf('--dump');
         if (dumpAt >= 0) writeFileSync(argv[dumpAt + 1], JSON.stringify({ traceEvents: events }));
@@ -175,7 +124,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+runMain(main);
