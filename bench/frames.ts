@@ -5,6 +5,9 @@
 //     [--all [--all-min-us 300]]   every main-thread event, not only style, layout and paint
 //     [--css "rules"]              a style sheet added before the sends
 //     [--ab "rules" [--rounds 6]]  sends in rounds without and with the rules: time per send by step
+//     [--warm-chat]                another chat opened and left first: the traced opening is not the first
+//     [--selectors]                the style passes' costliest selectors
+//     [--categories "a,b"]         more tracer categories, shown with --all (e.g. "v8,disabled-by-default-v8.compile")
 //     [--layers] [--dump]          the composited layers; the chat's element counts and newest rows
 //   (--skip-build only with the same port as the build's: the build carries the server's address)
 import { join } from 'node:path';
@@ -68,6 +71,33 @@ const WORK = new Set([
 ]);
 
 const PROFILE = argv.includes('--profile');
+// --selectors: the style passes' selector statistics, the costliest selectors of each step.
+const SELECTORS = argv.includes('--selectors');
+// --categories "a,b": more of the tracer's categories, their events shown with --all.
+const EXTRA = argv.includes('--categories') ? String(argv[argv.indexOf('--categories') + 1] || '') : '';
+
+/** Each selector's matching time over a step's style passes, the costliest first. */
+function selectorStats(title: string, events: TraceEvent[]): void {
+  const by = new Map<string, { us: number; attempts: number; matches: number }>();
+  for (const e of events) {
+    const timings = e.args?.selector_stats?.selector_timings as Record<string, unknown>[] | undefined;
+    if (!timings) continue;
+    for (const t of timings) {
+      const selector = String(t.selector);
+      const at = by.get(selector) ?? { us: 0, attempts: 0, matches: 0 };
+      at.us += Number(t['elapsed (us)']) || 0;
+      at.attempts += Number(t.match_attempts) || 0;
+      at.matches += Number(t.match_count) || 0;
+      by.set(selector, at);
+    }
+  }
+  const all = [...by.entries()].sort((a, b) => b[1].us - a[1].us);
+  const total = all.reduce((n, [, v]) => n + v.us, 0);
+  console.log(`\n== ${title}: selectors, ${(total / 1000).toFixed(2)} ms over ${all.length}`);
+  for (const [sel, v] of all.slice(0, 25))
+    console.log(`  ${(v.us / 1000).toFixed(3).padStart(8)} ms ${String(v.attempts).padStart(7)} tried ${String(v.matches).padStart(6)} matched  ${sel}`);
+}
+
 // --all: every main-thread event of 0.3 ms or more, nested by depth, not only style, layout and paint.
 const ALL = argv.includes('--all');
 const ALL_MIN_US = arg('--all-min-us', 300);
@@ -88,7 +118,9 @@ async function traced(cdp: CDPSession, step: () => Promise<unknown>): Promise<Tr
   }
   return tracedWith(
     cdp,
-    'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack',
+    'devtools.timeline,disabled-by-default-devtools.timeline,disabled-by-default-devtools.timeline.stack' +
+      (SELECTORS ? ',disabled-by-default-blink.debug' : '') +
+      (EXTRA ? ',' + EXTRA : ''),
     step,
   );
 }
@@ -233,6 +265,8 @@ async function compare(page: Page, cdp: CDPSession, db: string, rules: string): 
           document.head.append(tag);
         }
         tag.textContent = on ? css : '';
+        // A build's own switch for the B rounds, for weighing code in place of rules.
+        (window as any).__abOn = on;
       },
       [rules, variant === 'B'] as const,
     );
@@ -316,6 +350,13 @@ async function main(): Promise<void> {
       }
       await page.waitForTimeout(600);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
+      // --warm-chat: another chat opened and left first, so that the traced opening is not the first.
+      if (argv.includes('--warm-chat')) {
+        await page.evaluate((id) => (document.querySelector(`#conv-list [data-conv-id="${id}"]`) as HTMLElement).click(), s.chatId + 1);
+        await page.waitForTimeout(1500);
+        await page.evaluate(() => history.back());
+        await page.waitForTimeout(1500);
+      }
 
       const newest = String(s.chatItems[s.chatItems.length - 1].msg_id);
       let ms = 0;
@@ -329,6 +370,7 @@ async function main(): Promise<void> {
         await page.waitForTimeout(300);
       });
       report(`open chat: ${ms.toFixed(1)} ms to the painted newest rows`, opening);
+      if (SELECTORS) selectorStats('open chat', opening);
       await page.waitForTimeout(800);
 
       // --css "rules": a style sheet added before the sends, to weigh one rule's cost.
@@ -354,6 +396,7 @@ async function main(): Promise<void> {
         ] as const);
         await page.waitForTimeout(300);
       });
+      if (SELECTORS) selectorStats('sends', sending);
       report(
         `${SENDS} sends: tap to bubble median ${sent.median.toFixed(1)} ms, all acknowledged ${sent.all.toFixed(1)} ms`,
         sending,

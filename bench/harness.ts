@@ -20,9 +20,9 @@ export function numberArg(argv: readonly string[], name: string, fallback: numbe
 
 /**
  * The client built against the stand-in at `origin` (the build carries the address), with the
- * bare page beside it under /bench-baseline/.
+ * bare page beside it under /bench-baseline/; from the checkout at `from`, this one by default.
  */
-export function buildClient(dist: string, origin: string, minify: boolean): void {
+export function buildClient(dist: string, origin: string, minify: boolean, from = root): void {
   const env = { ...process.env, DEFAULT_API: origin, OV_PUBLIC_ORIGIN: origin, OV_STUN_HOST: '127.0.0.1' };
   const args = [
     'vite',
@@ -33,7 +33,7 @@ export function buildClient(dist: string, origin: string, minify: boolean): void
     dist,
     ...(minify ? [] : ['--minify', 'false']),
   ];
-  const r = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env });
+  const r = spawnSync('npx', args, { cwd: from, stdio: 'inherit', env });
   if (r.status !== 0) throw new Error('vite build failed');
   mkdirSync(join(dist, 'bench-baseline'), { recursive: true });
   cpSync(join(root, 'bench', 'baseline'), join(dist, 'bench-baseline'), { recursive: true });

@@ -1,7 +1,8 @@
 // The client benchmarks: the built client in headless Chromium against the stand-in back end
 // (in this process), each figure beside a bare page that does the least work for the same
 // result. Prints medians and asserts nothing.
-//   npx tsx bench/run.ts [--smoke] [--runs N] [--rates 1,4] [--profile open|burst|catch-up|send|start-up] [--size sends=50] [--no-scale]
+//   npx tsx bench/run.ts [--smoke] [--runs N] [--rates 1,4] [--profile open|burst|catch-up|send|start-up [--profile-baseline]]
+//     [--size sends=50] [--no-scale]
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +33,8 @@ const WARMUP = smoke || argv.includes('--profile') ? 0 : 1;
 // functions printed by self time.
 const profileArg = argv.indexOf('--profile');
 const PROFILE = profileArg >= 0 ? String(argv[profileArg + 1] || '') : '';
+// --profile-baseline: the same step of the bare page profiled instead, to set its figures beside.
+const PROFILED_SIDE: Side = argv.includes('--profile-baseline') ? 'baseline' : 'client';
 const ratesArg = argv.indexOf('--rates');
 const RATES =
   ratesArg >= 0
@@ -115,7 +118,7 @@ const SIDES: Record<Side, { path: string; db: string }> = {
 
 /** Runs a step under the sampling profiler when it is the one asked for; prints the top self times. */
 async function profiled<T>(cdp: CDPSession, side: Side, figure: string, step: () => Promise<T>): Promise<T> {
-  if (!PROFILE || side !== 'client' || !figure.startsWith(PROFILE)) return step();
+  if (!PROFILE || side !== PROFILED_SIDE || !figure.startsWith(PROFILE)) return step();
   let result!: T;
   let totals: BusyTimes = { busy: 0, scripts: 0 };
   const times = await selfTimes(
@@ -443,7 +446,7 @@ async function main(): Promise<void> {
       for (let run = 0; run < WARMUP + RUNS; run++) {
         // Alternating the order keeps a slower second half of the run off one side.
         const order: Side[] = PROFILE
-          ? ['client']
+          ? [PROFILED_SIDE]
           : run % 2
             ? ['baseline', 'client']
             : ['client', 'baseline'];
