@@ -7,17 +7,8 @@
 import { join, resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
 import type { StandIn } from '../server/src/server';
-import {
-  benchServer,
-  buildClient,
-  initScript,
-  launchBrowser,
-  numberArg,
-  phoneContext,
-  root,
-  runMain,
-} from './harness';
-import { seed } from './seed';
+import { benchServer, buildClient, launchBrowser, numberArg, root, runMain, seededPage } from './harness';
+import { sizesOf } from './seed';
 
 const argv = process.argv.slice(2);
 const RATE = numberArg(argv, '--rate', 4);
@@ -36,27 +27,9 @@ interface Figures {
 
 /** One fresh page: signed in, the chat stored, opened, then the sends. */
 async function oneRound(browser: Browser, server: StandIn): Promise<Figures> {
-  await fetch(server.url + '/__test/reset', { method: 'POST' });
-  const sizes = {
-    conversations: CONVERSATIONS,
-    chatMessages: MESSAGES,
-    burst: 0,
-    catchUpConversations: 0,
-    catchUpPerConversation: 0,
-    sends: SENDS,
-  };
-  const s = seed(server.db, sizes);
-  const context = await phoneContext(browser);
+  const sizes = sizesOf({ conversations: CONVERSATIONS, chatMessages: MESSAGES, sends: SENDS });
+  const { context, page, cdp, s } = await seededPage(browser, server, sizes);
   try {
-    await context.addInitScript(initScript(s, CONVERSATIONS));
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await page.goto(server.url + '/#/chats');
-    await page.waitForFunction(() => (window as any).OV?.ws?.isAuthed?.(), undefined, { timeout: 60_000 });
-    await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [
-      s.chatItems,
-      s.uid,
-    ] as const);
     await page.waitForTimeout(1200);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     await page.waitForTimeout(300);

@@ -9,17 +9,16 @@ import type { StandIn } from '../server/src/server';
 import {
   benchServer,
   buildClient,
-  initScript,
   launchBrowser,
   mainThreadOf,
   numberArg,
-  phoneContext,
   root,
   runMain,
+  seededPage,
   traced,
   type TraceEvent,
 } from './harness';
-import { seed } from './seed';
+import { sizesOf } from './seed';
 
 const argv = process.argv.slice(2);
 const RATE = numberArg(argv, '--rate', 1);
@@ -53,33 +52,10 @@ function read(events: TraceEvent[]): string {
 }
 
 async function oneRound(browser: Browser, server: StandIn, bare: boolean): Promise<string> {
-  await fetch(server.url + '/__test/reset', { method: 'POST' });
-  const sizes = {
-    conversations: 500,
-    chatMessages: 5000,
-    burst: PUSHES,
-    catchUpConversations: 0,
-    catchUpPerConversation: 0,
-    sends: 0,
-  };
-  const s = seed(server.db, sizes);
-  const context = await phoneContext(browser);
+  const sizes = sizesOf({ conversations: 500, chatMessages: 5000, burst: PUSHES });
+  const { context, page, cdp, s } = await seededPage(browser, server, sizes, bare);
   try {
-    await context.addInitScript(initScript(s, sizes.conversations));
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
     const db = bare ? 'ov-bench-base' : 'orvel';
-    await page.goto(server.url + (bare ? '/bench-baseline/index.html' : '/#/chats'));
-    if (bare) {
-      await page.evaluate(() => (window as any).__base.ready());
-      await page.evaluate((list) => (window as any).__base.seed(list), s.chatItems);
-    } else {
-      await page.waitForFunction(() => (window as any).OV?.ws?.isAuthed?.(), undefined, { timeout: 60_000 });
-      await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [
-        s.chatItems,
-        s.uid,
-      ] as const);
-    }
     await page.waitForTimeout(800);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
     const newest = String(s.chatItems[s.chatItems.length - 1].msg_id);

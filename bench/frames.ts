@@ -15,18 +15,17 @@ import type { CDPSession, Page } from 'playwright-core';
 import {
   benchServer,
   buildClient,
-  initScript,
   launchBrowser,
   mainThreadOf,
   numberArg,
-  phoneContext,
   root,
   runMain,
+  seededPage,
   traced as tracedWith,
   type TraceEvent,
 } from './harness';
-import { seed } from './seed';
 import { lastTotalTimes, selfTimes } from './profile';
+import { sizesOf } from './seed';
 
 const dist = join(root, '.tmp', 'dist-frames');
 const argv = process.argv.slice(2);
@@ -320,34 +319,8 @@ async function main(): Promise<void> {
     const db = BASE ? 'ov-bench-base' : 'orvel';
     const browser = await launchBrowser();
     try {
-      await fetch(server.url + '/__test/reset', { method: 'POST' });
-      const sizes = {
-        conversations: CONVERSATIONS,
-        chatMessages: MESSAGES,
-        burst: 0,
-        catchUpConversations: 0,
-        catchUpPerConversation: 0,
-        sends: SENDS,
-      };
-      const s = seed(server.db, sizes);
-      const context = await phoneContext(browser);
-      await context.addInitScript(initScript(s, sizes.conversations));
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await page.goto(server.url + (BASE ? '/bench-baseline/index.html' : '/#/chats'));
-      await page.evaluate(() => (window as any).__probe.startup);
-      if (BASE) {
-        await page.evaluate(() => (window as any).__base.ready());
-        await page.evaluate((list) => (window as any).__base.seed(list), s.chatItems);
-      } else {
-        await page.waitForFunction(() => (window as any).OV?.ws?.isAuthed?.(), undefined, {
-          timeout: 30_000,
-        });
-        await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [
-          s.chatItems,
-          s.uid,
-        ] as const);
-      }
+      const sizes = sizesOf({ conversations: CONVERSATIONS, chatMessages: MESSAGES, sends: SENDS });
+      const { context, page, cdp, s } = await seededPage(browser, server, sizes, BASE);
       await page.waitForTimeout(600);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: RATE });
       // --warm-chat: another chat opened and left first, so that the traced opening is not the first.

@@ -8,7 +8,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { features, startServer, type StandIn } from '../server/src/server';
 // @ts-expect-error plain ES module without types
 import { chromiumArgs, findChromium } from '../scripts/chromium.mjs';
-import { benchRoutes, type Seeded } from './seed';
+import { benchRoutes, seed, type Seeded, type Sizes } from './seed';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -69,6 +69,35 @@ export function initScript(s: Seeded, listRows: number): string {
     `window.__PROBE_LIST_ROWS__ = ${listRows};\n` +
     probeSource
   );
+}
+
+export interface SeededPage {
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+  s: Seeded;
+}
+
+/**
+ * A fresh phone-sized page on a stand-in seeded afresh with `sizes`: the client signed in and
+ * connected, or the bare page ready, with the chat's messages stored in its database.
+ */
+export async function seededPage(browser: Browser, server: StandIn, sizes: Sizes, bare = false): Promise<SeededPage> {
+  await fetch(server.url + '/__test/reset', { method: 'POST' });
+  const s = seed(server.db, sizes);
+  const context = await phoneContext(browser);
+  await context.addInitScript(initScript(s, sizes.conversations));
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await page.goto(server.url + (bare ? '/bench-baseline/index.html' : '/#/chats'));
+  if (bare) {
+    await page.evaluate(() => (window as any).__base.ready());
+    await page.evaluate((list) => (window as any).__base.seed(list), s.chatItems);
+  } else {
+    await page.waitForFunction(() => (window as any).OV?.ws?.isAuthed?.(), undefined, { timeout: 60_000 });
+    await page.evaluate(([list, me]) => (window as any).__probe.figures.seedClient(list, me), [s.chatItems, s.uid] as const);
+  }
+  return { context, page, cdp, s };
 }
 
 /** Removes the database from a page that does not hold it open. */

@@ -13,6 +13,11 @@ export interface Sizes {
   sends: number;
 }
 
+/** Sizes with only what a reading tool asks for: nothing else seeded. */
+export function sizesOf(some: Partial<Sizes>): Sizes {
+  return { conversations: 0, chatMessages: 0, burst: 0, catchUpConversations: 0, catchUpPerConversation: 0, sends: 0, ...some };
+}
+
 export interface Seeded {
   uid: number;
   access_token: string;
