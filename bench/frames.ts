@@ -5,6 +5,7 @@
 //     [--all [--all-min-us 300]]   every main-thread event, not only style, layout and paint
 //     [--css "rules"]              a style sheet added before the sends
 //     [--ab "rules" [--rounds 6]]  sends in rounds without and with the rules: time per send by step
+//                                  (the B rounds also set window.__abOn, for a build that weighs code)
 //     [--warm-chat]                another chat opened and left first: the traced opening is not the first
 //     [--selectors]                the style passes' costliest selectors
 //     [--categories "a,b"]         more tracer categories, shown with --all (e.g. "v8,disabled-by-default-v8.compile")
