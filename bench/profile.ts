@@ -31,14 +31,24 @@ export async function selfTimes(
   const { profile } = (await cdp.send('Profiler.stop')) as { profile: RawProfile };
   totals?.(busyTimes(profile));
   lastTotals = totalTimes(profile);
-  const each = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const each = sampleMs(profile);
   const self = new Map<string, number>();
   for (const n of profile.nodes) {
-    const { functionName, url, lineNumber } = n.callFrame;
-    const name = `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
+    const name = nameOf(n);
     self.set(name, (self.get(name) ?? 0) + (n.hitCount ?? 0) * each);
   }
   return [...self.entries()].sort((a, b) => b[1] - a[1]);
+}
+
+/** The time one sample stands for, in ms. */
+function sampleMs(profile: RawProfile): number {
+  return (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+}
+
+/** A function as the figures name it: its name, file and line. */
+function nameOf(n: ProfileNode): string {
+  const { functionName, url, lineNumber } = n.callFrame;
+  return `${functionName || '(anonymous)'} ${url.split('/').pop()}:${lineNumber + 1}`;
 }
 
 export interface BusyTimes {
@@ -74,10 +84,8 @@ export function lastTotalTimes(): [string, number][] {
 }
 
 function totalTimes(profile: RawProfile): [string, number][] {
-  const each = (profile.endTime - profile.startTime) / 1000 / Math.max(1, profile.samples.length);
+  const each = sampleMs(profile);
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
-  const nameOf = (n: ProfileNode): string =>
-    `${n.callFrame.functionName || '(anonymous)'} ${n.callFrame.url.split('/').pop()}:${n.callFrame.lineNumber + 1}`;
   const total = new Map<string, number>();
   const root = profile.nodes[0];
   const walk = (n: ProfileNode, above: Set<string>): number => {
